@@ -74,6 +74,8 @@ export interface FakeXServer {
   name(id: number, instance: string): void;
   /** The window manager says how far its frame reaches around a window (PropertyNotify of _NET_FRAME_EXTENTS). */
   frameExtents(id: number, sides: [number, number, number, number]): void;
+  /** The manager names what it supports on the root (`_NET_SUPPORTED`). */
+  supports(names: string[]): void;
   /** A window given its whole area back by its own client (ShapeNotify, not shaped), as Chromium does as it maps one. */
   unshape(id: number): void;
   remove(id: number): void;
@@ -115,6 +117,7 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
   const messages: ClientMessage[] = [];
   const mappings: { window: number; map: boolean; parent: number }[] = [];
   const extents = new Map<number, number[]>();
+  let supported: string[] = [];
   // Per window, the sockets that asked to hear of its properties.
   const listening = new Map<number, Set<Socket>>();
   const nameOf = (atom: number): number | string => [...atoms].find(([, a]) => a === atom)?.[0] ?? atom;
@@ -214,6 +217,15 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
           return reply((b) => (b[26] = w.viewable === false ? 0 : 2), 12);
         }
         case OP_GET_PROPERTY: {
+          if (window === ROOT) {
+            const wanted = request.readUInt32LE(8) === atoms.get('_NET_SUPPORTED') ? supported.map((name) => atoms.get(name)).filter((a) => a !== undefined) : [];
+            return reply((b) => {
+              b[1] = 32;
+              b.writeUInt32LE(4, 8);
+              b.writeUInt32LE(wanted.length, 16);
+              wanted.forEach((a, i) => b.writeUInt32LE(a, 32 + 4 * i));
+            }, 4 * wanted.length);
+          }
           const w = windows.get(window);
           if (!w) return error(BAD_WINDOW);
           const property = request.readUInt32LE(8);
@@ -363,6 +375,10 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
       if (!window) return;
       window.instance = instance;
       notifyProperty(id, WM_CLASS);
+    },
+    supports(names) {
+      for (const name of names) if (!atoms.has(name)) atoms.set(name, 300 + atoms.size);
+      supported = [...names];
     },
     frameExtents(id, sides) {
       extents.set(id, sides);

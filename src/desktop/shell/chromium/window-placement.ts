@@ -166,7 +166,7 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
     // Shown only once Chromium has drawn the page at its new size, not its empty window.
     if (!shown && shaper.usable()) await painted();
     if (boxes.length > 0 || cut || (!shown && shaper.usable())) {
-      const done = await shaper.shape(key, boxes);
+      const done = await shaper.shape(key, boxes, at);
       shown = shown || done;
       cut = boxes.length > 0 ? cut || done : !done;
     }

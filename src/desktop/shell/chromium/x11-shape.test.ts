@@ -253,8 +253,10 @@ describe('a Chromium window under a window manager', () => {
     shaper.expect(key, () => look);
     const made = 0x800031;
     x.create({ id: made, parent: x.root, x: -32000, y: -32000, width: 1600, height: 1000, pid: CHROMIUM_PID, instance: key });
-    await expect.poll(() => x.properties.filter((p) => p.window === made).map((p) => p.name).sort()).toEqual(['_MOTIF_WM_HINTS', '_NET_WM_NAME', '_NET_WM_STATE', '_NET_WM_WINDOW_TYPE']);
-    const of = (name: string) => x.properties.find((p) => p.window === made && p.name === name)?.values;
+    await expect.poll(() => [...new Set(x.properties.filter((p) => p.window === made).map((p) => p.name))].sort()).toEqual(['_MOTIF_WM_HINTS', '_NET_WM_NAME', '_NET_WM_STATE', '_NET_WM_WINDOW_TYPE']);
+    await settled();
+    // What the manager reads as it takes the window in: the last value of each.
+    const of = (name: string) => x.properties.filter((p) => p.window === made && p.name === name).at(-1)?.values;
     expect([of('_MOTIF_WM_HINTS'), of('_NET_WM_WINDOW_TYPE'), of('_NET_WM_STATE'), of('_NET_WM_NAME')]).toEqual([[2, 0, decorations, 0, 0], [type], states, 'Quorel Voice']);
     await settled();
     expect(x.shapes.some((s) => s.window === made && s.minor === 1 && s.rects.length === 0)).toBe(veiled);
@@ -266,10 +268,11 @@ describe('a Chromium window under a window manager', () => {
     const key = '127.0.0.1__window_16';
     shaper.expect(key, () => STRIP_LOOK);
     const [made, tile] = [0x800061, 0x300061];
-    // Chromium mapped it at once, and the manager tiled it already.
+    // Chromium mapped it at once, and the manager tiled it already: in a frame, at the tile's size.
     x.add({ id: tile, parent: x.root, x: 800, y: 0, width: 800, height: 980 });
-    x.create({ id: made, parent: tile, x: 2, y: 18, width: 796, height: 960, pid: CHROMIUM_PID, instance: key });
+    x.create({ id: made, parent: x.root, x: 0, y: 0, width: 1050, height: 980, pid: CHROMIUM_PID, instance: key });
     x.reparent(made, tile, 2, 18);
+    x.resize(made, 796, 960);
     await expect.poll(() => x.mappings).toEqual([{ window: made, map: false, parent: tile }]);
     for (let i = 0; i < 5; i++) {
       timers.advance(25);
@@ -283,12 +286,28 @@ describe('a Chromium window under a window manager', () => {
       await new Promise((r) => setTimeout(r, 1));
       return x.mappings.at(-1);
     }).toEqual({ window: made, map: true, parent: x.root });
-    // A framed window is not given back: its hints need no new taking-in.
-    const framed = '127.0.0.1__window_17';
-    shaper.expect(framed, () => ({ frame: true, above: false, skipTaskbar: false, fullScreen: false }));
-    x.create({ id: 0x800071, parent: x.root, x: 0, y: 0, width: 800, height: 600, pid: CHROMIUM_PID, instance: framed });
+    // Nor under a manager that keeps windows above others, which follows the hints as they change.
+    x.supports(['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR']);
+    const [followed, followedTile] = ['127.0.0.1__window_19', 0x300091];
+    shaper.expect(followed, () => STRIP_LOOK);
+    x.add({ id: followedTile, parent: x.root, x: 800, y: 0, width: 800, height: 980 });
+    x.create({ id: 0x800091, parent: x.root, x: 0, y: 0, width: 1050, height: 980, pid: CHROMIUM_PID, instance: followed });
+    x.reparent(0x800091, followedTile, 2, 18);
+    x.resize(0x800091, 796, 960);
+    await expect.poll(() => x.properties.some((p) => p.window === 0x800091 && p.name === '_NET_WM_STATE')).toBe(true);
     await settled();
-    expect(x.mappings.filter((m) => m.window === 0x800071)).toEqual([]);
+    expect(x.mappings.filter((m) => m.window === 0x800091)).toEqual([]);
+    // Neither a framed window (its hints need no new taking-in) nor a strip the manager took in at
+    // the size it was made (it floats already) is given back.
+    const [framed, floating] = ['127.0.0.1__window_17', '127.0.0.1__window_18'];
+    shaper.expect(framed, () => ({ frame: true, above: false, skipTaskbar: false, fullScreen: false }));
+    shaper.expect(floating, () => STRIP_LOOK);
+    x.create({ id: 0x800071, parent: x.root, x: 0, y: 0, width: 800, height: 600, pid: CHROMIUM_PID, instance: framed });
+    x.create({ id: 0x800081, parent: x.root, x: 0, y: 0, width: 960, height: 186, pid: CHROMIUM_PID, instance: floating });
+    await settled();
+    await expect.poll(() => x.properties.some((p) => p.window === 0x800081 && p.name === '_NET_WM_STATE')).toBe(true);
+    await settled();
+    expect(x.mappings.filter((m) => m.window === 0x800071 || m.window === 0x800081)).toEqual([]);
   });
 
   it('knows a window named only after it was made, and leaves other programs\' windows and windows the shell did not ask for undressed', async () => {

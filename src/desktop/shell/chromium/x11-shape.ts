@@ -51,10 +51,11 @@ export interface X11Shaper {
   expect(key: string, look: () => WindowLook | null): void;
   /**
    * Shapes the window `key` to `rects` (the window's pixels); no rectangles give it back its
-   * whole area. Either way it is shown from then on. False when no such window or no X display
-   * is found.
+   * whole area. Either way it is shown from then on; a veiled window, once it is where `at` (the
+   * screen's pixels) asks, or a moment later where its manager keeps it elsewhere. False when no
+   * such window or no X display is found.
    */
-  shape(key: string, rects: readonly Rectangle[]): Promise<boolean>;
+  shape(key: string, rects: readonly Rectangle[], at?: Rectangle): Promise<boolean>;
   /** Tells the window manager what the window `key` is, once it is mapped. False when not found. */
   dress(key: string, look: WindowLook): Promise<boolean>;
   /**
@@ -118,6 +119,8 @@ const NET_WM_STATE_REMOVE = 0;
 /** The background pixel of Chromium's windows: black on the 24-bit displays X servers give today. */
 const DARK = 0x000000;
 const MAP_VIEWABLE = 2;
+/** How long a window about to show may take to be where it was asked to go (20 × 25 ms); a tiling manager keeps it elsewhere. */
+const PLACED_TRIES = 20;
 /** How long a manager may take to let a window go (40 × 25 ms). */
 const LET_GO_TRIES = 40;
 const UTILITY = '_NET_WM_WINDOW_TYPE_UTILITY';
@@ -165,6 +168,8 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   // Windows whose properties the shaper hears of (it learns a name set late, a frame's sides).
   const heard = new Set<number>();
   const sidesListeners = new Map<string, Set<() => void>>();
+  // The size each of our windows was made at (a tiling manager changes it as it takes the window in).
+  const madeSizes = new Map<number, { width: number; height: number }>();
   // Each window's events, handled one after another in the order the server sent them.
   const queues = new Map<number, Promise<void>>();
 
@@ -197,6 +202,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   const enqueue = (x: X11Connection, event: Buffer): void => {
     const code = event[0]! & 0x7f;
     const window = event.readUInt32LE(code === x.shapeEvent || code === EVENT.PROPERTY_NOTIFY ? 4 : 8);
+    atOnce(x, code, event);
     const next = (queues.get(window) ?? Promise.resolve())
       .then(() => onEvent(x, event))
       .catch((error: unknown) => {
@@ -214,13 +220,14 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     return value.length >= 4 ? value.readUInt32LE(0) : null;
   };
 
-  /** The WM_CLASS instance of a window; null while it has none. */
-  const instanceOf = async (x: X11Connection, window: number): Promise<string | null> => {
+  /** The WM_CLASS of a window (instance and class); null while it has none. */
+  const classOf = async (x: X11Connection, window: number): Promise<{ instance: string; name: string } | null> => {
     const value = propertyValue(await x.request(getPropertyRequest(window, ATOM.WM_CLASS, ATOM.STRING, 64), true));
     if (value.length === 0) return null;
-    const end = value.indexOf(0);
-    return value.subarray(0, end < 0 ? value.length : end).toString('latin1');
+    const [instance = '', name = ''] = value.toString('latin1').split('\0');
+    return { instance, name };
   };
+  const instanceOf = async (x: X11Connection, window: number): Promise<string | null> => (await classOf(x, window))?.instance ?? null;
 
   const setShape = (x: X11Connection, window: number, rects: readonly Rectangle[] | null, dx = 0, dy = 0): void => {
     if (rects === null) {
@@ -255,28 +262,60 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     x.request(bytes, false);
   };
 
-  // Chromium's windows are made by one X client, so they share the bits of their ids that the
-  // server gives each client: known from the first window whose process is ours, later windows
-  // of other programs are passed over as they are made.
-  let ownClient: number | null = null;
+  // A client's windows share the bits of their ids that the server gives it: the clients of our
+  // Chromium, known from their first window, have each new window veiled as it is made.
+  const ownClients = new Set<number>();
+  const isOwnClient = (x: X11Connection, window: number): boolean => ownClients.has(clientOf(x, window));
   const clientOf = (x: X11Connection, window: number): number => (window & ~x.resourceMask) >>> 0;
 
   /** Which of our Chromium's windows `window` is: an application window's key, '' for one of Chromium's own, null for none of ours (or not yet named). */
   const identify = async (x: X11Connection, window: number): Promise<string | null> => {
     const known = keyOf.get(window);
     if (known !== undefined) return known;
-    const instance = await instanceOf(x, window);
-    if (instance === null) return null;
-    if (ownClient === null || clientOf(x, window) !== ownClient) {
+    const named = await classOf(x, window);
+    if (named === null) return null;
+    // Only Chromium's windows say they are ours (its --class): not a dialog of zenity's, nor another
+    // Chromium started from this program.
+    if (named.name !== WINDOW_NAME) return null;
+    const instance = named.instance;
+    if (!isOwnClient(x, window)) {
       const pid = await pidOf(x, window);
       if (pid === null || !options.ownsProcess(pid)) return null;
-      ownClient = clientOf(x, window);
+      ownClients.add(clientOf(x, window));
     }
     const key = APP_WINDOW.test(instance) && looks.has(instance) ? instance : '';
     keyOf.set(window, key);
     if (key) windowOf.set(key, window);
     return key;
   };
+
+  /**
+   * What cannot wait for a window's earlier events to be followed: a warm Chromium maps a new
+   * window a moment after it makes it, and a manager frames it at once, before the window's name
+   * is read back. A new window of ours is veiled as it is made (unless it may be a full-screen
+   * one), and the frame a veiled window is put in as it is put there.
+   */
+  const atOnce = (x: X11Connection, code: number, event: Buffer): void => {
+    const window = event.readUInt32LE(8);
+    if (code === EVENT.CREATE_NOTIFY) {
+      if (event.readUInt32LE(4) !== x.root || event[22] || !isOwnClient(x, window)) return;
+      madeSizes.set(window, { width: event.readUInt16LE(16), height: event.readUInt16LE(18) });
+      if (!fullScreenAwaited()) veil(x, window);
+    } else if (code === EVENT.REPARENT_NOTIFY && veiled.has(window) && !cuts.has(window)) {
+      const parent = event.readUInt32LE(12);
+      if (parent === x.root) return;
+      const above = veiledAbove.get(window) ?? new Set<number>();
+      veiledAbove.set(window, above);
+      if (above.has(parent)) return;
+      above.add(parent);
+      ancestorOwners.set(parent, window);
+      setShape(x, parent, []);
+      watchShape(x, parent);
+    }
+  };
+
+  /** Whether a full-screen window the shell asked for has yet to be made. */
+  const fullScreenAwaited = (): boolean => [...looks].some(([key, look]) => !windowOf.has(key) && look()?.fullScreen === true);
 
   /** A window of our Chromium just known: dressed as the shell asked, and veiled unless it fills a display. */
   const takeIn = (x: X11Connection, window: number, key: string): void => {
@@ -300,6 +339,14 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   const retakeIfTaken = async (x: X11Connection, window: number): Promise<void> => {
     const attributes = await x.request(windowRequest(OP.GET_WINDOW_ATTRIBUTES, window), true);
     if (attributes[26] !== MAP_VIEWABLE) return;
+    // A manager that keeps windows above others (it says so) follows the hints as they change;
+    // one that does not (i3) decides once, as it takes the window in.
+    if (await supportsAbove(x)) return;
+    // Only a window the manager gave a size of its own (a tile) was taken for what it is not:
+    // one kept at the size Chromium made it floats, and is left alone.
+    const asMade = madeSizes.get(window);
+    const geometry = await x.request(windowRequest(OP.GET_GEOMETRY, window), true);
+    if (!asMade || (geometry.readUInt16LE(16) === asMade.width && geometry.readUInt16LE(18) === asMade.height)) return;
     x.request(windowRequest(OP.UNMAP_WINDOW, window), false);
     // A manager that framed it puts it back on the root as it lets it go; mapped before that, it
     // would show inside a frame no one manages.
@@ -311,11 +358,22 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     x.request(windowRequest(OP.MAP_WINDOW, window), false);
   };
 
+  const supportsAbove = async (x: X11Connection): Promise<boolean> => {
+    const [supported, above] = await Promise.all([x.atom('_NET_SUPPORTED'), x.atom('_NET_WM_STATE_ABOVE')]);
+    const value = propertyValue(await x.request(getPropertyRequest(x.root, supported, ATOM.ATOM, 1024), true));
+    for (let at = 0; at + 4 <= value.length; at += 4) if (value.readUInt32LE(at) === above) return true;
+    return false;
+  };
+
+  let motifAtom = 0;
   const veil = (x: X11Connection, window: number): void => {
     if (veiled.has(window)) return;
     veiled.add(window);
     setShape(x, window, []);
     fillDark(x, window);
+    // Nor does the manager draw a frame around it meanwhile (its title bar would show): the
+    // window is dressed as the shell asked once it is known, or as it shows.
+    if (motifAtom) x.request(changePropertyRequest(window, motifAtom, motifAtom, [MOTIF_DECORATIONS, 0, 0, 0, 0]), false);
     // Chromium gives its window its own shape as it maps and sizes it: the veil goes on again.
     watchShape(x, window);
   };
@@ -393,7 +451,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     if (code === EVENT.CREATE_NOTIFY) {
       const [parent, window, overrideRedirect] = [event.readUInt32LE(4), event.readUInt32LE(8), event[22]];
       if (parent !== x.root || overrideRedirect) return;
-      if (ownClient !== null && clientOf(x, window) !== ownClient) return;
+      if (!madeSizes.has(window)) madeSizes.set(window, { width: event.readUInt16LE(16), height: event.readUInt16LE(18) });
       // Chromium names the window as it makes it; should the name come later, it is heard of.
       hear(x, window);
       const key = await identify(x, window).catch(ignoreGone);
@@ -417,7 +475,6 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       }
       if (code === EVENT.MAP_NOTIFY && event[12]) return; // override-redirect: not a window of the manager's
       if (!keyOf.has(window)) {
-        if (ownClient !== null && clientOf(x, window) !== ownClient) return;
         const key = await identify(x, window).catch(ignoreGone);
         if (key === null) return;
         takeIn(x, window, key);
@@ -449,10 +506,14 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   /** A window gone (Chromium's, or a manager's frame): nothing of it is kept. */
   const forget = (window: number): void => {
     for (const set of [veiled, shown, watched, filled, heard, frameless]) set.delete(window);
-    for (const map of [latest, cuts, framesOf, ancestorOwners, veiledAbove]) map.delete(window);
+    for (const map of [latest, cuts, framesOf, ancestorOwners, veiledAbove, madeSizes]) map.delete(window);
     const key = keyOf.get(window);
     keyOf.delete(window);
-    if (key && windowOf.get(key) === window) windowOf.delete(key);
+    // A key names one window only: the next window gets a key of its own.
+    if (key && windowOf.get(key) === window) {
+      windowOf.delete(key);
+      looks.delete(key);
+    }
   };
 
   /** The window's top frame (the root's child holding it) and its place in that frame, as they are now. */
@@ -495,6 +556,15 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       }
     }
     return null;
+  };
+
+  const placedSoon = async (x: X11Connection, window: number, at: Rectangle): Promise<void> => {
+    for (let i = 0; i < PLACED_TRIES && !x.closed; i++) {
+      const [geometry, place] = await Promise.all([x.request(windowRequest(OP.GET_GEOMETRY, window), true), x.request(translateRequest(window, x.root), true)]);
+      const box = { x: place.readInt16LE(12), y: place.readInt16LE(14), width: geometry.readUInt16LE(16), height: geometry.readUInt16LE(18) };
+      if ([box.x - at.x, box.y - at.y, box.width - at.width, box.height - at.height].every((d) => Math.abs(d) <= 1)) return;
+      await pause();
+    }
   };
 
   const findSoon = async (x: X11Connection, key: string): Promise<number | null> => {
@@ -548,15 +618,16 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
 
   return {
     watch() {
-      void connection().then((x) => {
+      void connection().then(async (x) => {
         if (!x) return;
+        motifAtom = await x.atom('_MOTIF_WM_HINTS').catch(() => 0);
         x.request(selectInputRequest(x.root, MASK.SUBSTRUCTURE_NOTIFY), false);
       });
     },
     expect(key, look) {
       looks.set(key, look);
     },
-    async shape(key, rects) {
+    async shape(key, rects, at) {
       const x = await connection();
       if (!x) return false;
       let window: number | null = null;
@@ -564,6 +635,9 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
         window = await findSoon(x, key);
         if (window === null) return false;
         const w = window;
+        // Chromium moves and sizes its window a moment after it was asked to: shown before, it
+        // would flash at the size and place it was made with.
+        if (at && veiled.has(w)) await placedSoon(x, w, at);
         veiled.delete(w);
         shown.add(w);
         // A window made before the shaper knew Chromium's windows was not veiled, nor filled.
