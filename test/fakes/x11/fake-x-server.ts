@@ -17,6 +17,8 @@ export interface FakeXWindow {
   pid?: number;
   /** The instance of its WM_CLASS, when the client set one. */
   instance?: string;
+  /** The class of its WM_CLASS; "Quorel Voice" (the shell's Chromium) by default. */
+  className?: string;
   viewable?: boolean;
 }
 
@@ -230,7 +232,7 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
           if (!w) return error(BAD_WINDOW);
           const property = request.readUInt32LE(8);
           if (property === WM_CLASS && w.instance !== undefined) {
-            const text = Buffer.from(`${w.instance}\0Quorel Voice\0`, 'latin1');
+            const text = Buffer.from(`${w.instance}\0${w.className ?? 'Quorel Voice'}\0`, 'latin1');
             return reply((b) => {
               b[1] = 8;
               b.writeUInt32LE(31, 8);

@@ -324,6 +324,11 @@ describe('a Chromium window under a window manager', () => {
     await expect.poll(() => x.properties.find((p) => p.window === late && p.name === '_NET_WM_WINDOW_TYPE')?.values).toEqual(['_NET_WM_WINDOW_TYPE_UTILITY']);
     await settled();
     expect(x.properties.some((p) => p.window === foreign) || x.shapes.some((s) => s.window === foreign)).toBe(false);
+    // Nor a window of another program this one started (a zenity dialog): only Chromium's windows say they are ours.
+    const dialog = 0xc00041;
+    x.create({ id: dialog, parent: x.root, x: 0, y: 0, width: 400, height: 200, pid: CHROMIUM_PID, instance: 'zenity', className: 'Zenity' });
+    await settled();
+    expect(x.properties.some((p) => p.window === dialog) || x.shapes.some((s) => s.window === dialog)).toBe(false);
     // A window of Chromium's own (the one that keeps it running between ours) stays veiled and out of the taskbar.
     const own = 0x800045;
     x.create({ id: own, parent: x.root, x: -20000, y: -20000, width: 1, height: 1, pid: CHROMIUM_PID, instance: 'chromium' });
