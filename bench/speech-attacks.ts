@@ -12,7 +12,7 @@
 // Meanwhile /healthz is asked every 250 ms on a connection of its own and the relay's RSS read
 // from /proc every 100 ms. Prints per scene /healthz's largest latency, the well-behaved
 // session's first caption, the relay's peak RSS above idle, its RSS and the buffers its
-// JavaScript still holds once the attackers left,
+// JavaScript still holds 40 s after the attackers left (BENCH_SETTLE_MS),
 // how the attackers' sockets were closed, each beside its bound. BENCH_BASELINE_BUNDLE runs a
 // relay build kept aside (one from before a change) through the same scenes. Never asserts.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -30,7 +30,7 @@ const HELD_BYTES = Number(process.env['BENCH_HELD_BYTES'] ?? 10_000_000);
 const FLOOD_MS = Number(process.env['BENCH_FLOOD_MS'] ?? 15_000);
 const CLIENT_PROCESSES = Number(process.env['BENCH_CLIENT_PROCESSES'] ?? 4);
 /** How long after the attackers left the relay's memory is read again. */
-const SETTLE_MS = 10_000;
+const SETTLE_MS = Number(process.env['BENCH_SETTLE_MS'] ?? 40_000);
 const HELD_TOTAL_MIB = 256;
 const DESKTOP_CONFIG = { model: 'stt-rt-v6', audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1, language_hints: ['en'] };
 const SELF = fileURLToPath(import.meta.url);
@@ -296,9 +296,10 @@ async function runScene(scene: Scene, relayName: string, bundle: string | undefi
   // Held sessions against a silent upstream end when the relay gives up on it; the flood when its time is up.
   await Promise.race([attack, new Promise((r) => setTimeout(r, scene.kind === 'tiny' ? FLOOD_MS + 5000 : 25_000))]);
   await Promise.all(attackers.map((a) => askBenchChild(a, 'leave', (m) => ((m as { left?: boolean }).left ? true : undefined))));
-  const found = await probing.stop();
+  // Recordings still hand their audio to encoders after their sessions left: the probes go on meanwhile.
   await new Promise((r) => setTimeout(r, SETTLE_MS));
   const after = rssOf(pid);
+  const found = await probing.stop();
   const buffers = (await relayMemory(child)).arrayBuffers;
   child.kill();
   return {

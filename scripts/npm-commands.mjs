@@ -24,7 +24,11 @@ const launcherEnv = { ...process.env };
 let sourceImport;
 
 // Debian packages the tests and the desktop shell need, keyed by the program they provide.
-const DEBIAN_PACKAGES = { chromium: 'chromium', ffmpeg: 'ffmpeg', 'espeak-ng': 'espeak-ng', sox: 'sox', Xvfb: 'xvfb', xwininfo: 'x11-utils', xdotool: 'xdotool', openbox: 'openbox', icewm: 'icewm', i3: 'i3-wm', python3: 'python3' };
+const DEBIAN_PACKAGES = { chromium: 'chromium', ffmpeg: 'ffmpeg', 'espeak-ng': 'espeak-ng', sox: 'sox', Xvfb: 'xvfb', xwininfo: 'x11-utils', xdotool: 'xdotool', openbox: 'openbox', icewm: 'icewm', i3: 'i3-wm', python3: 'python3', 'emoji font': 'fonts-noto-color-emoji' };
+// What is no program on PATH, by the file its package installs: the languages' flags in the
+// pickers are emoji, which a minimal Debian draws as empty boxes without this font.
+/** @type {Partial<Record<keyof typeof DEBIAN_PACKAGES, string>>} */
+const DEBIAN_FILES = { 'emoji font': '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf' };
 
 /** How long `npm start` waits for both processes to end on their own before killing them, at least. */
 const STOP_GRACE_MS = 6000;
@@ -96,7 +100,7 @@ switch (command) {
     break;
   case 'desktop':
     if (await answerArguments('src/desktop/main/startup/desktop-help.ts', 'desktopArgumentAnswer')) break;
-    ensurePrograms(['chromium']);
+    ensurePrograms(['chromium', 'emoji font']);
     buildPages();
     buildPrograms();
     // The desktop alone gets what it reads and hands on, as under `npm start`: never the relay's keys.
@@ -149,7 +153,7 @@ function packagesInstalled() {
 
 /** @param {(keyof typeof DEBIAN_PACKAGES)[]} programs */
 function ensurePrograms(programs) {
-  const missing = programs.filter((p) => !onPath(p) && !(p === 'chromium' && launcherEnv.QUOREL_CHROMIUM));
+  const missing = programs.filter((p) => !present(p) && !(p === 'chromium' && launcherEnv.QUOREL_CHROMIUM));
   if (missing.length === 0) return;
   if (!isRoot) {
     console.error(`Missing programs: ${missing.join(', ')}. Install Debian's ${missing.map((p) => DEBIAN_PACKAGES[p]).join(', ')}.`);
@@ -161,6 +165,14 @@ function ensurePrograms(programs) {
     run('apt-get', ['update', '-qq'], { env });
     run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing.map((p) => DEBIAN_PACKAGES[p])], { env });
   });
+}
+
+/** @param {keyof typeof DEBIAN_PACKAGES} program */
+function present(program) {
+  const file = DEBIAN_FILES[program];
+  // Debian's font file only where Debian's packages are what is asked for.
+  if (file !== undefined) return process.platform !== 'linux' || existsSync(file);
+  return onPath(program);
 }
 
 /** @param {string} program */
@@ -266,7 +278,7 @@ async function start() {
 
   if (!(await portIsFree(port, host))) fail(`Port ${port} is in use; set PORT or stop the program using it.`);
 
-  ensurePrograms(['chromium']);
+  ensurePrograms(['chromium', 'emoji font']);
   buildPages();
   buildPrograms();
 

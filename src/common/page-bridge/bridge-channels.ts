@@ -33,6 +33,8 @@ export const BRIDGE_OPERATIONS = {
   log: { channel: 'log:line', kind: 'send' },
   reportError: { channel: 'error:report', kind: 'send' },
   requestPausedState: { channel: 'session:paused-query', kind: 'invoke' },
+  /** The strip's own start or resume: answers true when it ended the operator's pause, whose command then starts capture. */
+  resumeSessionCapture: { channel: 'session:resume-capture', kind: 'invoke' },
   reportSessionStatus: { channel: 'session:status-report', kind: 'send' },
   recordSessionEvent: { channel: 'session:event', kind: 'send' },
   answerCaptureDrain: { channel: 'capture:drain-answer', kind: 'send' },
@@ -142,6 +144,8 @@ export const BRIDGE_OPERATIONS = {
   getCursorPosition: { channel: 'window:cursor-position', kind: 'invoke' },
   minimizeWindow: { channel: 'window:minimize', kind: 'send' },
   maximizeWindow: { channel: 'window:maximize', kind: 'send' },
+  /** A frameless window dragged by its drag area: "start", then each move as the pointer's offset from where it started, in screen pixels. */
+  dragWindow: { channel: 'window:drag', kind: 'send' },
   toggleAlwaysOnTop: { channel: 'window:toggle-always-on-top', kind: 'send' },
   closeWindow: { channel: 'window:close', kind: 'send' },
   openExternal: { channel: 'external:open', kind: 'send' },

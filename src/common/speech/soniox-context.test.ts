@@ -49,6 +49,19 @@ describe('fitSonioxContext', () => {
     expect(JSON.stringify(escaped).length).toBeLessThanOrEqual(9500);
   });
 
+  it.each([
+    ['one section', { terms: ['alpha', 'beta "quoted"'] }],
+    ['two sections', { terms: ['alpha'], general: [{ key: 'venue', value: 'Hall\tB' }] }],
+    ['three sections and a text', { translation_terms: [{ source: 'Board', target: 'Conseil' }], terms: ['alpha', 'Ωμέγα'], general: [{ key: 'k', value: 'v' }], text: 'Notes' }],
+  ])('keeps all of %s at a budget of exactly its length and drops to fit one less', (_name, context) => {
+    const whole = fitSonioxContext(context, 1_000);
+    const length = JSON.stringify(whole).length;
+    expect(fitSonioxContext(context, length)).toEqual(whole);
+    const tighter = fitSonioxContext(context, length - 1);
+    expect(tighter).not.toEqual(whole);
+    expect(JSON.stringify(tighter ?? {}).length).toBeLessThanOrEqual(length - 1);
+  });
+
   it('never measures more than the budget with many sections', () => {
     const terms = Array.from({ length: 2000 }, (_, i) => `term number ${i}`);
     const general = Array.from({ length: 100 }, (_, i) => ({ key: `k${i}`, value: 'v'.repeat(300) }));

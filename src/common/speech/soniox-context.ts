@@ -111,18 +111,21 @@ export function configLanguages(config: unknown): Set<string> {
 /** Fits contexts in priority order; each earlier item shadows later ones with the same key. */
 export function fitContexts(contexts: readonly unknown[], budget: number): SonioxContextRecord | undefined {
   const result: SonioxContextRecord = {};
+  // The result's length as JSON, kept as items are added: measuring it whole for each of a
+  // hostile client's 50,000 terms takes the relay seconds.
+  const size = { chars: measure(result) };
   const seen = { translation_terms: new Set<string>(), terms: new Set<string>(), general: new Set<string>() };
   const texts: string[] = [];
   for (const context of contexts) {
     if (!isRecord(context)) continue;
     for (const term of normalisedTranslationTerms(context.translation_terms)) {
-      tryAppend(result, 'translation_terms', term, term.source.toLowerCase(), seen.translation_terms, budget);
+      tryAppend(result, 'translation_terms', term, term.source.toLowerCase(), seen.translation_terms, size, budget);
     }
     for (const term of normalisedTerms(context.terms)) {
-      tryAppend(result, 'terms', term, term.toLowerCase(), seen.terms, budget);
+      tryAppend(result, 'terms', term, term.toLowerCase(), seen.terms, size, budget);
     }
     for (const item of normalisedGeneral(context.general)) {
-      tryAppend(result, 'general', item, item.key.toLowerCase(), seen.general, budget);
+      tryAppend(result, 'general', item, item.key.toLowerCase(), seen.general, size, budget);
     }
     if (typeof context.text === 'string' && context.text.trim() !== '') texts.push(context.text.trim());
   }
@@ -146,14 +149,18 @@ function tryAppend(
   item: TranslationTerm | string | GeneralItem,
   key: string,
   seen: Set<string>,
+  size: { chars: number },
   budget: number,
 ): void {
   if (seen.has(key)) return;
   const list = (result[section] ?? []) as unknown[];
-  const candidate = { ...result, [section]: [...list, item] };
-  if (measure(candidate) > budget) return;
+  const itemChars = measure(item);
+  // Another item adds a comma; a new section its key, brackets and a comma after any other.
+  const added = list.length > 0 ? itemChars + 1 : measure(section) + 3 + itemChars + (Object.keys(result).length > 0 ? 1 : 0);
+  if (size.chars + added > budget) return;
   list.push(item);
   (result as Record<string, unknown>)[section] = list;
+  size.chars += added;
   seen.add(key);
 }
 

@@ -24,6 +24,8 @@ export interface CaptionBridge {
   listen?: (channel: string, listener: Listener) => void;
   send?: (channel: string, ...args: unknown[]) => void;
   requestPausedState?: () => Promise<unknown>;
+  /** Ends the operator's pause, if there is one: true when the main process then starts capture. */
+  resumeSessionCapture?: () => Promise<unknown>;
   /** The signed-in account's session as pages get it (`{ session }`). */
   shareSignedInSession?: () => Promise<unknown>;
   reportSessionStatus?: (report: SessionStatusReport) => void;

@@ -335,8 +335,8 @@ describe('admission', () => {
     const again = await r.connect(`/broadcast${ROOM}&apiKey=${KEY}`, { 'x-device-id': 'laptop-aaaa' });
     again.socket.send('back');
     expect((await again.next('echo'))['text']).toBe('back');
-    // A room published over a key without an account charges its phones' voices to that key.
-    expect(r.relay.context.tables.roomPublishOwners.get('org1::hall::s3cret-session')).toMatchObject({ deviceId: 'laptop-aaaa', keyVoice: { bucket: `tts:${KEY}`, limit: null } });
+    // A room published over a key without an account charges its phones' voices to that key, at the publisher's address.
+    expect(r.relay.context.tables.roomPublishOwners.get('org1::hall::s3cret-session')).toMatchObject({ deviceId: 'laptop-aaaa', keyVoice: { bucket: `tts:${KEY}\n127.0.0.1`, limit: null } });
   });
 
   it('spends the key bucket per connection, except for quick reconnects of a known laptop', async () => {

@@ -13,7 +13,7 @@ import type { EventHooks } from './event-hooks';
 import type { JwtResult } from './jwt-guard';
 import type { KeyUsage } from './key-usage';
 import type { LogRequest, RelayLog } from './relay-log';
-import type { RateLimits } from './rate-limits';
+import { keyBucket, type RateLimits } from './rate-limits';
 import type { RelayTables } from './room-tables';
 import { hasSessionCapability, parseRequestUrl, roomForLog } from './request-url';
 import type { RoomContext } from './room-context';
@@ -157,9 +157,7 @@ export function createConnectionHandler(options: ConnectionHandlerOptions): (ws:
     const deviceId = normalizeDeviceId(rawDeviceId);
     const replacementId = requiresPublisherAuth && apiKey ? reconnectBudget.id(apiKey, rawDeviceId, path, roomKey) : '';
     const rate = keyConfig?.rateLimit && typeof keyConfig.rateLimit === 'object' ? keyConfig.rateLimit : null;
-    // Per address within a key: every desktop ships the installer's key, and one holder of it
-    // spending the key's whole bucket would lock all the others out.
-    const bucket = apiKey ? `${apiKey}\n${clientIp}` : clientIp;
+    const bucket = apiKey ? keyBucket('', apiKey, clientIp) : clientIp;
     let refund = (): void => undefined;
     if (rate && !reconnectBudget.use(replacementId)) {
       const result = rateLimits.check(bucket, rate.requestsPerHour, rate.windowMs);
@@ -221,7 +219,7 @@ export function createConnectionHandler(options: ConnectionHandlerOptions): (ws:
       }
       roomClaim = tables.roomPublishOwners.get(roomKey) ?? null;
       if (roomClaim && !roomClaim.userId && !account && apiKey && keyConfig && !roomClaim.keyVoice) {
-        roomClaim.keyVoice = { bucket: `tts:${apiKey}`, limit: rateLimits.configFor(keyConfig, 'tts') };
+        roomClaim.keyVoice = { bucket: keyBucket('tts:', apiKey, clientIp), limit: rateLimits.configFor(keyConfig, 'tts') };
       }
     }
 

@@ -57,6 +57,14 @@ export interface RateLimits {
 
 export const RATE_LIMIT_SWEEP_INTERVAL_MS = 10 * 60_000;
 
+/**
+ * An API key's bucket for one kind of request, per client address: every desktop ships the
+ * installer's key, and one holder of it must not spend the share of all the others.
+ */
+export function keyBucket(family: string, apiKey: string, clientIp: string): string {
+  return `${family}${apiKey}\n${clientIp}`;
+}
+
 export interface RateLimitsOptions {
   clock: RelayClock;
   log: RelayLog;

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { JournalWriter } from '../../node/capture-journal/journal-writer';
 import { chunkHeader, quickJournals, SCOPE, startIngestRig, tick, type IngestClient, type IngestRig } from '../../../test/relay-harness/ingest-rig';
+import { inProcessJournals } from '../../../test/relay-harness/in-process-journals';
 import { until } from '../../../test/support/until';
 import { WebSocket } from 'ws';
 import { STORE_YIELD_IDLE_MS, STORES_PER_PRINCIPAL, type CaptureJournal, type JournalFactory } from './audio-ingest';
@@ -205,7 +206,7 @@ describe('refusals', () => {
 
   it('lets a key that trickles audio into every store keep only its share once other keys wait', async () => {
     const scope = (who: string) => JSON.stringify([`key:${who.repeat(64)}`, 'org::venue::session-0001']);
-    const r = await rig();
+    const r = await rig({ createJournal: inProcessJournals });
     const trickling: IngestClient[] = [];
     for (let epoch = 1; epoch <= 8; epoch += 1) trickling.push(await openArchive(r, chunkHeader(0, { captureEpoch: epoch }), scope('a')));
     // One chunk per store every 100 s: each store counts as taking audio, none is ever idle.

@@ -2,6 +2,7 @@ import { appendFileSync, existsSync, readdirSync, readFileSync, statSync } from 
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeSoniox, type FakeSoniox } from '../../../test/fakes/soniox/fake-soniox';
+import { inProcessJournals } from '../../../test/relay-harness/in-process-journals';
 import { chunkHeader, REQUEST_ID, startIngestRig, tick, type IngestClient, type IngestRig, type RigOptions } from '../../../test/relay-harness/ingest-rig';
 import { createManualClock } from '../../../test/fakes/clock/manual-clock';
 import { expectNoUncaught } from '../../../test/support/hostile-first-frames';
@@ -276,7 +277,7 @@ describe('live recognition sessions', () => {
 
   it('gives another key its share of the live sessions while one key trickles audio into every ordinary one', async () => {
     const scope = (who: string) => JSON.stringify([`key:${who.repeat(64)}`, 'org::venue::session-0001']);
-    const r = await rig({ sessions: { maxSessions: 8, reservedForEvents: 4, isPriority: () => false } });
+    const r = await rig({ sessions: { maxSessions: 8, reservedForEvents: 4, isPriority: () => false }, createJournal: inProcessJournals });
     const open = async (who: string, epoch: number) => {
       const client = await r.connect(scope(who));
       client.json({ type: 'capture_open', mode: 'live', header: chunkHeader(0, { captureEpoch: epoch }), config: CONFIG, requestId: REQUEST_ID });
@@ -311,7 +312,7 @@ describe('live recognition sessions', () => {
 
   it('refuses a newcomer rather than cut a key\'s sessions that stream real time, and cuts one that fell to a trickle', async () => {
     const scope = (who: string) => JSON.stringify([`key:${who.repeat(64)}`, 'org::venue::session-0001']);
-    const r = await rig({ sessions: { maxSessions: 3, isPriority: () => false } });
+    const r = await rig({ sessions: { maxSessions: 3, isPriority: () => false }, createJournal: inProcessJournals });
     const open = async (who: string, epoch: number) => {
       const client = await r.connect(scope(who));
       client.json({ type: 'capture_open', mode: 'live', header: chunkHeader(0, { captureEpoch: epoch }), config: CONFIG, requestId: REQUEST_ID });
@@ -357,7 +358,7 @@ describe('live recognition sessions', () => {
   ])('keeps a stage\'s primary and backup laptops publishing %s whatever another key holds there', async (_case, primaryRoom, backupRoom) => {
     const scope = (who: string, room: string) => JSON.stringify([`key:${who.repeat(64)}`, room]);
     const isEventScope = (s: string) => scopeRoomKey(s).includes('stage');
-    const r = await rig({ sessions: { maxSessions: 8, reservedForEvents: 4, isPriority: isEventScope }, isEventScope, reservedStores: 4 });
+    const r = await rig({ sessions: { maxSessions: 8, reservedForEvents: 4, isPriority: isEventScope }, isEventScope, reservedStores: 4, createJournal: inProcessJournals });
     const answers: unknown[] = [];
     const open = async (who: string, room: string, epoch: number, live = true) => {
       const client = await r.connect(scope(who, room));
@@ -407,7 +408,7 @@ describe('live recognition sessions', () => {
   ])('keeps a key to its share of the reserved stores in an event room that %s, so another key\'s stage gets one', async (_case, isOpenScope) => {
     const scope = (who: string, room: string) => JSON.stringify([`key:${who.repeat(64)}`, room]);
     const isEventScope = (s: string) => scopeRoomKey(s).includes('stage');
-    const r = await rig({ sessions: { maxSessions: 8, reservedForEvents: 4, isPriority: isEventScope }, isEventScope, isOpenScope, reservedStores: 4, maxStores: 4 });
+    const r = await rig({ sessions: { maxSessions: 8, reservedForEvents: 4, isPriority: isEventScope }, isEventScope, isOpenScope, reservedStores: 4, maxStores: 4, createJournal: inProcessJournals });
     const open = async (who: string, room: string, epoch: number) => {
       const client = await r.connect(scope(who, room));
       client.json({ type: 'capture_open', mode: 'live', header: chunkHeader(0, { captureEpoch: epoch }), config: CONFIG, requestId: REQUEST_ID });
@@ -433,7 +434,7 @@ describe('live recognition sessions', () => {
   it('gives an event room\'s live capture a reserved store while every key holds its share of the others', async () => {
     const scope = (who: string, room = 'org::venue::session-0001') => JSON.stringify([`key:${who.repeat(64)}`, room]);
     const eventRoom = 'org::venue::stage-0001';
-    const r = await rig({ isEventScope: (s) => scopeRoomKey(s) === eventRoom, reservedStores: 4 });
+    const r = await rig({ isEventScope: (s) => scopeRoomKey(s) === eventRoom, reservedStores: 4, createJournal: inProcessJournals });
     const open = async (who: string, epoch: number, live: boolean, room?: string) => {
       const client = await r.connect(scope(who, room));
       const header = chunkHeader(0, { captureEpoch: epoch });
@@ -469,7 +470,7 @@ describe('live recognition sessions', () => {
 
   it('gives event rooms\' live captures the reserved stores and not one more, two a key, so ordinary uploads keep the rest', async () => {
     const scope = (who: string, room = 'org::venue::session-0001') => JSON.stringify([`key:${who.repeat(64)}`, room]);
-    const r = await rig({ isEventScope: (s) => scopeRoomKey(s).includes('stage'), reservedStores: 4 });
+    const r = await rig({ isEventScope: (s) => scopeRoomKey(s).includes('stage'), reservedStores: 4, createJournal: inProcessJournals });
     // Four keys with two uploads each, every one of them taking audio: all eight stores, each key at its share.
     const uploads: IngestClient[] = [];
     for (const [i, who] of ['a', 'b', 'c', 'd'].entries()) {

@@ -5,10 +5,11 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '../../../test/fakes/clock/manual-clock';
+import { createDirectEncoderHost } from '../../../test/fakes/opus-encoder/direct-encoder-host';
 import { makeEncoderFile } from '../../../test/fakes/opus-encoder/encoder-file';
 import { until } from '../../../test/support/until';
 import type { EncoderEnd, StartedEncoder } from './encoder-host';
-import { createSessionDump, hashKey, isDumpEnabled, type OpusEncoderFactory, type SessionDumpOptions, type SessionDumpRecorder } from './session-dump';
+import { createSessionDump, hashKey, isDumpEnabled, spawnOpusEncoder, type OpusEncoderFactory, type SessionDumpOptions, type SessionDumpRecorder } from './session-dump';
 import type { JsonFile } from './session-dump-files';
 
 const ROOM = 'acme::hall::a1b2c3d4e5f6g7h8';
@@ -109,7 +110,8 @@ describe('settings', () => {
 
 describe('recording', () => {
   it('encodes a room\'s audio connections as numbered Ogg/Opus parts with the real ffmpeg, beside its WebM and captions', async () => {
-    const { made, base, folders } = recorder();
+    // The encoder in the test's own class: the idle class the relay gives it has its own test.
+    const { made, base, folders } = recorder({ spawnEncoder: spawnOpusEncoder('ffmpeg', createDirectEncoderHost()) });
     made.noteConfig(ROOM, { stt_provider: 'soniox', audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1, language_hints: ['en'], target_language: 'fr' });
     made.audioPcm(ROOM, tone());
     made.endAudio(ROOM);

@@ -14,6 +14,9 @@ export interface TtsCallOptions {
 /** A voice adapter: nothing when its key is not configured, else ready bytes or a streamed body. */
 export type TtsAdapter = (text: string, voice: string, language: string, options: TtsCallOptions) => Promise<TtsResult | null>;
 
+/** What a call past the waiting queue fails with: the relay's own capacity, not the provider's answer. */
+export const PROVIDER_QUEUE_FULL = 'Provider queue full';
+
 export interface ProviderLimiter {
   wrap(adapter: TtsAdapter): TtsAdapter;
   /** Waits for a slot; gives its release. */
@@ -52,7 +55,7 @@ export function createProviderLimiter(concurrency: unknown, options: { maxQueue?
       active += 1;
       return Promise.resolve(makeRelease());
     }
-    if (waiting.length >= maxQueue) return Promise.reject(new Error('Provider queue full'));
+    if (waiting.length >= maxQueue) return Promise.reject(new Error(PROVIDER_QUEUE_FULL));
     return new Promise((resolve, reject) => {
       const entry = {
         grant: (release: () => void) => {

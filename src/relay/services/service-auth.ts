@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { ApiKeyConfig } from '../core/api-key-config';
 import type { JwtResult } from '../core/jwt-guard';
+import { keyBucket } from '../core/rate-limits';
 import type { RelayResponse } from '../core/route-tables';
 
 /** The key profile of every signed-in account on the processing routes. */
@@ -24,6 +25,11 @@ export interface ServiceAuthOptions {
   validateApiKey(key: unknown): ApiKeyConfig | null;
   validateJWT(token: string, req: IncomingMessage): Promise<JwtResult>;
   jsonError(res: RelayResponse, status: number, message: string): void;
+}
+
+/** A route's bucket for this caller: a key per client address, an account (one person's) as itself. */
+export function serviceBucket(family: string, auth: ServiceAuthResult, clientIp: string): string {
+  return auth.account ? `${family}${auth.apiKey}` : keyBucket(family, auth.apiKey, clientIp);
 }
 
 /** Gives the caller's identity, or null once it has answered the request itself. */

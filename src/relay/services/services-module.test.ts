@@ -47,7 +47,7 @@ async function start(env: Record<string, string> = {}) {
   greekSessions = () => false;
   relay = await startTestRelay({
     env: { SUPABASE_URL: auth.url, SUPABASE_SERVICE_ROLE_KEY: auth.serviceRoleKey, ...env },
-    keys: { 'key-a': { name: 'Org A' }, 'key-de': { name: 'German only', allowedLanguages: ['de'] }, 'key-slow': { name: 'One an hour', ttsRateLimit: { requestsPerHour: 1 } } },
+    keys: { 'key-a': { name: 'Org A' }, 'key-de': { name: 'German only', allowedLanguages: ['de'] }, 'key-slow': { name: 'One an hour', ttsRateLimit: { requestsPerHour: 1 } }, 'key-queue': { name: 'Queue', ttsRateLimit: { requestsPerHour: 36 }, maxHttpConcurrency: 40 } },
     modules: [(ctx) => void (services = createServicesModule(ctx, { fetch: vendorFetch, greekNative: { hasGreekNative: (query) => greekSessions(query) } }))],
   });
   return relay;
@@ -331,6 +331,28 @@ describe('POST /api/tts', () => {
     await relay?.stop();
     await start();
     expect(await (await post('/api/tts', { text: 'x' }, { 'X-API-Key': 'key-a' })).json()).toEqual({ error: 'All providers failed', chain: [] });
+  });
+
+  it('gives back the voice token of a line refused because every voice\'s queue is full', async () => {
+    await start({ ELEVENLABS_API_KEY: 'xi', TTS_PROVIDER_CONCURRENCY: '1' });
+    voices.reply('elevenlabs', { stall: true });
+    const callers = new AbortController();
+    const held = Array.from({ length: 33 }, (_, i) =>
+      fetch(`${relay?.http}/api/tts`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-API-Key': 'key-queue' }, body: JSON.stringify({ text: `held ${i}` }), signal: callers.signal }).catch(() => null),
+    );
+    try {
+      // One line with the voice, the queue's 32 waiting behind it: 33 of the key's 36 tokens spent.
+      await until(() => services?.voice.limiters['elevenlabs']?.stats().waiting === 32);
+      for (let i = 0; i < 3; i++) {
+        const full = await post('/api/tts', { text: `one too many ${i}` }, { 'X-API-Key': 'key-queue' });
+        expect([full.status, await full.json()]).toEqual([502, { error: 'All providers failed', chain: [{ provider: 'elevenlabs', error: 'Provider queue full' }] }]);
+      }
+      for (let i = 0; i < 3; i++) expect((await post('/api/tts', {}, { 'X-API-Key': 'key-queue' })).status).toBe(400);
+      expect((await post('/api/tts', {}, { 'X-API-Key': 'key-queue' })).status).toBe(429);
+    } finally {
+      callers.abort();
+      await Promise.all(held);
+    }
   });
 
   it('speaks and caches the first 2000 characters, refuses a language outside the key, and holds the voice bucket', async () => {

@@ -7,7 +7,7 @@ import type { RateLimits } from '../core/rate-limits';
 import type { RelayEnv } from '../core/relay-env';
 import type { HttpRouteHandler, RelayResponse } from '../core/route-tables';
 import { availableTranslationProviders, createTranslator } from './relay-translators';
-import type { ServiceAuthorizer } from './service-auth';
+import { serviceBucket, type ServiceAuthorizer } from './service-auth';
 import { scalarText } from '../../common/scalar-text';
 
 export const TRANSLATE_BODY_LIMIT = 16384;
@@ -55,11 +55,9 @@ export function createTranslationRoutes(o: TranslationRoutesOptions): HttpRouteH
     async function translate(): Promise<void> {
       const auth = await o.authorize(req, res, url);
       if (!auth) return;
-      const admitted = o.rateLimits.admitHttpUsage(req, res, auth.apiKey, auth.keyConfig, {
-        bucket: `translate:${auth.apiKey}`,
-        rateLimit: o.rateLimits.configFor(auth.keyConfig, 'translate'),
-        metered: !auth.account,
-      });
+      const bucket = serviceBucket('translate:', auth, clientIp);
+      const rateLimit = o.rateLimits.configFor(auth.keyConfig, 'translate');
+      const admitted = o.rateLimits.admitHttpUsage(req, res, auth.apiKey, auth.keyConfig, { bucket, rateLimit, metered: !auth.account });
       if (!admitted) return;
       readJsonBody(req, res, TRANSLATE_BODY_LIMIT, async (body) => {
         const text = typeof body['text'] === 'string' ? body['text'].trim() : '';
@@ -81,7 +79,11 @@ export function createTranslationRoutes(o: TranslationRoutesOptions): HttpRouteH
         const available = availableTranslationProviders(o.env);
         const provider = available.find((name) => name === wished) ?? available[0];
         const translator = provider ? createTranslator(provider, o) : null;
-        if (!provider || !translator) return answer(503, { error: 'Translation service unavailable' });
+        if (!provider || !translator) {
+          // The relay lacks a translator: the caller's token was not its to lose.
+          o.rateLimits.refund(bucket, rateLimit?.requestsPerHour);
+          return answer(503, { error: 'Translation service unavailable' });
+        }
         try {
           const translation = await translator.translate(text, target, context);
           answer(200, { translation, provider });
@@ -96,18 +98,19 @@ export function createTranslationRoutes(o: TranslationRoutesOptions): HttpRouteH
     async function summary(): Promise<void> {
       const auth = await o.authorize(req, res, url);
       if (!auth) return;
-      const admitted = o.rateLimits.admitHttpUsage(req, res, auth.apiKey, auth.keyConfig, {
-        bucket: `summary:${auth.apiKey}`,
-        rateLimit: o.rateLimits.configFor(auth.keyConfig),
-        metered: !auth.account,
-      });
+      const bucket = serviceBucket('summary:', auth, clientIp);
+      const rateLimit = o.rateLimits.configFor(auth.keyConfig);
+      const admitted = o.rateLimits.admitHttpUsage(req, res, auth.apiKey, auth.keyConfig, { bucket, rateLimit, metered: !auth.account });
       if (!admitted) return;
       readJsonBody(req, res, SUMMARY_BODY_LIMIT, async (body) => {
         const text = typeof body['text'] === 'string' ? body['text'].trim() : '';
         if (!text) return fail(res, 400, 'Transcript required');
         const provider = availableTranslationProviders(o.env)[0];
         const translator = provider ? createTranslator(provider, o) : null;
-        if (!translator?.generateSummary) return fail(res, 503, 'Summary service unavailable');
+        if (!translator?.generateSummary) {
+          o.rateLimits.refund(bucket, rateLimit?.requestsPerHour);
+          return fail(res, 503, 'Summary service unavailable');
+        }
         let result: string;
         try {
           result = await translator.generateSummary(text);

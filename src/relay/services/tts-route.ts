@@ -8,8 +8,8 @@ import type { LogRequest, RelayLog } from '../core/relay-log';
 import type { RateLimits } from '../core/rate-limits';
 import type { RelayEnv } from '../core/relay-env';
 import type { HttpRouteHandler, RelayResponse } from '../core/route-tables';
-import { waitForDrain } from './provider-limiter';
-import type { ServiceAuthorizer, ServiceAuthResult } from './service-auth';
+import { PROVIDER_QUEUE_FULL, waitForDrain } from './provider-limiter';
+import { serviceBucket, type ServiceAuthorizer, type ServiceAuthResult } from './service-auth';
 import { AllProvidersFailedError } from './synthesize-tts';
 import { ttsCacheKey } from './tts-cache';
 import type { VoiceService } from './voice-service';
@@ -33,7 +33,7 @@ export const TTS_ROUTES = ['/api/tts'];
 
 /** POST /api/tts: a line of text in, audio out, from the cache or the providers in turn. */
 export function createTtsRoute(o: TtsRouteOptions): HttpRouteHandler {
-  return ({ method, path, req, res, url, corsHeaders }) => {
+  return ({ method, path, req, res, url, clientIp, corsHeaders }) => {
     if (method !== 'POST' || path !== '/api/tts') return false;
     const json = (status: number, body: Record<string, unknown>) => {
       if (res.destroyed || res.writableEnded || res.headersSent) return;
@@ -42,9 +42,9 @@ export function createTtsRoute(o: TtsRouteOptions): HttpRouteHandler {
     };
     // The key comes before the body, as on the other service routes: a caller without one is
     // refused as such, whatever it sent.
-    return admit(req, res, url).then((auth) => {
-      if (auth) {
-        readJsonBody(req, res, TTS_BODY_LIMIT, (body) => handle(req, res, auth, body, json, corsHeaders), {
+    return admit(req, res, url, clientIp).then((admitted) => {
+      if (admitted) {
+        readJsonBody(req, res, TTS_BODY_LIMIT, (body) => handle(req, res, admitted, body, json, corsHeaders), {
           onInternalError: (error) => o.log.error('tts_route_failed', { error: cutText(error instanceof Error ? error.message : String(error), 300) }),
         });
       }
@@ -53,18 +53,16 @@ export function createTtsRoute(o: TtsRouteOptions): HttpRouteHandler {
   };
 
   /** The caller, once its key or account and its voice bucket let it in; null once the request is answered. */
-  async function admit(req: IncomingMessage, res: RelayResponse, url: URL): Promise<ServiceAuthResult | null> {
+  async function admit(req: IncomingMessage, res: RelayResponse, url: URL, clientIp: string): Promise<Admitted | null> {
     const auth = await o.authorize(req, res, url);
     if (!auth) return null;
-    const admitted = o.rateLimits.admitHttpUsage(req, res, auth.apiKey, auth.keyConfig, {
-      bucket: `tts:${auth.apiKey}`,
-      rateLimit: o.rateLimits.configFor(auth.keyConfig, 'tts'),
-      metered: !auth.account,
-    });
-    return admitted ? auth : null;
+    const bucket = serviceBucket('tts:', auth, clientIp);
+    const rateLimit = o.rateLimits.configFor(auth.keyConfig, 'tts');
+    if (!o.rateLimits.admitHttpUsage(req, res, auth.apiKey, auth.keyConfig, { bucket, rateLimit, metered: !auth.account })) return null;
+    return { auth, refund: () => o.rateLimits.refund(bucket, rateLimit?.requestsPerHour) };
   }
 
-  async function handle(req: IncomingMessage, res: RelayResponse, auth: ServiceAuthResult, body: Record<string, unknown>, json: (s: number, b: Record<string, unknown>) => void, cors: Readonly<Record<string, string>>): Promise<void> {
+  async function handle(req: IncomingMessage, res: RelayResponse, { auth, refund }: Admitted, body: Record<string, unknown>, json: (s: number, b: Record<string, unknown>) => void, cors: Readonly<Record<string, string>>): Promise<void> {
     const trimmed = typeof body['text'] === 'string' ? body['text'].trim() : '';
     if (!trimmed) return json(400, { error: 'text required' });
     const text = cutText(trimmed, TTS_MAX_TEXT_LEN);
@@ -100,6 +98,8 @@ export function createTtsRoute(o: TtsRouteOptions): HttpRouteHandler {
         outcome = await o.voice.synthesize(text, preferred, voice, language, { signal: controller.signal, ...(modelText ? { model: modelText } : {}) });
       } catch (error) {
         const chain = error instanceof AllProvidersFailedError ? error.fallbackChain : [];
+        // No voice configured, or every voice's queue full: the relay's own refusal, not the caller's.
+        if (error instanceof AllProvidersFailedError && chain.every((step) => step.error === PROVIDER_QUEUE_FULL)) refund();
         o.logRequest(`[TTS] All providers failed: ${JSON.stringify(chain)}`, 'warn', { chain });
         return json(502, { error: 'All providers failed', chain });
       }
@@ -147,6 +147,12 @@ export function createTtsRoute(o: TtsRouteOptions): HttpRouteHandler {
       cleanup();
     }
   }
+}
+
+interface Admitted {
+  readonly auth: ServiceAuthResult;
+  /** Gives the voice bucket's token back. */
+  readonly refund: () => void;
 }
 
 function textOf(value: unknown): string {

@@ -1,7 +1,7 @@
 import type { ApiKeyConfig } from '../core/api-key-config';
 import { jsonError, readJsonBody } from '../core/http-json';
 import type { LogRequest, RelayLog } from '../core/relay-log';
-import type { RateLimits } from '../core/rate-limits';
+import { keyBucket, type RateLimits } from '../core/rate-limits';
 import type { RelayEnv } from '../core/relay-env';
 import type { RelayTimers } from '../core/relay-clock';
 import { escapeForLog } from '../core/redaction';
@@ -69,23 +69,23 @@ export function createVoiceLibraryRoutes(o: VoiceLibraryRoutesOptions): HttpRout
       return true;
     }
     if (method === 'POST' && path === '/api/inworld/voices') {
-      const key = authorize(ctx);
-      if (key) clone(ctx, key);
+      const admitted = authorize(ctx);
+      if (admitted) clone(ctx, admitted);
       return true;
     }
     if (method === 'GET' && path === '/api/inworld/voices') {
-      const key = authorize(ctx);
-      if (key) await list(ctx);
+      const admitted = authorize(ctx);
+      if (admitted) await list(ctx, admitted);
       return true;
     }
     const segment = method === 'DELETE' ? DELETE_PATH.exec(path)?.[1] : undefined;
     if (segment !== undefined) {
-      const key = authorize(ctx);
-      if (!key) return true;
+      const admitted = authorize(ctx);
+      if (!admitted) return true;
       const voiceId = decodedSegment(segment);
       // A broken escape is the caller's fault, not the relay's.
       if (voiceId === null) answer(ctx, 400, { error: 'Invalid voiceId' });
-      else await remove(ctx, key, voiceId);
+      else await remove(ctx, admitted, voiceId);
       return true;
     }
     return false;
@@ -100,7 +100,7 @@ export function createVoiceLibraryRoutes(o: VoiceLibraryRoutesOptions): HttpRout
     });
   }
 
-  function authorize(ctx: HttpRequestContext): OwnedKeyConfig | null {
+  function authorize(ctx: HttpRequestContext): Admitted | null {
     const key = getKeyConfigFromRequest(ctx.req, ctx.url, o.validateApiKey);
     if (!key) {
       answer(ctx, 401, { error: 'Unauthorized', code: 'AUTH_FAILED' });
@@ -112,11 +112,14 @@ export function createVoiceLibraryRoutes(o: VoiceLibraryRoutesOptions): HttpRout
       answer(ctx, 403, { error: 'This key may not manage the voice library', code: 'VOICE_LIBRARY_FORBIDDEN' });
       return null;
     }
-    const admitted = o.rateLimits.admitHttpUsage(ctx.req, ctx.res, key.ownerKey, key, { bucket: `inworld:${key.ownerKey}`, rateLimit: o.rateLimits.configFor(key), metered: true });
-    return admitted ? key : null;
+    const bucket = keyBucket('inworld:', key.ownerKey, ctx.clientIp);
+    const rateLimit = o.rateLimits.configFor(key);
+    if (!o.rateLimits.admitHttpUsage(ctx.req, ctx.res, key.ownerKey, key, { bucket, rateLimit, metered: true })) return null;
+    return { key, refund: () => o.rateLimits.refund(bucket, rateLimit?.requestsPerHour) };
   }
 
-  function clone(ctx: HttpRequestContext, key: OwnedKeyConfig): void {
+  function clone(ctx: HttpRequestContext, admitted: Admitted): void {
+    const { key } = admitted;
     readJsonBody(ctx.req, ctx.res, INWORLD_VOICE_CLONE_MAX_BYTES, async (body) => {
       const upstream = cloneBody(body);
       if (typeof upstream === 'string') return answer(ctx, 400, { error: upstream });
@@ -139,12 +142,12 @@ export function createVoiceLibraryRoutes(o: VoiceLibraryRoutesOptions): HttpRout
         o.logRequest(`[INWORLD CLONE] ${name} → ${shown ?? '?'}`, 'info', { key: name, voiceId: shown });
         answer(ctx, 200, cloned);
       } catch (error) {
-        fail(ctx, error, 'CLONE');
+        fail(ctx, admitted, error, 'CLONE');
       }
     });
   }
 
-  async function list(ctx: HttpRequestContext): Promise<void> {
+  async function list(ctx: HttpRequestContext, admitted: Admitted): Promise<void> {
     const forwarded = new URLSearchParams();
     for (const name of LIST_PARAMETERS) {
       const value = ctx.query.get(name);
@@ -154,11 +157,12 @@ export function createVoiceLibraryRoutes(o: VoiceLibraryRoutesOptions): HttpRout
     try {
       answer(ctx, 200, await call(query ? `${INWORLD_VOICES_BASE_URL}?${query}` : INWORLD_VOICES_BASE_URL, 'GET'));
     } catch (error) {
-      fail(ctx, error, 'LIST');
+      fail(ctx, admitted, error, 'LIST');
     }
   }
 
-  async function remove(ctx: HttpRequestContext, key: OwnedKeyConfig, voiceId: string): Promise<void> {
+  async function remove(ctx: HttpRequestContext, admitted: Admitted, voiceId: string): Promise<void> {
+    const { key } = admitted;
     if (voiceId === '' || voiceId.length > 256) return answer(ctx, 400, { error: 'voiceId required' });
     const name = key.name ?? 'API key';
     if (!o.ownership.owns('inworld-voice', voiceId, key.ownerKey)) {
@@ -172,14 +176,14 @@ export function createVoiceLibraryRoutes(o: VoiceLibraryRoutesOptions): HttpRout
       o.logRequest(`[INWORLD DELETE] ${name} → ${shown}`, 'info', { key: name, voiceId: shown });
       answer(ctx, 200, deleted);
     } catch (error) {
-      fail(ctx, error, 'DELETE');
+      fail(ctx, admitted, error, 'DELETE');
     }
   }
 
   /** One voice service call with the relay's Inworld credential; no retry. */
   async function call(url: string, method: 'GET' | 'POST' | 'DELETE', body?: string): Promise<unknown> {
     const credential = o.env.get('INWORLD_API_KEY');
-    if (!credential) throw new UpstreamFailure('Inworld not configured', 503);
+    if (!credential) throw new UpstreamFailure(NOT_CONFIGURED, 503);
     const abort = new AbortController();
     const timer = o.timers.setTimeout(() => abort.abort(new Error('Inworld did not answer in time')), timeoutMs);
     try {
@@ -203,13 +207,27 @@ export function createVoiceLibraryRoutes(o: VoiceLibraryRoutesOptions): HttpRout
     }
   }
 
-  function fail(ctx: HttpRequestContext, error: unknown, label: 'CLONE' | 'LIST' | 'DELETE'): void {
+  function fail(ctx: HttpRequestContext, admitted: Admitted, error: unknown, label: 'CLONE' | 'LIST' | 'DELETE'): void {
+    // Without its credential the relay asked nobody: the caller keeps its token.
+    if (notConfigured(error)) admitted.refund();
     const failure = error instanceof UpstreamFailure ? error : null;
     const message = error instanceof Error ? error.message : String(error);
     const shown = escapeForLog(message);
     o.logRequest(`[INWORLD ${label}] ${shown}`, 'warn', { error: shown });
     answer(ctx, failure?.status ?? 502, { error: message, upstreamStatus: failure?.upstreamStatus ?? null });
   }
+}
+
+const NOT_CONFIGURED = 'Inworld not configured';
+
+function notConfigured(error: unknown): boolean {
+  return error instanceof UpstreamFailure && error.message === NOT_CONFIGURED;
+}
+
+/** A key the library admitted, and how to give its request's token back. */
+interface Admitted {
+  readonly key: OwnedKeyConfig;
+  readonly refund: () => void;
 }
 
 /** The upstream clone body, or the first field error. */

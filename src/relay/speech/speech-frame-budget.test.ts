@@ -20,7 +20,7 @@ function steady(fromMs: number, forMs: number, everyMs: number, size: number, bi
 }
 
 /** How many frames the budget took before its first refusal (all of them when none). */
-function admitted(frames: Frame[], config: unknown = DESKTOP, framesPerSecond = 200, aheadSeconds = 10): number {
+function admitted(frames: Frame[], config: unknown = DESKTOP, framesPerSecond = 200, aheadSeconds = 30): number {
   const budget = new SpeechFrameBudget({ framesPerSecond, aheadSeconds, now: 0 });
   budget.useConfig(config);
   const refused = frames.findIndex((f) => !budget.admit(f.at, f.size, f.binary));
@@ -31,18 +31,21 @@ describe('speech frame budget', () => {
   const desktopHour = [{ at: 0, size: 200, binary: false }, ...steady(1, 3_600_000, CHUNK_MS, CHUNK_BYTES)];
   // A reconnect: two seconds of held audio at once, then the capture goes on as before.
   const replay = [...steady(0, 60_000, CHUNK_MS, CHUNK_BYTES), ...steady(60_000, 0.24, 0.01, CHUNK_BYTES), ...steady(60_001, 60_000, CHUNK_MS, CHUNK_BYTES)];
+  // The meeting bot: ten seconds held while its socket opened, at once, then its audio a second at a time.
+  const meetingBot = [...steady(0, 1, 0.01, 3200), ...Array.from({ length: 600 }, (_, s) => steady(1000 * (s + 1), 0.1, 0.01, 3200)).flat()];
   const withPings = [...steady(0, 600_000, CHUNK_MS, CHUNK_BYTES), ...steady(3, 600_000, 1000, 60, false), ...steady(5, 600_000, 250, 120, false)].sort((a, b) => a.at - b.at);
   const rows: [string, Frame[], unknown, number][] = [
     ['an hour of a desktop capture', desktopHour, DESKTOP, desktopHour.length],
     ['a desktop replaying two seconds after a reconnect', replay, DESKTOP, replay.length],
     ['a desktop with its pings and agent text', withPings, DESKTOP, withPings.length],
+    ['the meeting bot sending what it held, then a second at a time', meetingBot, DESKTOP, meetingBot.length],
     ['10 ms frames of 48 kHz stereo as declared', steady(0, 600_000, 10, 1920), { audio_format: 'pcm_s16le', sample_rate: 48000, num_channels: 2 }, 60_000],
     ['an undeclared format at 48 kHz stereo', steady(0, 600_000, 100, 19_200), { audio_format: 'auto' }, 6000],
     // Attacks: how far each gets.
     ['2-byte frames at 230,000 a second', steady(0, 1000, 1 / 230, 2), DESKTOP, 1000],
     ['empty text frames at wire speed', steady(0, 1000, 0.001, 0, false), DESKTOP, 1000],
-    ['10 MB of audio at once in 32 KiB frames', steady(0, 320, 1, 32_768), DESKTOP, 9],
-    ['audio at twice real time', steady(0, 60_000, CHUNK_MS / 2, CHUNK_BYTES), DESKTOP, 233],
+    ['10 MB of audio at once in 32 KiB frames', steady(0, 320, 1, 32_768), DESKTOP, 29],
+    ['audio at twice real time', steady(0, 60_000, CHUNK_MS / 2, CHUNK_BYTES), DESKTOP, 702],
   ];
   it.each(rows)('%s', (_label, frames, config, expected) => {
     expect(admitted(frames, config)).toBe(expected);

@@ -18,16 +18,22 @@ const clients: WebSocket[] = [];
 beforeEach(async () => {
   fake = await startFakeSoniox({ mode: 'resumable' });
   dir = mkdtempSync(join(tmpdir(), 'relay-speech-'));
+  await startRelay({});
+});
+
+/** The relay over this test's folder with `env` beside the defaults; a test may start it again with its own. */
+async function startRelay(env: Record<string, string>): Promise<void> {
+  if (relay) await relay.shutdown('test');
   ({ relay, started } = await startQuietRelay(dir, (quiet) =>
     createRelay({
       ...processEdges(),
       ...quiet,
       webDir: join(dir, 'web'),
       cwd: null,
-      env: { QUOREL_API_KEY: fake.apiKey, QUOREL_URL: fake.url, CLIENT_API_KEY: 'desktop-key', ENABLE_REQUEST_LOGGING: 'false', LOG_LEVEL: 'error', EVENT_DATA_DIR: join(dir, 'event-data') },
+      env: { QUOREL_API_KEY: fake.apiKey, QUOREL_URL: fake.url, CLIENT_API_KEY: 'desktop-key', ENABLE_REQUEST_LOGGING: 'false', LOG_LEVEL: 'error', EVENT_DATA_DIR: join(dir, 'event-data'), ...env },
     }),
   ));
-});
+}
 
 afterEach(async () => {
   for (const c of clients.splice(0)) c.terminate();
@@ -70,4 +76,24 @@ describe('speech route in a whole relay', () => {
     await until(() => root.messages.length === 1);
     expect(JSON.parse(root.messages[0] ?? '{}')).toMatchObject({ type: 'relay_capabilities' });
   });
+
+  it('takes its frame budget and its bound on all sessions\' held audio from the settings', async () => {
+    await startRelay({ WS_SPEECH_MAX_PER_SEC: '2', SPEECH_HELD_AUDIO_TOTAL_MB: '1' });
+    const flooding = open('/quorel?api_key=desktop-key');
+    await new Promise((resolve) => flooding.socket.once('open', resolve));
+    for (let i = 0; i < 100; i += 1) flooding.socket.send('');
+    expect(await flooding.closed).toBe(1008);
+    expect(flooding.messages.map((m) => (JSON.parse(m) as { code?: string }).code)).toContain('AUDIO_RATE_EXCEEDED');
+
+    // Audio held while the upstream cannot be opened: past the relay's 1 MiB, this session's own 8 MiB far off.
+    await startRelay({ WS_SPEECH_AUDIO_AHEAD_S: 'off', SPEECH_HELD_AUDIO_TOTAL_MB: '1' });
+    fake.faults.refuseUpgrades = 100;
+    const heavy = open('/quorel?api_key=desktop-key');
+    await new Promise((resolve) => heavy.socket.once('open', resolve));
+    heavy.socket.send(JSON.stringify({ language_hints: ['en'], audio_format: 'pcm_s16le', sample_rate: 16000 }));
+    for (let i = 0; i < 24; i += 1) heavy.socket.send(Buffer.alloc(65_536, i));
+    expect(await heavy.closed).toBe(1013);
+    expect(heavy.messages.map((m) => (JSON.parse(m) as { code?: string }).code)).toContain('HELD_AUDIO_LIMIT');
+  });
 });
+

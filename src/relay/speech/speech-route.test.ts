@@ -30,6 +30,8 @@ const fastTimers: RelayTimers = {
 
 // What the route is given; a test that must order a wait against a socket event swaps in manual time.
 let routeTimers: RelayTimers = fastTimers;
+// The route's clock; a test of rates over time swaps in its own.
+let routeNow: () => number = () => Date.now();
 const switchableTimers: RelayTimers = {
   setTimeout: (fn, ms) => routeTimers.setTimeout(fn, ms),
   clearTimeout: (h) => routeTimers.clearTimeout(h),
@@ -67,11 +69,13 @@ let pool: HeldAudioPool;
 
 beforeEach(async () => {
   routeTimers = fastTimers;
+  routeNow = () => Date.now();
   fake = await startFakeSoniox({ mode: 'legacy' });
   vars = { QUOREL_API_KEY: fake.apiKey, QUOREL_URL: fake.url };
   keyConfig = { name: 'test key' };
-  logs = [];
-  speakerFrames = [];
+  // This route's own lines and frames: an earlier test's sessions, still closing, log into theirs.
+  const lines: typeof logs = (logs = []);
+  const speakers: string[] = (speakerFrames = []);
   heldSetUps = null;
   recorderFault = null;
   pingFault = null;
@@ -81,19 +85,20 @@ beforeEach(async () => {
   const calls: string[] = (recorded = []);
   const env: RelayEnv = wrapEnv(vars);
   const log: RelayLog = {
-    debug: (msg, ctx) => void logs.push({ level: 'debug', msg, ...(ctx ? { ctx } : {}) }),
-    info: (msg, ctx) => void logs.push({ level: 'info', msg, ...(ctx ? { ctx } : {}) }),
-    warn: (msg, ctx) => void logs.push({ level: 'warn', msg, ...(ctx ? { ctx } : {}) }),
-    error: (msg, ctx) => void logs.push({ level: 'error', msg, ...(ctx ? { ctx } : {}) }),
+    debug: (msg, ctx) => void lines.push({ level: 'debug', msg, ...(ctx ? { ctx } : {}) }),
+    info: (msg, ctx) => void lines.push({ level: 'info', msg, ...(ctx ? { ctx } : {}) }),
+    warn: (msg, ctx) => void lines.push({ level: 'warn', msg, ...(ctx ? { ctx } : {}) }),
+    error: (msg, ctx) => void lines.push({ level: 'error', msg, ...(ctx ? { ctx } : {}) }),
   };
   const options: SpeechRouteOptions = {
     env,
     log,
-    logRequest: (msg, level) => void logs.push({ level: level ?? 'info', msg }),
+    logRequest: (msg, level) => void lines.push({ level: level ?? 'info', msg }),
     registry: createProviderBridgeRegistry({ env: () => vars }),
     greekNative: createGreekNative(),
     defaultContext: () => ({ context: { terms: ['Limassol'] }, languages: ['el'] }),
     timers: switchableTimers,
+    clock: { now: () => routeNow() },
     connectUpstream: (url, connectOptions) => {
       const socket = new WebSocket(url, connectOptions);
       const send = socket.send.bind(socket) as (data: unknown, ...rest: unknown[]) => void;
@@ -128,7 +133,7 @@ beforeEach(async () => {
       },
       forwardSpeakerTranscript(frame) {
         if (!frame.includes('"speaker_transcript"')) return false;
-        speakerFrames.push(frame);
+        speakers.push(frame);
         return { delivered: 0 };
       },
     },
@@ -765,9 +770,9 @@ describe('speech route bounds for the whole relay', () => {
     for (let i = 0; i < 5000; i += 1) send(attacker.socket);
     expect(await attacker.closed).toEqual({ code: 1008, reason: 'Rate limit exceeded' });
     expect(json(attacker).filter((m) => m.type === 'error')).toEqual([AUDIO_RATE_EXCEEDED]);
-    // Five seconds' worth at 10 a second, the configuration among them, and nothing after the refusal.
-    expect(json(attacker).filter((m) => m.type === 'relay_pong').length).toBeLessThan(50);
-    expect(fake.frames.filter((f) => f.kind !== 'text' || f.data.length === 0).length).toBeLessThan(50);
+    // A burst of five seconds at 10 a second and what refilled while the test sent: far from the 5000 sent.
+    expect(json(attacker).filter((m) => m.type === 'relay_pong').length).toBeLessThan(300);
+    expect(fake.frames.filter((f) => f.kind !== 'text' || f.data.length === 0).length).toBeLessThan(300);
     expect(logs.filter((l) => l.msg === 'speech_rate_exceeded')).toHaveLength(1);
     await served(await connect());
   });
@@ -775,12 +780,34 @@ describe('speech route bounds for the whole relay', () => {
   it('closes a socket sending audio far ahead of real time, and serves the next session', async () => {
     const attacker = await connect();
     attacker.socket.send(JSON.stringify(DESKTOP));
-    // Forty 32 KiB frames are 41 s of 16 kHz speech: ten seconds ahead is what a socket may be.
-    for (let i = 0; i < 40; i += 1) attacker.socket.send(Buffer.alloc(32_768, i));
+    // Eighty 32 KiB frames are 82 s of 16 kHz speech: thirty seconds ahead is what a socket may be.
+    for (let i = 0; i < 80; i += 1) attacker.socket.send(Buffer.alloc(32_768, i));
     expect(await attacker.closed).toEqual({ code: 1008, reason: 'Rate limit exceeded' });
     expect(json(attacker).filter((m) => m.type === 'error')).toEqual([AUDIO_RATE_EXCEEDED]);
-    expect(fake.frames.filter((f) => f.kind !== 'text').length).toBeLessThanOrEqual(10);
+    // Thirty seconds of it, and what a slow sender refilled meanwhile.
+    expect(fake.frames.filter((f) => f.kind !== 'text').length).toBeLessThanOrEqual(40);
     await served(await connect());
+  });
+
+  it('takes the audio rate from the first frame only, so a later frame cannot raise its budget', async () => {
+    let now = 0;
+    routeNow = () => now;
+    const attacker = await connect();
+    // Audio first (the default configuration, at most 192 kB a second), then what would declare 1.5 MB a second.
+    attacker.socket.send(audio(1));
+    attacker.socket.send(JSON.stringify({ audio_format: 'pcm_f32le', sample_rate: 192_000, num_channels: 2 }));
+    let pongs = 0;
+    for (let second = 0; second < 10 && attacker.socket.readyState === WebSocket.OPEN; second += 1) {
+      // A second's worth at the declared rate, then a ping: once answered, the relay has judged every frame before it.
+      for (let i = 0; i < 23; i += 1) attacker.socket.send(Buffer.alloc(65_536, i));
+      attacker.socket.send(JSON.stringify({ type: 'relay_ping', nonce: `s${second}` }));
+      pongs += 1;
+      await until(() => json(attacker).filter((m) => m.type === 'relay_pong').length >= pongs || attacker.socket.readyState !== WebSocket.OPEN);
+      now += 1000;
+    }
+    expect(await attacker.closed).toEqual({ code: 1008, reason: 'Rate limit exceeded' });
+    // Thirty seconds ahead at the default rate, and a second of refill for each second that passed: four such seconds.
+    expect(json(attacker).filter((m) => m.type === 'relay_pong').length).toBeLessThanOrEqual(4);
   });
 
   // A heavy session's audio waits behind its held set-up; a second session then asks for more.

@@ -266,9 +266,10 @@ class SpeechSession {
         return;
       }
     }
-    if (!this.budgetConfigured && isRecord(parsed) && parsed.type === undefined) {
+    // The session's first frame names its audio's rate (a phone speaker's captions aside); no later one changes it.
+    if (!this.budgetConfigured && !(isRecord(parsed) && parsed.type === 'speaker_transcript')) {
       this.budgetConfigured = true;
-      this.budget.useConfig(parsed);
+      if (isRecord(parsed)) this.budget.useConfig(parsed);
     }
     this.stopFirstFrameTimer();
     const size = data.length;
@@ -578,10 +579,12 @@ class SpeechSession {
 
   /** The relay holds all the audio it may: this session goes (1013, try again later), the others keep theirs. */
   private closeHeldAudioFull(): void {
-    if (!this.isOpen()) return;
-    this.options.log.warn('speech_held_audio_full', { held_bytes: this.options.heldAudio.held, total_bytes: this.options.heldAudio.totalBytes, room: this.connection.roomForLog });
-    this.sendJson(HELD_AUDIO_LIMIT);
-    this.closeClient(1013, 'HELD_AUDIO_LIMIT');
+    if (this.isOpen()) {
+      this.options.log.warn('speech_held_audio_full', { held_bytes: this.options.heldAudio.held, total_bytes: this.options.heldAudio.totalBytes, room: this.connection.roomForLog });
+      this.sendJson(HELD_AUDIO_LIMIT);
+      this.closeClient(1013, 'HELD_AUDIO_LIMIT');
+    }
+    // Also for a session already closing (evicted, say): its upstream goes now, so what it queued is dropped at once.
     this.disposeProvider();
   }
 

@@ -519,6 +519,7 @@ describe('live subtitle panel on the caption page', () => {
       // "Done" has no icon: in the toolbar of icons it keeps its word, or it is an empty button.
       const doneWord = page.locator('.lsp-compact-controls [data-action="close-batch"] .lsp-btn-text');
       expect([await doneWord.textContent(), await doneWord.isVisible()]).toEqual(['Done', true]);
+      expect(await page.locator('.lsp-batch--completed [data-action="close-batch"]').count()).toBe(1);
       // The live stream went on beneath the file's job: × asks before it ends it, and Done goes
       // back to its captions, not to "Ready".
       await page.click('.lsp-window-btn--close');

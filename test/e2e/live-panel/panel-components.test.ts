@@ -47,9 +47,25 @@ describe('live subtitle panel', () => {
     ['DEGRADED', 'COLLAPSED', [], []],
     ['ERROR', 'EXPANDED', ['retry'], []],
     ['BATCH_COMPLETED', 'OVERLAY', ['close-batch'], ['close-batch']],
+    ['BATCH_COMPLETED', 'EXPANDED', ['close-batch'], ['close-batch']],
     ['BATCH_PROCESSING', 'OVERLAY', [], []],
   ])('%s in the %s view offers %o, and %o in its caption area', async (state, view, own, area) => {
     expect(await actions(state, view)).toEqual({ own, area });
+  });
+
+  it.each([
+    ['Preparing audio input… Please wait.'],
+    ['Preparing speech recognition… Please wait.'],
+    ['Stopped. Start again when you are ready.'],
+  ])('shows the status %j whole at the strip’s default width', async (label) => {
+    const r = await page.evaluate((label) => {
+      const w = window as unknown as W;
+      w.p = w.harness.makePanel({ state: 'LISTENING', viewMode: 'OVERLAY', toLang: 'DE', captureReadiness: { status: 'starting', label } });
+      const text = w.p.container.querySelector<HTMLElement>('.lsp-status-text')!;
+      const bar = w.p.container.querySelector<HTMLElement>('.lsp-compact-controls')!;
+      return { text: text.textContent, cut: text.scrollWidth > text.clientWidth, panel: w.p.container.getBoundingClientRect().width, barOverflows: bar.scrollWidth > bar.clientWidth };
+    }, label);
+    expect(r).toEqual({ text: label, cut: false, panel: 960, barOverflows: false });
   });
 
   it('hides the overlay controls 10 s after the first caption; pointer activity never reopens them, the toggle does', async () => {

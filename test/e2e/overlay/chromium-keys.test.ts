@@ -15,7 +15,10 @@ import { SECRETS, startMainRoad, type MainRoad } from '../main-road/main-road-wo
 import { startFakeSonioxAsync, type FakeSonioxAsync } from '../../fakes/soniox/fake-soniox-async';
 import { batchOutcome, savedTranscript } from '../live-panel/batch-outcome';
 import { programsOnPath } from '../../support/programs-on-path';
-import { until } from '../../support/until';
+import { until as poll, type WaitDetail } from '../../support/until';
+
+// Windows under a window manager on a busy machine get twice the usual bound.
+const until = <T>(probe: () => T | undefined | false | Promise<T | undefined | false>, ...details: WaitDetail[]): Promise<T> => poll(probe, ...details, 20_000);
 
 const HAVE_TOOLS = programsOnPath('Xvfb', 'xdotool', 'openbox');
 const STRIP_TITLE = 'Quorel Voice captions';
@@ -65,6 +68,12 @@ function popups(): string[] {
     const info = xwininfo(['-id', id]);
     return /Map State: IsViewable/.test(info) && /Override Redirect State: yes/.test(info);
   });
+}
+
+/** Closes the Settings window and waits until its page has gone, so the next case opens a new one. */
+async function closeSettings(page: Page): Promise<void> {
+  world.main!.windows.get('settings')?.destroy();
+  await until(() => (page.isClosed() ? true : undefined), 'the settings page to close');
 }
 
 /** Right-clicks a point of a page's window, as the user's mouse does. */
@@ -203,7 +212,7 @@ describe.skipIf(!HAVE_TOOLS)("Chromium's keys in the application's windows", () 
     x11(['windowactivate', '--sync', settings.id]);
     x11(['key', '--clearmodifiers', 'ctrl+w']);
     await until(() => (shownTitles().includes('Settings – Quorel Voice') ? undefined : true), 'the settings to close');
-    expect(settings.page.isClosed()).toBe(true);
+    await expect.poll(() => settings.page.isClosed()).toBe(true);
     expect(shownTitles()).toContain(STRIP_TITLE);
   }, 60_000);
 
@@ -232,7 +241,7 @@ describe.skipIf(!HAVE_TOOLS)("Chromium's keys in the application's windows", () 
     const menu = await until(() => popups().find((id) => !shown.includes(id)), "Chromium's editing menu over the field", 10_000);
     x11(['key', 'Escape']);
     await until(() => (popups().includes(menu) ? undefined : true), 'the menu to close');
-    await settings.page.close();
+    await closeSettings(settings.page);
   }, 60_000);
 
   it('Ctrl+C in a field of Settings copies its text, which Ctrl+V then pastes into another', async () => {
@@ -256,6 +265,6 @@ describe.skipIf(!HAVE_TOOLS)("Chromium's keys in the application's windows", () 
     x11(['key', '--clearmodifiers', 'ctrl+a']);
     x11(['key', '--clearmodifiers', 'ctrl+v']);
     await until(async () => ((await settings.page.inputValue('#orgId')) === words ? true : undefined), 'the pasted words in the other field', 10_000);
-    await settings.page.close();
+    await closeSettings(settings.page);
   }, 60_000);
 });

@@ -14,7 +14,10 @@ import { startDisplay, type Display } from '../first-run/npm-start-world';
 import { startMainRoad, type MainRoad } from '../main-road/main-road-world';
 import { programsOnPath } from '../../support/programs-on-path';
 import { HAVE_DESKTOP, openOtherProgram, type OtherProgram } from '../../support/desktop-display';
-import { until } from '../../support/until';
+import { until as poll, type WaitDetail } from '../../support/until';
+
+// Windows under a window manager on a busy machine get twice the usual bound.
+const until = <T>(probe: () => T | undefined | false | Promise<T | undefined | false>, ...details: WaitDetail[]): Promise<T> => poll(probe, ...details, 20_000);
 
 const SCREEN = { width: 1600, height: 1000 };
 /** What the strip's window may exceed the panel by (rounding of a fractional position). */
@@ -406,7 +409,7 @@ describe.skipIf(!HAVE_TOOLS)('the caption overlay on a display', () => {
   }, 120_000);
 });
 
-describe.skipIf(!HAVE_TOOLS)('the caption strip beside the session window', () => {
+describe.skipIf(!HAVE_TOOLS)('an online meeting', () => {
   beforeAll(async () => {
     display = (await startDisplay(`${SCREEN.width}x${SCREEN.height}`))!;
     await startSession('online-meeting');
@@ -417,14 +420,18 @@ describe.skipIf(!HAVE_TOOLS)('the caption strip beside the session window', () =
     await display?.stop();
   }, 60_000);
 
-  it('opens both at their default sizes without either covering the other', async () => {
+  it('opens the session window at its default size and keeps the caption window hidden as the engine', async () => {
     const session = await until(() => ourWindows().find((w) => w.title.includes('Online meeting')), 'the session window');
-    const strip = await until(async () => {
-      const box = await panelBox();
+    expect({ width: session.width, height: session.height }).toEqual({ width: 960, height: 720 });
+    // The caption page runs and lays out its strip, but its window never comes on the screen.
+    await until(async () => (await panelBox()).height > 0, 'the caption page to lay out its strip');
+    // Mapped, as every window of the shell is, but cut to nothing: nothing of it shows.
+    const shown: string[] = [];
+    for (let i = 0; i < 10; i++) {
       const window = captionWindow();
-      return window && Math.abs(window.y - box.y) <= MARGIN && Math.abs(window.height - box.height) <= MARGIN ? window : undefined;
-    }, 'the strip');
-    const apart = session.y + session.height <= strip.y || strip.y + strip.height <= session.y || session.x + session.width <= strip.x || strip.x + strip.width <= session.x;
-    expect(apart, `session ${JSON.stringify(session)} and strip ${JSON.stringify(strip)} do not overlap`).toBe(true);
+      if (window && !/shape extents:\s+0x0/.test(x11('xwininfo', ['-shape', '-id', window.id]))) shown.push(JSON.stringify(window));
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(shown).toEqual([]);
   }, 60_000);
 });

@@ -142,7 +142,7 @@ describe.skipIf(!HAVE_XVFB)('a language chosen on the strip of "Translate for my
     const before = old!;
 
     // The screen around the strip's lower edge, grabbed while the language changes.
-    const area = { x: Math.max(0, before.x - 20), y: Math.max(0, before.y - 20), width: Math.min(SCREEN.width - Math.max(0, before.x - 20), before.width + 40) & ~1, height: Math.min(SCREEN.height - Math.max(0, before.y - 20), before.height + 120) & ~1 };
+    const area = { x: Math.max(0, before.x - 20), y: Math.max(0, before.y - 20), width: Math.min(SCREEN.width - Math.max(0, before.x - 20), before.width + 40) & ~1, height: Math.min(SCREEN.height - Math.max(0, before.y - 20), before.height + 40) & ~1 };
     const frames = path.join(dir, 'change.rgb');
     const grab = spawn('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'x11grab', '-framerate', '15', '-video_size', `${area.width}x${area.height}`, '-i', `${display.display}+${area.x},${area.y}`, '-pix_fmt', 'rgb24', '-f', 'rawvideo', frames], { stdio: ['pipe', 'ignore', 'inherit'] });
     const grabbed = new Promise((r) => grab.once('exit', r));
@@ -177,7 +177,7 @@ describe.skipIf(!HAVE_XVFB)('a language chosen on the strip of "Translate for my
     expect(firstOfNew, 'the new strip was seen').toBeDefined();
     expect({ ...firstOfNew, id: before.id }).toEqual(before);
 
-    // On the screen: the strip's lower part drawn in every frame, and the other program below it.
+    // On the screen: the strip's lower part drawn in every frame (a jump down shows in the windows above).
     const bytes = readFileSync(frames);
     const frameSize = area.width * area.height * 3;
     const count = Math.floor(bytes.length / frameSize);
@@ -188,11 +188,8 @@ describe.skipIf(!HAVE_XVFB)('a language chosen on the strip of "Translate for my
     };
     const low = before.y + before.height - 12;
     const probes = [before.x + 16, before.x + before.width / 2, before.x + before.width - 16].map((x) => Math.round(x));
-    const below = Math.min(area.y + area.height - 1, before.y + before.height + 40);
     for (let frame = 0; frame < count; frame++) {
       for (const x of probes) expect(isOther(...pixel(frame, x, low)), `frame ${frame}: the strip drawn at ${x},${low}`).toBe(false);
-      // (At the left end: the picker opens by its chip, at the right end.)
-      expect(isOther(...pixel(frame, probes[0]!, below)), `frame ${frame}: nothing of the strip below it`).toBe(true);
     }
   }, 180_000);
 

@@ -727,9 +727,10 @@ describe('settings history tab', () => {
 
     await page.click(`.history-item[data-name="${A}"]`);
     await page.waitForSelector('.history-section');
-    expect(await page.$$eval('.history-section', (sections) => sections.map((x) => [x.querySelector('h4')?.textContent, x.querySelector('pre')?.textContent]))).toEqual([
-      ['🎤 Original', 'Hello <b>&amp; welcome</b>'],
-      ['🌐 Translation', 'Hallo & willkommen'],
+    // Headed by drawn icons and their words.
+    expect(await page.$$eval('.history-section', (sections) => sections.map((x) => [x.querySelector('h4')?.textContent?.trim(), Boolean(x.querySelector('h4 svg')), x.querySelector('pre')?.textContent]))).toEqual([
+      ['Original', true, 'Hello <b>&amp; welcome</b>'],
+      ['Translation', true, 'Hallo & willkommen'],
     ]);
     expect(await page.textContent('#history-title')).toMatch(/^Recording from 16 December, \d\d:\d\d$/);
     // For a person to look at: QUOREL_SCREENSHOT_DIR=folder keeps a picture of the tab.

@@ -60,6 +60,7 @@ describe('the conference stage screen', () => {
   it('signed out: shows the sign-in step and the refusal of a wrong password', async () => {
     const { page, context } = await openBridgedPage(browser, `${server.origin}/desktop/pages/stage/index.html`, (_kind, channel) => {
       if (channel === 'stage:state') return { email: '', deviceName: 'Stage-A', deviceId: 'dev-a' };
+      if (channel === 'auth:hosted-config') return PROJECT;
       if (channel === 'stage:sign-in') return { ok: false, error: 'Wrong email or password' };
       return undefined;
     });
@@ -99,10 +100,10 @@ describe('the conference stage screen', () => {
   it.each([
     ['no project', { url: '', key: '' }],
     ['a project without its key', { url: 'https://project.example', key: '' }],
-  ])('signed out with %s: offers no browser sign-in and says the relay has no sign-in', async (_name, project) => {
+  ])('signed out with %s: offers no sign-in, says the relay has none, and leads on to the other modes', async (_name, project) => {
     const asked: string[] = [];
-    const { page, context } = await openBridgedPage(browser, `${server.origin}/desktop/pages/stage/index.html`, (_kind, channel) => {
-      asked.push(channel);
+    const { page, context } = await openBridgedPage(browser, `${server.origin}/desktop/pages/stage/index.html`, (_kind, channel, args) => {
+      asked.push(channel === 'launcher:open-page' ? `${channel} ${String(args[0])}` : channel);
       if (channel === 'stage:state') return { email: '', deviceName: 'Stage-A', deviceId: 'dev-a' };
       if (channel === 'auth:hosted-config') return project;
       return undefined;
@@ -110,8 +111,11 @@ describe('the conference stage screen', () => {
     try {
       await expect.poll(() => page.locator('#signInStep').isVisible(), { timeout: 10_000 }).toBe(true);
       await expect.poll(() => page.locator('#signInError').textContent()).toBe(SIGN_IN_NOT_CONFIGURED);
-      expect(await page.locator('#browserSignIn').isVisible()).toBe(false);
+      for (const hidden of ['#browserSignIn', '#email', '#password', '#passwordSubmit', '#signInHint']) expect(await page.locator(hidden).isVisible(), hidden).toBe(false);
       expect(asked).not.toContain('auth:browser-sign-in');
+      await page.screenshot({ path: join(SHOTS, `stage-no-sign-in-${project.url ? 'no-key' : 'no-project'}.png`), fullPage: true });
+      await page.click('#otherModesInstead');
+      await expect.poll(() => asked).toContain('launcher:open-page workflow');
     } finally {
       await context.close();
     }

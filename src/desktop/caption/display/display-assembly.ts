@@ -58,6 +58,7 @@ export function createDisplayAssembly(options: DisplayAssemblyOptions): DisplayA
       updateSettings: call(bridge?.updateSettings),
       setCaptionMode: call(bridge?.setCaptionMode),
       closeWindow: call(bridge?.closeWindow),
+      resumeSessionCapture: call(bridge?.resumeSessionCapture),
       setIgnoreMouseEvents: call(bridge?.setIgnoreMouseEvents),
       listen: call(bridge?.listen),
     },

@@ -25,6 +25,8 @@ export interface IntegrationContext {
 export interface IntegrationBridge {
   updateSettings?(partial: Record<string, unknown>): void;
   setCaptionMode?(mode: 'overlay' | 'screen'): void;
+  /** Ends the operator's pause, if there is one; true when the main process then starts capture. */
+  resumeSessionCapture?(): Promise<unknown>;
   closeWindow?(): void;
   setIgnoreMouseEvents?(ignore: boolean, options?: { forward?: boolean }): void;
   listen?(channel: string, listener: (...payload: unknown[]) => void): void;

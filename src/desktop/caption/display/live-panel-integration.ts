@@ -135,8 +135,10 @@ export function createLivePanelIntegration(options: LivePanelIntegrationOptions)
     let primary = latestCaptionTexts.original;
     let secondary = latestCaptionTexts.translation;
     if (context.currentMode === 'overlay') {
-      primary = fitOverlayText(primary, mode === 'translation' ? counts.translation : counts.original, 'primary');
-      secondary = fitOverlayText(secondary, counts.translation, 'secondary');
+      // Shown together, the two rows break at the same sentences and so show the same one.
+      const inStep = mode === 'both';
+      primary = fitOverlayText(primary, mode === 'translation' ? counts.translation : counts.original, 'primary', inStep);
+      secondary = fitOverlayText(secondary, counts.translation, 'secondary', inStep);
     }
     if (mode === 'both') livePanel.updateTexts(primary, secondary);
     else if (mode === 'translation') livePanel.updateTexts(secondary, '');

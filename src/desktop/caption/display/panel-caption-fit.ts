@@ -31,8 +31,8 @@ export interface PanelCaptionFitOptions {
 }
 
 export interface PanelCaptionFit {
-  /** The text's last lines that fit `lineCount` lines of the slot. */
-  fitOverlayText: (text: string, lineCount: number, slot: 'primary' | 'secondary') => string;
+  /** The text's last lines that fit `lineCount` lines of the slot; `inStep` starts each sentence on a line of its own. */
+  fitOverlayText: (text: string, lineCount: number, slot: 'primary' | 'secondary', inStep?: boolean) => string;
   /** Every slot starts again from empty lines. */
   resetCaptionLineBuffers: () => void;
 }
@@ -55,7 +55,7 @@ export function createPanelCaptionFit(options: PanelCaptionFitOptions): PanelCap
     return buffer;
   }
 
-  function fitOverlayText(text: string, lineCount: number, slot: 'primary' | 'secondary'): string {
+  function fitOverlayText(text: string, lineCount: number, slot: 'primary' | 'secondary', inStep = false): string {
     const slotEl = doc.querySelector<HTMLElement>(`.lsp-subtitle-${slot}`);
     const primaryEl = doc.querySelector<HTMLElement>('.lsp-subtitle-primary');
     const panelEl = doc.querySelector<HTMLElement>('.live-subtitle-panel');
@@ -86,10 +86,10 @@ export function createPanelCaptionFit(options: PanelCaptionFitOptions): PanelCap
       const badge = last[0];
       const turn = text.slice(last.index + badge.length).trim();
       const turnWidth = Math.max(1, safeWidth - measure(badge));
-      const fitted = getCaptionLineBuffer(`${slot}:side`).fit(turn, lineCount, turnWidth, measure, `${bodyFont}|${Math.round(turnWidth)}`);
+      const fitted = getCaptionLineBuffer(`${slot}:side`).fit(turn, lineCount, turnWidth, measure, `${bodyFont}|${Math.round(turnWidth)}`, inStep);
       return `${badge} ${fitted}`;
     }
-    return getCaptionLineBuffer(slot).fit(text, lineCount, safeWidth, measure, `${bodyFont}|${Math.round(safeWidth)}`);
+    return getCaptionLineBuffer(slot).fit(text, lineCount, safeWidth, measure, `${bodyFont}|${Math.round(safeWidth)}`, inStep);
   }
 
   return { fitOverlayText, resetCaptionLineBuffers };

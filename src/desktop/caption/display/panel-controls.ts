@@ -32,6 +32,19 @@ export function createPanelControls(options: PanelControlsOptions) {
   function handleLivePanelStart(): void {
     log('[LiveSubtitlePanel] Start clicked');
     options.context().resumeStreams?.();
+    // Paused by the operator: the main process ends the pause and starts capture by its command.
+    if (bridge?.resumeSessionCapture) {
+      void bridge
+        .resumeSessionCapture()
+        .catch(() => false)
+        .then((taken) => {
+          if (taken !== true) clickStart();
+        });
+    } else clickStart();
+    options.updateState('LISTENING');
+  }
+
+  function clickStart(): void {
     const button = startButton();
     if (button) {
       // The start button toggles: pressed while streams run it would stop them.
@@ -43,7 +56,6 @@ export function createPanelControls(options: PanelControlsOptions) {
       options.console.error('[LiveSubtitlePanel] startButton not found!');
       log('[LiveSubtitlePanel] startButton not found!');
     }
-    options.updateState('LISTENING');
   }
 
   function handleLivePanelPause(): void {
@@ -55,6 +67,7 @@ export function createPanelControls(options: PanelControlsOptions) {
   function handleLivePanelResume(): void {
     log('[LiveSubtitlePanel] Resume clicked');
     options.context().resumeStreams?.();
+    void bridge?.resumeSessionCapture?.().catch(() => undefined);
     options.updateState('LISTENING');
   }
 

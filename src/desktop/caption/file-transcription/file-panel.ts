@@ -1,6 +1,7 @@
 // The caption page's side of file transcription: the drop hint, the file panel, the upload
 // button, and the caption area showing a transcript while no live stream runs.
 import type { FileTranscriber, FileTranscriberView } from './file-transcriber';
+import { setIconLabel } from '../../../browser/icon-label';
 
 export function createFilePanelView(doc: Document, mainStreamActive: () => boolean): FileTranscriberView {
   const el = (id: string) => doc.getElementById(id);
@@ -36,7 +37,7 @@ export function createFilePanelView(doc: Document, mainStreamActive: () => boole
       const column = doc.createElement('div');
       column.className = 'file-transcript';
       const heading = doc.createElement('h2');
-      heading.textContent = '📄 File Transcription';
+      setIconLabel(heading, 'file', 'File Transcription');
       column.append(heading);
       for (const line of text.split('\n')) {
         const paragraph = doc.createElement('p');

@@ -108,6 +108,8 @@ export function createStreams(options: StreamsOptions) {
   function setMainCaptureActive(active: boolean): Promise<void> {
     if (!active) stopMark++;
     return captureCommands.enqueue(async () => {
+      // Capturing means not paused either: the strip's own pause ends with the operator's resume.
+      if (active && activeStreams.has('main')) resumeActiveStreams();
       if (active !== activeStreams.has('main')) await toggleMainStream();
     }, 'main');
   }
@@ -339,6 +341,8 @@ export function createStreams(options: StreamsOptions) {
     options.stopVoice?.();
     options.callSides.pause();
     options.sources.setSharedStreamEnabled(false);
+    // Every window shows the session as paused, not only the strip.
+    if (activeStreams.size > 0) report('paused');
     for (const s of activeStreams.values()) {
       s.isPaused = true;
       // The recognizer finishes the sentence in progress; whatever no final replaced is committed.
@@ -362,6 +366,8 @@ export function createStreams(options: StreamsOptions) {
       client?.resume(options.recognition.resumeIngestHeader(s, client.ingestHeader)).catch((error: unknown) => {
         if (!s.isPaused) options.panel.onStreamingError(error instanceof Error ? error.message : String(error), 'SERVICE', { fatal: false });
       });
+      // The session's status leaves "paused" with the streams.
+      renderCaptureReadiness(s);
     }
   }
 

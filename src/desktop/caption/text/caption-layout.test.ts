@@ -40,6 +40,20 @@ describe('caption line buffer', () => {
     expect(buffer.fit('far away', 2, 16)).toBe('far away');
   });
 
+  it.each([
+    // Without sentence lines the original and its longer translation break apart.
+    ['Hello there. How are you', 'Salut toi. Comment vas-tu', false, 'are you', 'Comment vas-tu'],
+    ['One. Two three', '[fr] One. [fr] Two three', true, 'Two three', '[fr] Two three'],
+    ['Is it? Yes! "Done." Next', 'Oui? Non! "Fini." Suite', true, 'Next', 'Suite'],
+  ])('with sentence lines, starts each sentence on its own line: %j beside %j', (original, translation, sentenceLines, white, yellow) => {
+    const fit = (text: string) => createCaptionLineBuffer().fit(text, 1, 16, undefined, '', sentenceLines);
+    expect([fit(original), fit(translation)]).toEqual([white, yellow]);
+  });
+
+  it('keeps a long sentence wrapping within itself under sentence lines', () => {
+    expect(createCaptionLineBuffer().fit('aaa bbb ccc ddd. eee', 3, 8, undefined, '', true)).toBe('aaa bbb\nccc ddd.\neee');
+  });
+
   it('lays out afresh on a new layout key, width or line limit, and forgets on blank text', () => {
     const measureCalls: string[] = [];
     const measure = (t: string) => {

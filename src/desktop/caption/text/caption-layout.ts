@@ -42,12 +42,15 @@ export function wrapTextToLines(text: string | null | undefined, maxWidth: numbe
   return wrapNormalized(normalize(text), widthOf(maxWidth), measureText);
 }
 
-function wrapNormalized(normalized: string, width: number, measure: MeasureText): string[] {
+// A word that ends a sentence: its full stop, question or exclamation mark, maybe closed by a quote or bracket.
+const SENTENCE_END = /[.!?。！？]["'”’)\]]*$/u;
+
+function wrapNormalized(normalized: string, width: number, measure: MeasureText, sentenceLines = false): string[] {
   const lines: string[] = [];
   let line = '';
   for (const token of tokenize(normalized)) {
     const candidate = line ? `${line} ${token}` : token;
-    if (line && measure(candidate) > width) {
+    if (line && ((sentenceLines && SENTENCE_END.test(line)) || measure(candidate) > width)) {
       lines.push(line);
       line = token;
     } else {
@@ -64,7 +67,11 @@ export function fitTextToVisualLines(text: string | null | undefined, maxLines: 
 }
 
 export interface CaptionLineBuffer {
-  fit(text: string | null | undefined, maxLines: number, maxWidth: number, measureText?: MeasureText, layoutKey?: string): string;
+  /**
+   * `sentenceLines`: each sentence starts a line of its own, so two rows of the same speech (the
+   * original and its translation) break alike and show the same sentence.
+   */
+  fit(text: string | null | undefined, maxLines: number, maxWidth: number, measureText?: MeasureText, layoutKey?: string, sentenceLines?: boolean): string;
   reset(): void;
 }
 
@@ -72,10 +79,10 @@ export function createCaptionLineBuffer(): CaptionLineBuffer {
   let lines: string[] = [];
   let signature: string | null = null;
   return {
-    fit(text, maxLines, maxWidth, measureText = defaultMeasure, layoutKey = '') {
+    fit(text, maxLines, maxWidth, measureText = defaultMeasure, layoutKey = '', sentenceLines = false) {
       const limit = lineLimit(maxLines);
       const width = widthOf(maxWidth);
-      const sig = `${layoutKey}|${width}|${limit}`;
+      const sig = `${layoutKey}|${width}|${limit}|${sentenceLines}`;
       // Breaks measured against a font, width or line count that no longer exists are dropped.
       if (sig !== signature) {
         lines = [];
@@ -97,7 +104,7 @@ export function createCaptionLineBuffer(): CaptionLineBuffer {
           rest = normalized.slice(at + anchor.length).trim();
         }
       }
-      lines = [...kept, ...wrapNormalized(rest, width, measureText)].slice(-(limit + 2));
+      lines = [...kept, ...wrapNormalized(rest, width, measureText, sentenceLines)].slice(-(limit + 2));
       return lines.slice(-limit).join('\n');
     },
     reset() {

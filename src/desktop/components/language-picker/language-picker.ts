@@ -1,6 +1,7 @@
 // A searchable list for choosing one language: "auto" first, then the recent choices of this
 // picker's storage key, the popular ones and the rest by name. Opens as a popover beside its
 // trigger or as a modal; while open the overlay window takes the mouse.
+import { iconMarkup } from '../../../browser/icon-label';
 import { escapeHtml } from '../live-subtitle-panel/caption-markup';
 import type { InteractiveZones } from '../live-subtitle-panel/live-subtitle-panel';
 
@@ -52,6 +53,14 @@ export function getFlagEmoji(code: string | null | undefined): string {
   const region = FLAG_REGIONS[code.toLowerCase()] ?? code.toUpperCase();
   if (!/^[A-Z]{2}$/.test(region)) return '🌐';
   return String.fromCodePoint(...Array.from(region, (c) => c.charCodeAt(0) + 127397));
+}
+
+/** A language's flag; the globe and the sparkles, which are icons rather than flags, drawn so they need no emoji font. */
+function flagMarkup(code: string): string {
+  const flag = getFlagEmoji(code);
+  if (flag === '🌐') return iconMarkup('globe');
+  if (flag === '✨') return iconMarkup('sparkle');
+  return flag;
 }
 
 /** Display order: "auto", recent, popular, then the rest by name. */
@@ -140,7 +149,7 @@ export class LanguagePicker {
       .map(
         (l) =>
           `<button type="button" class="lang-picker-item" data-lang-code="${escapeHtml(l.code).replace(/"/g, '&quot;')}">` +
-          `<span class="lang-picker-flag">${getFlagEmoji(l.code)}</span><span class="lang-picker-name">${escapeHtml(l.name)}</span>` +
+          `<span class="lang-picker-flag">${flagMarkup(l.code)}</span><span class="lang-picker-name">${escapeHtml(l.name)}</span>` +
           `<span class="lang-picker-code">${escapeHtml(l.code.toUpperCase())}</span></button>`,
       )
       .join('');
@@ -153,7 +162,7 @@ export class LanguagePicker {
       `<div class="lang-picker-container ${popover ? 'lang-picker-popover' : 'lang-picker-modal'}${popover && visible ? ' lang-picker-popover--visible' : ''}">` +
       `<div class="lang-picker-header"><span class="lang-picker-title">${escapeHtml(this.options.title)}</span>` +
       '<button type="button" class="lang-picker-close" aria-label="Close"><svg viewBox="0 0 16 16" aria-hidden="true"><path d="M4 4l8 8M12 4l-8 8" stroke="currentColor" stroke-width="1.6"/></svg></button></div>' +
-      '<div class="lang-picker-search"><span class="lang-picker-search-icon" aria-hidden="true">🔍</span>' +
+      `<div class="lang-picker-search"><span class="lang-picker-search-icon" aria-hidden="true">${iconMarkup('search')}</span>` +
       '<input class="lang-picker-search-input" type="text" placeholder="Search languages..." autocomplete="off" spellcheck="false"></div>' +
       `<div class="lang-picker-body">${this.listMarkup()}</div></div>`;
     this.container.innerHTML = popover ? panel : `<div class="lang-picker-backdrop${visible ? ' lang-picker-backdrop--visible' : ''}">${panel}</div>`;

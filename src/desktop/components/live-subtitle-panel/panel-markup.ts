@@ -1,4 +1,5 @@
 // The panel's markup pieces. Every text is escaped; markup comes only from these templates.
+import { iconMarkup } from '../../../browser/icon-label';
 import { escapeHtml, renderCaptionText } from './caption-markup';
 import type { DisplayMode } from './live-state';
 import type { Dock } from './panel-geometry';
@@ -122,9 +123,9 @@ export function renderActionButtons(state: string, overlay: boolean): string {
 export function renderCollapsedButtons(state: string): string {
   const btn = (action: string, sign: string, label: string) =>
     `<button type="button" class="lsp-collapsed-btn" data-action="${action}" aria-label="${label}" title="${label}">${sign}</button>`;
-  if (state === 'LISTENING') return btn('pause', '⏸', 'Pause') + btn('stop', '■', 'Stop');
-  if (state === 'PAUSED') return btn('resume', '▶', 'Resume') + btn('stop', '■', 'Stop');
-  if (state === 'READY') return btn('start', '▶', 'Start translation');
+  if (state === 'LISTENING') return btn('pause', ICONS.pause, 'Pause') + btn('stop', ICONS.stop, 'Stop');
+  if (state === 'PAUSED') return btn('resume', ICONS.resume, 'Resume') + btn('stop', ICONS.stop, 'Stop');
+  if (state === 'READY') return btn('start', ICONS.resume, 'Start translation');
   return '';
 }
 
@@ -203,7 +204,7 @@ export interface BatchSubject {
 export function renderBatchUI(b: BatchSubject): string {
   if (b.state === 'BATCH_COMPLETED') {
     return (
-      '<div class="lsp-batch lsp-batch--completed"><span class="lsp-batch-mark">✅</span>' +
+      `<div class="lsp-batch lsp-batch--completed"><span class="lsp-batch-mark">${iconMarkup('done')}</span>` +
       '<div class="lsp-batch-title">Batch Completed</div>' +
       `<div class="lsp-batch-status">${escapeHtml(b.statusText)}</div>` +
       `<div class="lsp-batch-saved">Last saved: ${escapeHtml(b.savedPath || 'Disk')}</div>` +
@@ -212,7 +213,7 @@ export function renderBatchUI(b: BatchSubject): string {
   }
   const progress = Math.max(0, Math.min(100, b.progress));
   return (
-    '<div class="lsp-batch"><span class="lsp-batch-mark">⏳</span>' +
+    `<div class="lsp-batch"><span class="lsp-batch-mark">${iconMarkup('wait')}</span>` +
     `<div class="lsp-batch-title">${escapeHtml(b.fileName ?? 'Unknown File')}</div>` +
     `<div class="lsp-batch-status">${escapeHtml(b.statusText)}</div>` +
     `<div class="lsp-batch-progress"><div class="lsp-batch-progress-fill" style="width:${progress}%"></div></div></div>`

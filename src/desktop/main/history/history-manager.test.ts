@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HistoryManager } from './history-manager';
 
@@ -156,6 +156,25 @@ describe('HistoryManager', () => {
     // Only the first 16384 bytes of a timeline are read.
     expect(byName['transcript-big.txt']).toMatchObject({ workflowId: 'w' });
     expect(byName['transcript-big.txt']).not.toHaveProperty('audio');
+  });
+
+  it('lists every recording of a paused and resumed meeting on its one entry, in the order recorded', async () => {
+    const h = manager();
+    await h.appendTranscript({ original: 'before the pause' });
+    h.saveAudioChunk(new Uint8Array(4));
+    const first = h.finalizeSession()!;
+    // Speech enough before the pause that the second recording lies past the timeline's head.
+    for (let i = 0; i < 200; i++) await h.appendTranscript({ original: `line ${i} ${'x'.repeat(80)}` });
+    now += 45_000;
+    h.saveAudioChunk(new Uint8Array(4));
+    const second = h.finalizeSession()!;
+    now += 1000;
+    h.saveAudioChunk(new Uint8Array(4)); // the third not compressed yet: not offered
+    const mp3 = (raw: string) => basename(raw).replace(/\.raw$/, '.mp3');
+    for (const raw of [first, second]) writeFileSync(raw.replace(/\.raw$/, '.mp3'), 'mp3');
+    const entries = await h.getHistoryList();
+    expect(entries).toHaveLength(1);
+    expect(entries[0]).toMatchObject({ audio: mp3(first), audioParts: [mp3(first), mp3(second)] });
   });
 
   it('lists a recording of a session that recognised nothing as that session, and a later transcript goes to the same file', async () => {

@@ -7,6 +7,10 @@ import { createAtomicWriter, type AtomicWriter } from '../../../node/atomic-writ
 export const AUDIO_FILE = /^audio-[A-Za-z0-9-]+\.mp3$/;
 
 const TIMELINE_HEAD_BYTES = 16384;
+/** How much of a timeline is searched for a meeting's later recordings (a pause starts a new one). */
+const TIMELINE_PARTS_BYTES = 8 * 1024 * 1024;
+/** Recordings of one meeting listed at most. */
+const MAX_AUDIO_PARTS = 200;
 const MAX_SESSION_ENTRIES = 20000;
 /** Entries let in over the bound before a trim takes them out together. */
 const TRIM_STEP = 1000;
@@ -36,6 +40,8 @@ export interface HistoryListEntry {
   audioSource?: string;
   /** File name of the session's MP3 in the audio folder. */
   audio?: string;
+  /** Every MP3 of the session in the order recorded: a pause and a resume leave two. */
+  audioParts?: string[];
 }
 
 export interface SessionDescription {
@@ -258,18 +264,25 @@ export class HistoryManager {
 
   async _describeEntry(entry: HistoryListEntry): Promise<void> {
     let head: string;
+    let whole: string;
     try {
       const handle = await open(join(this.transcriptsDir, entry.name.replace(/\.txt$/, '.jsonl')), 'r');
       try {
-        const buffer = Buffer.alloc(TIMELINE_HEAD_BYTES);
-        const { bytesRead } = await handle.read(buffer, 0, TIMELINE_HEAD_BYTES, 0);
-        head = buffer.subarray(0, bytesRead).toString('utf8');
+        // As much as the file holds, up to the bound: most timelines are a few kilobytes.
+        const buffer = Buffer.alloc(Math.max(0, Math.min((await handle.stat()).size, TIMELINE_PARTS_BYTES)));
+        let filled = 0;
+        for (let read = -1; read !== 0 && filled < buffer.length; filled += read) {
+          ({ bytesRead: read } = await handle.read(buffer, filled, buffer.length - filled, filled));
+        }
+        head = buffer.subarray(0, Math.min(filled, TIMELINE_HEAD_BYTES)).toString('utf8');
+        whole = buffer.subarray(0, filled).toString('utf8');
       } finally {
         await handle.close();
       }
     } catch {
       return; // saved before timelines existed
     }
+    await this.describeParts(entry, whole);
     let audioSet = false;
     for (const raw of head.split('\n')) {
       let record: unknown;
@@ -291,6 +304,26 @@ export class HistoryManager {
         }
       }
     }
+  }
+
+  /** Every compressed recording the timeline names, in order, so each part of a paused meeting can be played. */
+  private async describeParts(entry: HistoryListEntry, timeline: string): Promise<void> {
+    const parts: string[] = [];
+    for (const raw of timeline.split('\n')) {
+      if (parts.length >= MAX_AUDIO_PARTS) break;
+      if (!raw.includes('"audio-file"')) continue;
+      let record: unknown;
+      try {
+        record = JSON.parse(raw);
+      } catch {
+        continue;
+      }
+      const r = record as Record<string, unknown> | null;
+      if (!r || r.type !== 'audio-file' || typeof r.file !== 'string') continue;
+      const mp3 = `${r.file}.mp3`;
+      if (AUDIO_FILE.test(mp3) && !parts.includes(mp3) && (await this.existsAsync(join(this.audioDir, mp3)))) parts.push(mp3);
+    }
+    if (parts.length > 0) entry.audioParts = parts;
   }
 
   async getHistoryAudio(name: unknown): Promise<Buffer> {

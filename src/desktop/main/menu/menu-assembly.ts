@@ -51,7 +51,7 @@ export function createMenuAssembly(options: MenuAssemblyOptions): MenuAssembly {
     caption: captionWindow,
     session: {
       isLive: () => lifecycle.active,
-      pausedByUser: () => lifecycle.state.pausedByUser === true,
+      pausedByUser: () => lifecycle.isPaused,
       setPaused: (paused) => options.sessionRuntime.setSessionCapturePaused(paused),
     },
     windows: {

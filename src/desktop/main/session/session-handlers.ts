@@ -44,8 +44,11 @@ export function registerSessionHandlers(options: SessionHandlersOptions): void {
 
   router.handle(ops.toggleSessionPause.channel, (sender) => {
     if (!fromSession(sender)) return false;
-    return session.setSessionCapturePaused(!lifecycle.state.pausedByUser);
+    return session.setSessionCapturePaused(!lifecycle.isPaused);
   });
+
+  // The pause lives here: the strip's start ends it for every window, not for the strip alone.
+  router.handle(ops.resumeSessionCapture.channel, (sender) => fromCaption(sender) && lifecycle.state.pausedByUser && session.setSessionCapturePaused(false));
 
   router.handle(ops.retrySessionCapture.channel, (sender) => (fromSession(sender) ? session.retryCapture() : false));
 

@@ -48,6 +48,11 @@ export class SessionLifecycle {
     return this.state.status === 'running';
   }
 
+  /** Paused, by the operator or as the caption page reports (its strip's own pause). */
+  get isPaused(): boolean {
+    return this.active && (this.state.pausedByUser || this.state.status === 'paused');
+  }
+
   /** Hears each session begin and each end (once a closing has finished); the answer stops it. */
   onBoundary(listener: () => void): () => void {
     this.boundaryListeners.add(listener);

@@ -236,6 +236,37 @@ describe('while the session runs', () => {
     expect(h.main.lifecycle.state.status).toBe('starting');
   });
 
+  it("ends the operator's pause for every window when the strip starts again, and only from the caption window", async () => {
+    const h = await harness();
+    await startFromLauncher(h, 'meeting-notes');
+    const caption = h.pageOf('caption');
+    const session = h.pageOf('sessionControl');
+    // Nothing to end while no pause stands: the strip starts by itself.
+    expect(await caption.invoke(ops.resumeSessionCapture.channel)).toBe(false);
+    await session.invoke(ops.toggleSessionPause.channel);
+    expect(await session.invoke(ops.resumeSessionCapture.channel)).toBe(false);
+    expect(h.main.lifecycle.state).toMatchObject({ status: 'paused', pausedByUser: true });
+
+    expect(await caption.invoke(ops.resumeSessionCapture.channel)).toBe(true);
+    expect(caption.pushesOn('capture:command').at(-1)).toEqual([{ active: true }]);
+    await caption.send(ops.reportSessionStatus.channel, { status: 'running' });
+    expect(h.main.lifecycle.state).toMatchObject({ status: 'running', pausedByUser: false });
+    expect(session.pushesOn('session:state').at(-1)?.[0]).toMatchObject({ status: 'running' });
+  });
+
+  it("resumes on the session window's button after the strip's own pause, rather than pausing again", async () => {
+    const h = await harness();
+    await startFromLauncher(h, 'meeting-notes');
+    const caption = h.pageOf('caption');
+    await caption.send(ops.reportSessionStatus.channel, { status: 'running' });
+    // The strip's pause button: the caption page says it is paused.
+    await caption.send(ops.reportSessionStatus.channel, { status: 'paused' });
+    expect(h.pageOf('sessionControl').pushesOn('session:state').at(-1)?.[0]).toMatchObject({ status: 'paused' });
+    expect(await h.pageOf('sessionControl').invoke(ops.toggleSessionPause.channel)).toBe(true);
+    expect(caption.pushesOn('capture:command').at(-1)).toEqual([{ active: true }]);
+    expect(h.main.lifecycle.state).toMatchObject({ status: 'starting', pausedByUser: false });
+  });
+
   it('answers false to pause and retry without a caption window, leaving the phase', async () => {
     const h = await harness();
     await startFromLauncher(h, 'meeting-notes');

@@ -149,6 +149,19 @@ describe('caption window modes', () => {
     expect(caption.isVisible()).toBe(true);
   });
 
+  it('shapes a hidden caption window only once it shows, since a real window shows as it is shaped', async () => {
+    const h = await harness();
+    const caption = await running(h, 'meeting-notes');
+    await tick(1000);
+    const strip = { x: 320, y: 830, width: 960, height: 120 };
+    await h.pageOf('caption').send(ops.reportOverlayRegion.channel, strip);
+    expect(h.shell.stateOf(caption).shape).toEqual([]);
+    expect(h.main.captionWindow.stripBand()).toBeNull();
+    caption.show();
+    expect(h.shell.stateOf(caption).shape).toEqual([strip]);
+    expect(h.main.captionWindow.stripBand()).toEqual(strip);
+  });
+
   it('covers the primary display when the chosen display is gone', async () => {
     const h = await harness({ config: { ...KEYED_CONFIG, displayId: 77 } });
     h.shell.setDisplays([
@@ -225,7 +238,7 @@ describe('the caption strip made anew (a language change)', () => {
     // Its window is cut to that box from its first placement: it never shows anywhere else.
     expect(h.shell.stateOf(fresh).shape).toEqual([{ x: 319, y: 760, width: 961, height: 180 }]);
     // The old strip stays on screen while the new one has yet to be drawn, however long that takes.
-    await tick(4000);
+    await tick(9000);
     expect(old.isDestroyed()).toBe(false);
     expect(h.main.windows.all()).toEqual([fresh]);
     h.shell.draw(fresh);
@@ -234,7 +247,7 @@ describe('the caption strip made anew (a language change)', () => {
     expect(h.shell.quitState().quitting).toBe(false);
   });
 
-  it('lets the old strip go after 5 s when the new one is never drawn, and a page that never drew its strip hands on no box', async () => {
+  it('lets the old strip go after 10 s when the new one is never drawn, and a page that never drew its strip hands on no box', async () => {
     const h = await harness();
     const old = await running(h, 'personal-translation');
     h.shell.holdDrawing();
@@ -243,7 +256,7 @@ describe('the caption strip made anew (a language change)', () => {
     const fresh = h.main.windows.get('caption')!;
     expect(h.shell.stateOf(fresh).query.stripBox).toBeUndefined();
     // (The first millisecond went by above.)
-    await tick(4998);
+    await tick(9998);
     expect(old.isDestroyed()).toBe(false);
     await tick(1);
     await replaced;
@@ -319,5 +332,49 @@ describe("the overlay's shape from its page's region", () => {
     ['no region', { boxes: [strip] }, []],
   ])('%s', (_name, value, shape) => {
     expect(parseOverlayShape(value, WINDOW)).toEqual(shape);
+  });
+});
+
+describe('windows opened while the strip is docked', () => {
+  const display = { id: 1, bounds: { x: 0, y: 0, width: 1600, height: 1000 }, workArea: { x: 0, y: 0, width: 1600, height: 1000 }, scaleFactor: 1, internal: true, isPrimary: true, name: 'Screen' };
+  const cases = [
+    // The strip docked at the bottom, as it opens: windows go above it.
+    ['at the bottom', { x: 320, y: 763, width: 960, height: 186 }, { top: 0, bottom: 763 }],
+    // Dragged to the top: windows go below it.
+    ['at the top', { x: 320, y: 10, width: 960, height: 150 }, { top: 160, bottom: 1000 }],
+    // In the middle, more room below than above.
+    ['a little above the middle', { x: 0, y: 300, width: 1600, height: 150 }, { top: 450, bottom: 1000 }],
+  ] as const;
+
+  it.each(cases)('opens Settings, the launcher, the session window and the others clear of a strip %s', async (_name, strip, free) => {
+    const h = await harness();
+    h.shell.setDisplays([display]);
+    await running(h, 'personal-translation');
+    await tick(1000);
+    const caption = h.window('caption');
+    expect(caption.isVisible()).toBe(true);
+    await h.pageOf('caption').send(ops.reportOverlayRegion.channel, strip);
+    h.main.windows.get('workflow')?.destroy();
+    h.main.windows.get('sessionControl')?.destroy();
+    await tick();
+    const side = h.main.sideWindows;
+    const opened = [side.createSettingsWindow(), side.createWorkflowWindow(), side.createSessionControlWindow('online-meeting')!, side.createHistoryWindow(), side.createAccountWindow(), side.createEditorWindow()];
+    for (const window of opened) {
+      const at = h.shell.stateOf(window).bounds;
+      expect(at.y).toBeGreaterThanOrEqual(free.top);
+      expect(at.y + at.height).toBeLessThanOrEqual(free.bottom);
+      expect(at.x).toBeGreaterThanOrEqual(0);
+      expect(at.x + at.width).toBeLessThanOrEqual(1600);
+    }
+  });
+
+  it('opens windows in the whole work area when no strip shows', async () => {
+    const h = await harness();
+    h.shell.setDisplays([display]);
+    await running(h, 'meeting-notes');
+    await tick(1000);
+    await h.pageOf('caption').send(ops.reportOverlayRegion.channel, { x: 320, y: 763, width: 960, height: 186 });
+    const settings = h.main.sideWindows.createSettingsWindow();
+    expect(h.shell.stateOf(settings).bounds).toEqual({ x: 260, y: 100, width: 1080, height: 800 });
   });
 });

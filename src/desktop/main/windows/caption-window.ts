@@ -98,6 +98,11 @@ export interface CaptionWindow {
    * there, so no other window is hidden or blocked where the overlay draws nothing.
    */
   handleOverlayRegion(sender: BridgeSender, region: unknown): void;
+  /**
+   * Where the docked strip lies on the screen (the box around what the overlay shows), while an
+   * overlay is shown; null otherwise.
+   */
+  stripBand(): Rectangle | null;
   /** The font step request of a page: caption window only, finite non-zero numbers only. */
   handleFontStep(sender: BridgeSender, value: unknown): void;
   /** The mode toggle of the menu and tray. */
@@ -112,8 +117,11 @@ const CRASH_WINDOW_MS = 5 * 60_000;
 const HANG_LIMIT_MS = 10_000;
 const BOUNDS_REASSERT_MS = [120, 650];
 const CLOSE_FALLBACK_MS = 1000;
-/** How long an old caption window waits for its replacement to be drawn before it goes anyway. */
-const DRAW_WAIT_MS = 5000;
+/**
+ * How long an old caption window waits for its replacement to be drawn before it goes anyway: a
+ * new Chromium window on a loaded machine takes seconds, and meanwhile the old strip still shows.
+ */
+const DRAW_WAIT_MS = 10_000;
 const AFTER_CLOSE_MS = 2000;
 const RECOVERY_DRAIN_MS = 5000;
 const FONT_MIN = 12;
@@ -158,8 +166,10 @@ export function createCaptionWindow(options: CaptionWindowOptions): CaptionWindo
   const liveTimers = new Set<unknown>();
   let disposed = false;
   let replacement: Promise<void> | null = null;
-  // Per caption window, where its page last drew its strip.
+  // Per caption window, where its page last drew its strip while shown.
   const stripBoxes = new WeakMap<ShellWindow, Rectangle>();
+  // The overlay's last region from its page, in window coordinates; applied only while shown.
+  const regions = new WeakMap<ShellWindow, Rectangle[]>();
 
   /** Runs a close-and-reopen of the caption window as one replacement that others can see. */
   async function asReplacement(replace: () => Promise<void> | void): Promise<void> {
@@ -279,6 +289,12 @@ export function createCaptionWindow(options: CaptionWindowOptions): CaptionWindo
     const { window } = windows.open('caption', () => ({ ...shellOptions, page: pageFile, query }));
     applySubtitlesWindowPrivacy(window, windowMode === 'overlay');
     const pageId = window.page.id;
+    // Shaping a window shows it: a hidden caption window (a session whose captions run hidden)
+    // takes its strip only once it is shown.
+    window.on('show', () => {
+      const shape = regions.get(window);
+      if (shape && mode() === 'overlay' && !window.isDestroyed()) window.setShape(shape);
+    });
 
     let shownOnce = false;
     window.on('did-finish-load', () => {
@@ -426,6 +442,7 @@ export function createCaptionWindow(options: CaptionWindowOptions): CaptionWindo
     window.send(MODE_CHANGED_PUSH, { mode: newMode, config: pageConfigCopy(configStore.config, true) });
     // The screen mode fills its display; the overlay's page tells its strip again.
     window.setShape([]);
+    regions.delete(window);
     window.setFullScreen(false);
     window.setBounds(getSelectedBounds());
     const overlay = newMode === 'overlay';
@@ -511,9 +528,26 @@ export function createCaptionWindow(options: CaptionWindowOptions): CaptionWindo
       if (!window || !isSenderWindow(sender, window) || mode() !== 'overlay') return;
       const shape = parseOverlayShape(region, window.getBounds());
       if (shape.length === 0) return;
-      window.setShape(shape);
-      // The panel's own box comes first; a replacement takes it over.
-      stripBoxes.set(window, shape[0]!);
+      regions.set(window, shape);
+      // Only a session whose captions run hidden waits for its window to be shown: the shell
+      // shows an overlay once it has its shape.
+      if (!options.runsCaptionsHidden() || window.isVisible()) {
+        window.setShape(shape);
+        // The panel's own box comes first; a replacement takes it over.
+        stripBoxes.set(window, shape[0]!);
+      }
+    },
+    stripBand() {
+      const window = current();
+      if (!window || window.isDestroyed() || mode() !== 'overlay' || !window.isVisible() || window.isFullScreen()) return null;
+      const shape = regions.get(window);
+      if (!shape) return null;
+      const at = window.getBounds();
+      const left = Math.min(...shape.map((r) => r.x));
+      const top = Math.min(...shape.map((r) => r.y));
+      const right = Math.max(...shape.map((r) => r.x + r.width));
+      const bottom = Math.max(...shape.map((r) => r.y + r.height));
+      return { x: at.x + left, y: at.y + top, width: right - left, height: bottom - top };
     },
     handleFontStep(sender, value) {
       if (!isSenderWindow(sender, current())) return;

@@ -20,3 +20,24 @@ export function fitToWorkArea(options: WindowOptions, area: Rectangle): WindowOp
 function clamp(value: number, low: number, high: number): number {
   return Math.min(Math.max(value, low), high);
 }
+
+/** Below this height the part of the work area beside the strip is no place for a window. */
+const MIN_BESIDE_STRIP = 240;
+
+/**
+ * The work area less the horizontal band a docked strip takes: the larger of the parts above
+ * and below it, so a window placed there has no control under the strip, which stays above
+ * every window. The whole area when the strip is elsewhere or leaves too little beside it.
+ */
+export function workAreaBesideStrip(area: Rectangle, strip: Rectangle | null): Rectangle {
+  if (!strip) return area;
+  const areaBottom = area.y + area.height;
+  const top = Math.max(strip.y, area.y);
+  const bottom = Math.min(strip.y + strip.height, areaBottom);
+  const across = strip.x < area.x + area.width && strip.x + strip.width > area.x;
+  if (!across || bottom <= top) return area;
+  const above = { x: area.x, y: area.y, width: area.width, height: top - area.y };
+  const below = { x: area.x, y: bottom, width: area.width, height: areaBottom - bottom };
+  const best = above.height >= below.height ? above : below;
+  return best.height >= MIN_BESIDE_STRIP ? best : area;
+}

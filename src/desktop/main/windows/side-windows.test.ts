@@ -264,7 +264,7 @@ describe('onboarding query', () => {
     const configStore = {
       config: { onboardingCompleted: completed, targetLanguage: 'de', sourceLanguage: 'en', quorelApiKey: 'qk-secret-key-123', posthogHost: 'https://ph.example.test/?token=ph-secret-1' },
     } as unknown as ConfigStore;
-    const side = createSideWindows({ shell, windows: createWindowSlots(shell), configStore, preferredLanguages: () => ['fr-FR', 'en-US'], platform: 'darwin', log: () => undefined });
+    const side = createSideWindows({ shell, windows: createWindowSlots(shell), configStore, stripBand: () => null, preferredLanguages: () => ['fr-FR', 'en-US'], platform: 'darwin', log: () => undefined });
     const query = shell.stateOf(side.createOnboardingWindow()).query;
     expect(query).toMatchObject({ target, source: 'en', platform: 'darwin', managed: '1' });
     expect(JSON.stringify(query)).not.toContain('qk-secret');

@@ -1,6 +1,6 @@
 import { QUOREL_LANGUAGES } from '../../../common/languages';
-import { fitToWorkArea } from './fit-to-work-area';
-import type { DesktopShell, MessageBoxOptions, ShellWindow, WindowOptions } from '../../shell/types';
+import { fitToWorkArea, workAreaBesideStrip } from './fit-to-work-area';
+import type { DesktopShell, MessageBoxOptions, Rectangle, ShellWindow, WindowOptions } from '../../shell/types';
 import { displayListRecord, DISPLAYS_PUSH } from '../bridge/core-handlers';
 import type { ConfigStore } from '../config/config-store';
 import { hasConfiguredQuorelKey } from '../config/page-config';
@@ -42,6 +42,8 @@ export interface SideWindowsOptions {
   shell: DesktopShell;
   windows: WindowSlots;
   configStore: ConfigStore;
+  /** Where the docked caption strip lies on the screen while it shows; null otherwise. */
+  stripBand: () => Rectangle | null;
   /** The operating system's preferred language tags, best first. */
   preferredLanguages?: () => readonly string[];
   platform?: NodeJS.Platform;
@@ -85,9 +87,14 @@ export function createSideWindows(options: SideWindowsOptions): SideWindows {
   const launcherLoaded: (() => void)[] = [];
   const editorLoaded: ((window: ShellWindow) => void)[] = [];
 
-  /** Every side window opens within the primary display's work area. */
+  /** The primary display's work area, less the docked strip's band while it shows. */
+  function freeArea(): Rectangle {
+    return workAreaBesideStrip(shell.screen.getPrimaryDisplay().workArea, options.stripBand());
+  }
+
+  /** Every side window opens within the free part of the work area, its controls clear of the strip. */
   function openInWorkArea(kind: WindowKind, create: () => WindowOptions) {
-    return windows.open(kind, () => fitToWorkArea(create(), shell.screen.getPrimaryDisplay().workArea));
+    return windows.open(kind, () => fitToWorkArea(create(), freeArea()));
   }
 
   function open(kind: WindowKind, create: () => WindowOptions, bringForward?: (w: ShellWindow) => void) {
@@ -175,7 +182,7 @@ export function createSideWindows(options: SideWindowsOptions): SideWindows {
       if (tab) existing.send(SWITCH_TAB_PUSH, tab);
       return existing;
     }
-    const area = shell.screen.getPrimaryDisplay().workArea;
+    const area = freeArea();
     const { window } = openInWorkArea('settings', () => ({
       page: SIDE_PAGES.settings,
       title: 'Settings – Quorel Voice',
@@ -276,7 +283,7 @@ export function createSideWindows(options: SideWindowsOptions): SideWindows {
       query,
       title: 'Live session',
       // The caption strip opens near the bottom of the screen: at the top, neither window covers the other's controls.
-      bounds: { width: workflowId === 'conference-mobile' ? 1040 : 960, height: 720, y: shell.screen.getPrimaryDisplay().workArea.y },
+      bounds: { width: workflowId === 'conference-mobile' ? 1040 : 960, height: 720, y: freeArea().y },
       minWidth: 780,
       minHeight: 620,
       show: false,

@@ -1,5 +1,5 @@
 import { BRIDGE_OPERATIONS } from '../../../common/page-bridge/bridge-channels';
-import type { BridgeSender, DesktopShell, ShellApp } from '../../shell/types';
+import type { BridgeSender, DesktopShell, Rectangle, ShellApp, ShellWindow } from '../../shell/types';
 import type { BridgeRouter } from '../bridge/bridge-router';
 import { isSenderWindow } from '../bridge/sender-tests';
 import { isAllowedExternalUrl } from '../config/allowed-external-url';
@@ -20,6 +20,8 @@ export interface WindowHandlersOptions {
 }
 
 const MAX_TAB_CHARS = 64;
+/** Farther than any screen a drag may take a window in one go. */
+const MAX_DRAG_PX = 100_000;
 
 /**
  * Requests that open windows, control the sender's own window, and open links. Refused
@@ -73,6 +75,17 @@ export function registerWindowHandlers(options: WindowHandlersOptions): void {
     const y = point.y - bounds.y;
     return { x, y, inside: x >= 0 && x <= bounds.width && y >= 0 && y <= bounds.height };
   });
+  // The Welcome window has no frame to drag it by: its page has a drag area instead.
+  const dragStarts = new WeakMap<ShellWindow, Rectangle>();
+  router.on(ops.dragWindow.channel, (sender, move) => {
+    const window = own(sender);
+    if (!window || !isSenderWindow(sender, windows.get('onboarding'))) return;
+    const drag = parseWindowDrag(move);
+    if (!drag) return;
+    if (drag.phase === 'start') dragStarts.set(window, window.getBounds());
+    const start = dragStarts.get(window);
+    if (drag.phase === 'move' && start) window.setBounds({ x: start.x + drag.dx, y: start.y + drag.dy });
+  });
   router.on(ops.minimizeWindow.channel, (sender) => own(sender)?.minimize());
   router.on(ops.maximizeWindow.channel, (sender) => {
     const window = own(sender);
@@ -103,4 +116,16 @@ export function registerWindowHandlers(options: WindowHandlersOptions): void {
   };
   router.on(ops.openExternal.channel, openLink('Failed to open external URL:'));
   router.on(ops.openUrl.channel, openLink('Failed to open URL:'));
+}
+
+/** A drag message: "start", or "move" with whole offsets of some sane size; null for anything else. */
+export function parseWindowDrag(value: unknown): { phase: 'start' } | { phase: 'move'; dx: number; dy: number } | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { phase, dx, dy } = value as Record<string, unknown>;
+  if (phase === 'start') return { phase };
+  if (phase !== 'move') return null;
+  const offset = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) && Math.abs(n) <= MAX_DRAG_PX ? Math.round(n) : null);
+  const x = offset(dx);
+  const y = offset(dy);
+  return x === null || y === null ? null : { phase, dx: x, dy: y };
 }

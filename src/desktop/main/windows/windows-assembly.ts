@@ -72,7 +72,6 @@ export function createWindowsAssembly(options: WindowsAssemblyOptions): WindowsA
 
   const router = createBridgeRouter({ transport: shell.bridge, log: (line) => console.warn(line) });
 
-  const sideWindows = createSideWindows({ shell, windows, configStore, log: (l) => console.warn(l) });
   const speakerNames = createSpeakerNames({ router, windows, now: () => options.clock.now(), log: (l) => console.warn(l) });
   const captionWindow = createCaptionWindow({
     shell,
@@ -93,6 +92,7 @@ export function createWindowsAssembly(options: WindowsAssemblyOptions): WindowsA
     rendererLog: createRendererLog({ path: path.join(app.getPath('temp'), 'renderer.log'), log: (l) => console.warn(l) }),
     ...(options.captionPage !== null ? { pageFile: options.captionPage } : {}),
   });
+  const sideWindows = createSideWindows({ shell, windows, configStore, stripBand: () => captionWindow.stripBand(), log: (l) => console.warn(l) });
 
   return { windows, router, configPushes, sideWindows, speakerNames, captionWindow, isOwnPageUrl, pagesTest };
 }

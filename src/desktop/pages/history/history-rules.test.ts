@@ -52,5 +52,10 @@ describe('meeting titles', () => {
   it('keeps only well-formed list entries', () => {
     expect(parseMeetingList([{ name: 'a.txt', mtime: 1, size: 2, audio: 5 }, { name: 3 }, null])).toEqual([{ name: 'a.txt', mtime: 1, size: 2 }]);
     expect(parseMeetingList('nope')).toEqual([]);
+    // A meeting's parts: names only, and not beyond a bound.
+    expect(parseMeetingList([{ name: 'a.txt', mtime: 1, size: 2, audio: 'x.mp3', audioParts: ['x.mp3', 'y.mp3'] }])[0]).toMatchObject({ audioParts: ['x.mp3', 'y.mp3'] });
+    for (const parts of [['x.mp3', 4], 'x.mp3', Array.from({ length: 201 }, () => 'x.mp3')]) {
+      expect(parseMeetingList([{ name: 'a.txt', mtime: 1, size: 2, audioParts: parts }])[0]).not.toHaveProperty('audioParts');
+    }
   });
 });

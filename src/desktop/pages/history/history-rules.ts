@@ -8,6 +8,17 @@ export interface MeetingEntry {
   workflowId?: string;
   audioSource?: string;
   audio?: string;
+  /** Every recording of the meeting in order: a pause and a resume leave two. */
+  audioParts?: string[];
+}
+
+/** Recordings of one meeting taken from the list at most. */
+const MAX_AUDIO_PARTS = 200;
+
+/** The recordings to play, in order: all parts when the list names them, else the one recording. */
+export function recordingsOf(entry: Pick<MeetingEntry, 'audio' | 'audioParts'>): string[] {
+  if (entry.audioParts && entry.audioParts.length > 0) return entry.audioParts;
+  return entry.audio ? [entry.audio] : [];
 }
 
 const RECORDING_KINDS: ReadonlyMap<string, string> = new Map([
@@ -76,7 +87,7 @@ export function matchesSearch(entry: MeetingEntry, query: string, timeZone?: str
 }
 
 export function entryLine(entry: MeetingEntry, timeZone?: string): string {
-  return `${entry.audio ? 'Transcript and audio' : 'Transcript'} · saved ${britishDateTime(new Date(entry.mtime), timeZone)}`;
+  return `${recordingsOf(entry).length > 0 ? 'Transcript and audio' : 'Transcript'} · saved ${britishDateTime(new Date(entry.mtime), timeZone)}`;
 }
 
 export function entryTooltip(entry: MeetingEntry): string {
@@ -95,6 +106,7 @@ export function parseMeetingList(value: unknown): MeetingEntry[] {
     if (typeof r.workflowId === 'string') entry.workflowId = r.workflowId;
     if (typeof r.audioSource === 'string') entry.audioSource = r.audioSource;
     if (typeof r.audio === 'string') entry.audio = r.audio;
+    if (Array.isArray(r.audioParts) && r.audioParts.length <= MAX_AUDIO_PARTS && r.audioParts.every((p) => typeof p === 'string')) entry.audioParts = [...(r.audioParts)];
     out.push(entry);
   }
   return out;

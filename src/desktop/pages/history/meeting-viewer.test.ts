@@ -81,3 +81,24 @@ describe('opening a meeting', () => {
     expect(r.shown.at(-1)).toBe('error Failed to load content: ENOENT: gone');
   });
 });
+
+describe("a paused meeting's recordings", () => {
+  it('plays every part in one player, in the order recorded', async () => {
+    const made: Uint8Array[] = [];
+    const shown: string[] = [];
+    const parts: Record<string, Uint8Array> = { 'audio-1.mp3': new Uint8Array([1, 2]), 'audio-2.mp3': new Uint8Array([3]), 'audio-3.mp3': new Uint8Array([4, 5]) };
+    const viewer = createMeetingViewer({
+      readContent: async () => 'text',
+      readAudio: async (name) => parts[name],
+      createAudioUrl: (bytes) => (made.push(bytes), `blob:${made.length}`),
+      revokeAudioUrl: () => undefined,
+      view: { showLoading: () => undefined, showText: () => undefined, showError: () => undefined, showPlayer: (url) => void shown.push(url) },
+    });
+    await viewer.open({ name: 'm.txt', mtime: 0, size: 1, audio: 'audio-1.mp3', audioParts: ['audio-1.mp3', 'audio-2.mp3', 'audio-3.mp3'] });
+    expect(shown).toEqual(['blob:1']);
+    expect([...made[0]!]).toEqual([1, 2, 3, 4, 5]);
+    // A list from before parts were listed: its one recording.
+    await viewer.open({ name: 'n.txt', mtime: 0, size: 1, audio: 'audio-2.mp3' });
+    expect([...made[1]!]).toEqual([3]);
+  });
+});

@@ -1,6 +1,6 @@
 // Opening one meeting: its transcript, then its recording. An answer is used only while the
 // meeting it was asked for is still on view, so a slow answer never lands under another one.
-import type { MeetingEntry } from './history-rules';
+import { recordingsOf, type MeetingEntry } from './history-rules';
 
 export const DUAL_PLAYER_TOOLTIP = 'Left: me · Right: the call';
 
@@ -42,11 +42,20 @@ export function createMeetingViewer(options: MeetingViewerOptions): MeetingViewe
     audioUrl = null;
   };
 
+  /** One player for the whole meeting: its recordings, one after another, as one MP3 stream. */
   const showAudio = async (entry: MeetingEntry, mine: number): Promise<void> => {
     releaseAudio();
-    if (!entry.audio || !options.readAudio) return;
-    const bytes = toBytes(await options.readAudio(entry.audio));
-    if (mine !== opening || !bytes) return;
+    const names = recordingsOf(entry);
+    const read = options.readAudio;
+    if (names.length === 0 || !read) return;
+    const parts: Uint8Array[] = [];
+    for (const name of names) {
+      const part = toBytes(await read(name).catch(() => null));
+      if (mine !== opening) return;
+      if (part) parts.push(part);
+    }
+    if (parts.length === 0) return;
+    const bytes = parts.length === 1 ? parts[0]! : joined(parts);
     audioUrl = options.createAudioUrl(bytes);
     view.showPlayer(audioUrl, entry.audioSource === 'dual' ? DUAL_PLAYER_TOOLTIP : null);
   };
@@ -80,4 +89,14 @@ function toBytes(value: unknown): Uint8Array | null {
   if (value instanceof Uint8Array) return value;
   if (value instanceof ArrayBuffer) return new Uint8Array(value);
   return null;
+}
+
+function joined(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.byteLength;
+  }
+  return out;
 }

@@ -6,6 +6,7 @@ import { createMicCheckBars } from '../../../browser/mic-check-bars';
 import { fillMicrophoneSelect } from '../../../browser/microphone-select';
 import { createSoundEngine } from '../../../browser/sound-engine';
 import { getBridge } from '../bridge/page-bridge';
+import { installWindowDrag } from './window-drag';
 import { installPageErrorHandler } from '../../../browser/page-error-handler';
 import { postHogLibrary, startPageAnalytics } from '../../../browser/page-analytics';
 import {
@@ -33,6 +34,11 @@ const bridge = getBridge();
 // Uncaught errors go to the main process with consent; `showToast` is the page's notice.
 const errorHandler = installPageErrorHandler({ window, document, bridge });
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+// The frameless window moves by the backdrop around its card and by the card's progress row.
+installWindowDrag(document, {
+  isDragArea: (target) => target === document.body || target === document.documentElement || $('progress').contains(target),
+  send: (move) => bridge?.dragWindow(move),
+});
 const query = new URLSearchParams(window.location.search);
 const param = (name: string) => query.get(name) ?? '';
 const platform = param('platform');

@@ -76,6 +76,15 @@ describe('session view', () => {
     expect(computeView(state, 'meeting-notes', false).statusLine).toBe(line);
   });
 
+  it.each([
+    ['running', 'meeting-notes', 'Meeting is being recorded'],
+    ['starting', 'meeting-notes', 'Meeting is being recorded'],
+    ['paused', 'meeting-notes', ''],
+    ['paused', 'online-meeting', 'Translation for every participant'],
+  ] as const)('a %s %s says %j above its title', (status, workflow, eyebrow) => {
+    expect(computeView({ status }, workflow, false).eyebrow).toBe(eyebrow);
+  });
+
   it('shows the capture error before a refusal, and then retries capture, not the relay', () => {
     const view = computeView({ ...base, status: 'error', lastError: 'Microphone failed', relayRefusal: { code: 'ROOM_OWNED', message: 'x' } }, 'online-meeting', false);
     expect(view).toMatchObject({ bannerVisible: true, bannerText: 'Microphone failed', retryVisible: true, relayRetryMode: false, remedy: null, pauseDisabled: true });

@@ -226,7 +226,8 @@ export function computeView(state: SessionPageState, workflow: ControlledWorkflo
     copyDisabled: link === '',
     audienceHint: audienceHint(workflow, relay, state.audienceReach),
     title: stage ? text(state.stageLabel) : texts.title,
-    eyebrow: stage ? (backup ? 'Backup laptop' : 'Main laptop') : texts.eyebrow,
+    // "Meeting is being recorded" is untrue while the meeting is paused.
+    eyebrow: stage ? (backup ? 'Backup laptop' : 'Main laptop') : status === 'paused' && workflow === 'meeting-notes' ? '' : texts.eyebrow,
     roleNotice: noticeParts.filter((p) => p !== '').join(' '),
     takeOverVisible: backupLaptop,
   };

@@ -217,12 +217,14 @@ export function mountHistoryTab(pane: HTMLElement, bridge: HistoryTabBridge | nu
     const nodes: HTMLElement[] = [make('div', undefined, 'history-actions')];
     nodes[0]!.append(copyAll, shareAll);
     if (hasTranslation) {
-      for (const [label, text] of [['🎤 Original', original], ['🌐 Translation', translation]] as const) {
+      for (const [icon, label, text] of [['mic', 'Original', original], ['globe', 'Translation', translation]] as const) {
         const section = make('section', undefined, 'history-section');
         const copyOne = button('Copy');
         setIconLabel(copyOne, 'copy', 'Copy');
         copyOne.addEventListener('click', () => void copy(text, copyOne, '✓ Copied'));
-        section.append(make('h4', label), copyOne, make('pre', text));
+        const heading = make('h4');
+        setIconLabel(heading, icon, label);
+        section.append(heading, copyOne, make('pre', text));
         nodes.push(section);
       }
     } else {
@@ -246,7 +248,9 @@ export function mountHistoryTab(pane: HTMLElement, bridge: HistoryTabBridge | nu
       const shareButton = button('Share');
       setIconLabel(shareButton, 'share', 'Share');
       shareButton.addEventListener('click', () => void share(`✨ AI Summary:\n${text}\n\n📝 Transcript:\n${transcript}`, 'Transcript Summary'));
-      box.append(make('h4', '✨ AI SUMMARY'), make('pre', text), copyButton, shareButton);
+      const heading = make('h4');
+      setIconLabel(heading, 'sparkle', 'AI SUMMARY');
+      box.append(heading, make('pre', text), copyButton, shareButton);
       // The summary belongs to the transcript it was asked for; another one opened meanwhile keeps its view.
       if (current === name) viewer.replaceChildren(box, make('pre', transcript));
     } catch (error) {

@@ -341,11 +341,15 @@ async function startCaptions(): Promise<void> {
   await openInput(requested).catch(() => undefined);
 }
 
-/** Without a sign-in project no browser sign-in can work: it is not offered, and the page says why. */
+/**
+ * Without a sign-in project no sign-in can work: neither the browser's nor the password form is
+ * offered; the page says why, and the way on to the modes that need no event account.
+ */
 async function offerSignIn(): Promise<void> {
   const project = (await bridge?.getHostedAuthConfig().catch(() => null)) as { url?: unknown; key?: unknown } | null | undefined;
   const configured = typeof project?.url === 'string' && project.url !== '' && typeof project.key === 'string' && project.key !== '';
-  $('browserBlock').hidden = !configured;
+  for (const id of ['signInHint', 'browserBlock', 'passwordForm']) $(id).hidden = !configured;
+  $('noSignInWayOn').hidden = configured;
   if (!configured) show('signInError', SIGN_IN_NOT_CONFIGURED);
 }
 
@@ -389,10 +393,12 @@ $('signOut').addEventListener('click', () => {
     showStep('signInStep');
   })();
 });
-$('otherModes').addEventListener('click', () => {
+const openOtherModes = () => {
   stopInput();
   bridge?.openLauncherPage('workflow');
-});
+};
+$('otherModes').addEventListener('click', openOtherModes);
+$('otherModesInstead').addEventListener('click', openOtherModes);
 $('stageRetry').addEventListener('click', () => void loadStages(true));
 $('changeStage').addEventListener('click', () => {
   stopInput();

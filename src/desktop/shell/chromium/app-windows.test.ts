@@ -3,13 +3,13 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../types';
 import { createChromiumShell, type ChromiumShell } from './chromium-shell';
 import { scratchEnv } from '../../../../test/support/scratch-env';
 import { HAVE_DESKTOP, startDesktopDisplay, type DesktopDisplay } from '../../../../test/support/desktop-display';
 import { until } from '../../../../test/support/until';
+import { x11Query } from '../../../../test/support/x11-query';
 
 // The page measures its window: an address bar or a tab strip would take height from the page.
 const MEASURE = `
@@ -151,14 +151,14 @@ describe.skipIf(!HAVE_DESKTOP)('Chromium shell windows on a display', () => {
 
 /** Where each window of the page and the manager's frame around it (the root's child holding it) are on the screen. */
 function framedWindows(): { window: { x: number; y: number }; frame: { x: number; y: number } }[] {
-  const env = { ...process.env, DISPLAY: desktop!.display };
-  const info = (args: string[]) => execFileSync('xwininfo', args, { env }).toString();
+  const display = desktop!.display;
+  const info = (args: string[]) => x11Query('xwininfo', args, display);
   const root = /Window id: (0x[0-9a-f]+)/.exec(info(['-root']))![1]!;
   const place = (id: string) => {
     const out = info(['-id', id]);
     return { x: Number(/Absolute upper-left X: +(-?\d+)/.exec(out)![1]), y: Number(/Absolute upper-left Y: +(-?\d+)/.exec(out)![1]) };
   };
-  const windows = execFileSync('xdotool', ['search', '--onlyvisible', '--name', '^Page title$'], { env }).toString().trim().split('\n');
+  const windows = x11Query('xdotool', ['search', '--onlyvisible', '--name', '^Page title$'], display).trim().split('\n');
   return windows.map((id) => {
     let frame = id;
     for (;;) {

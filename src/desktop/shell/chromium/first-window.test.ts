@@ -1,7 +1,6 @@
 // The first window a new user meets, on a desktop with a window manager (openbox) and another
 // program open: a frameless, transparent window of its own size (the welcome window) is on the
 // screen, whole and at its size, at every fresh start of the shell.
-import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumShell } from './chromium-shell';
 import { scratchEnv } from '../../../../test/support/scratch-env';
 import { HAVE_DESKTOP, openOtherProgram, startDesktopDisplay, type DesktopDisplay, type OtherProgram } from '../../../../test/support/desktop-display';
+import { x11Query } from '../../../../test/support/x11-query';
 
 const SCREEN = { width: 1280, height: 1024 };
 const TITLE = 'Welcome window';
@@ -34,11 +34,10 @@ afterAll(async () => {
 
 /** The welcome window as the X server has it: its place on the screen, size, map state and shape. */
 function welcomeOnScreen(): { x: number; y: number; width: number; height: number; viewable: boolean; shape: string } | undefined {
-  const env = { ...process.env, DISPLAY: desktop.display };
-  const tree = execFileSync('xwininfo', ['-root', '-tree'], { env }).toString();
+  const tree = x11Query('xwininfo', ['-root', '-tree'], desktop.display);
   const m = new RegExp(`(0x[0-9a-f]+) "${TITLE}": \\("[^"]*" "[^"]*"\\)\\s+(\\d+)x(\\d+)\\+-?\\d+\\+-?\\d+\\s+\\+(-?\\d+)\\+(-?\\d+)`).exec(tree);
   if (!m) return undefined;
-  const info = execFileSync('xwininfo', ['-shape', '-id', m[1]!], { env }).toString();
+  const info = x11Query('xwininfo', ['-shape', '-id', m[1]!], desktop.display);
   return { width: Number(m[2]), height: Number(m[3]), x: Number(m[4]), y: Number(m[5]), viewable: /Map State: IsViewable/.test(info), shape: /Window shape extents:\s+(\S+)/.exec(info)?.[1] ?? 'none' };
 }
 
