@@ -1,19 +1,23 @@
 // The desktop a user has: an X display (Xvfb) with a window manager that frames, places and
-// stacks windows (openbox), and another program's window open on it. Each display is the
+// stacks windows (openbox by default; IceWM, which puts a container between its frame and the
+// window; i3, which tiles), and another program's window open on it. Each display is the
 // test's own (a free number from Xvfb itself); the window manager's files go to a temporary
 // folder removed at stop.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { programsOnPath } from './programs-on-path';
+
+/** The window managers a desktop test runs under, each as Debian installs it. */
+export type WindowManager = 'openbox' | 'icewm' | 'i3';
 
 export interface DesktopDisplay {
   /** The DISPLAY value, e.g. ":93". */
   readonly display: string;
   /** Whether a window manager runs on it. */
   readonly windowManager: boolean;
-  /** Starts the window manager anew in place of the running one (`openbox --replace`), as a user changing its theme does. */
+  /** Starts the window manager anew in place of the running one (`--replace`), as a user changing its theme does. */
   restartWindowManager(): Promise<void>;
   stop(): Promise<void>;
 }
@@ -21,18 +25,37 @@ export interface DesktopDisplay {
 export interface DesktopDisplayOptions {
   /** Screen size, such as "1600x1000". */
   size?: string;
-  /** Runs openbox on the display (default); false only for a case about having no window manager. */
+  /** Runs a window manager on the display (default); false only for a case about having none. */
   windowManager?: boolean;
+  /** Which one; default openbox. */
+  manager?: WindowManager;
 }
 
 /** Whether this machine can run the desktop: Xvfb, and openbox for the window manager. */
 export const HAVE_DESKTOP = programsOnPath('Xvfb', 'openbox', 'xprop');
 
+/** Whether this machine has the window manager (and Xvfb, xprop). */
+export const haveManager = (manager: WindowManager): boolean => programsOnPath('Xvfb', 'xprop', manager);
+
+/**
+ * The manager's command in a home of its own. i3 runs Debian's own configuration, copied to where
+ * i3 looks first: that also keeps its first-start question (i3-config-wizard) away, as it asks
+ * only where a user has no configuration yet.
+ */
+function managerCommand(manager: WindowManager, home: string, replace: boolean): string[] {
+  if (manager === 'openbox') return ['openbox', '--sm-disable', ...(replace ? ['--replace'] : [])];
+  if (manager === 'icewm') return ['icewm', ...(replace ? ['--replace'] : [])];
+  mkdirSync(path.join(home, 'config', 'i3'), { recursive: true });
+  copyFileSync('/etc/i3/config', path.join(home, 'config', 'i3', 'config'));
+  return ['i3', ...(replace ? ['--replace'] : [])];
+}
+
 /** A display of the test's own, with openbox managing it once it says so; null without Xvfb. */
 export async function startDesktopDisplay(options: DesktopDisplayOptions = {}): Promise<DesktopDisplay | null> {
   if (!programsOnPath('Xvfb')) return null;
   const withManager = options.windowManager ?? true;
-  if (withManager && !programsOnPath('openbox', 'xprop')) throw new Error('openbox and xprop are needed for a display with a window manager');
+  const kind = options.manager ?? 'openbox';
+  if (withManager && !programsOnPath(kind, 'xprop')) throw new Error(`${kind} and xprop are needed for a display with that window manager`);
   // -noreset: by default the server resets when its last client leaves, and a client connecting
   // meanwhile is refused; the checks below are such clients, so on a loaded machine the window
   // manager started after one failed to open the display.
@@ -52,16 +75,17 @@ export async function startDesktopDisplay(options: DesktopDisplayOptions = {}): 
   const display = `:${number}`;
   let manager: ChildProcess | undefined;
   let home: string | undefined;
-  const startManager = async (args: string[]): Promise<void> => {
-    home ??= mkdtempSync(path.join(tmpdir(), 'quorel-openbox-'));
+  const startManager = async (replace: boolean): Promise<void> => {
+    home ??= mkdtempSync(path.join(tmpdir(), `quorel-${kind}-`));
     const before = managerCheck(display);
-    const started = spawn('openbox', ['--sm-disable', ...args], {
+    const [program, ...args] = managerCommand(kind, home, replace);
+    const started = spawn(program!, args, {
       env: { PATH: process.env.PATH ?? '', DISPLAY: display, HOME: home, XDG_CONFIG_HOME: path.join(home, 'config'), XDG_CACHE_HOME: path.join(home, 'cache'), XDG_DATA_HOME: path.join(home, 'data') },
       stdio: 'ignore',
     });
     manager = started;
     process.once('exit', () => started.kill());
-    await untilManaged(display, started, before);
+    await untilManaged(display, started, before, kind);
   };
   const stopAll = async (): Promise<void> => {
     for (const child of [manager, xvfb]) {
@@ -74,7 +98,7 @@ export async function startDesktopDisplay(options: DesktopDisplayOptions = {}): 
   };
   if (withManager) {
     try {
-      await startManager([]);
+      await startManager(false);
     } catch (error) {
       // A set-up that failed leaves no display, manager or folder behind.
       await stopAll();
@@ -90,7 +114,7 @@ export async function startDesktopDisplay(options: DesktopDisplayOptions = {}): 
       // One that a signal ended has no exit code, and its exit event has passed already.
       const ended = old.exitCode !== null || old.signalCode !== null;
       const gone = ended ? Promise.resolve() : new Promise((r) => old.once('exit', r));
-      await startManager(['--replace']);
+      await startManager(true);
       // The new one has taken the display; one that lingers on a loaded machine is ended.
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, 5000)));
@@ -105,13 +129,13 @@ export async function startDesktopDisplay(options: DesktopDisplayOptions = {}): 
 }
 
 /** The manager says it runs by naming its check window on the root (the freedesktop convention); a new one names another. */
-async function untilManaged(display: string, manager: ChildProcess, before: string | null): Promise<void> {
+async function untilManaged(display: string, manager: ChildProcess, before: string | null, kind: WindowManager): Promise<void> {
   const deadline = Date.now() + 10_000;
   for (;;) {
-    if (manager.exitCode !== null) throw new Error(`openbox exited with ${manager.exitCode}`);
+    if (manager.exitCode !== null) throw new Error(`${kind} exited with ${manager.exitCode}`);
     const check = managerCheck(display);
     if (check !== null && check !== before) return;
-    if (Date.now() > deadline) throw new Error('openbox did not take the display');
+    if (Date.now() > deadline) throw new Error(`${kind} did not take the display`);
     await new Promise((r) => setTimeout(r, 50));
   }
 }

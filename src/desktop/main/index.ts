@@ -55,6 +55,7 @@ const shell = createShell({
   chromium: {
     ownPageFolders: DESKTOP_PAGE_FOLDERS.map((folder) => `${folder.join('/')}/`),
     initScripts: [path.join(pagesRoot, 'desktop/pages/bridge/bridge.preload.js')],
+    windowIcon: path.join(root, 'build', 'icon.png'),
     chromiumArgs: (process.env.QUOREL_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean),
     ...(shellKind(process.env.QUOREL_SHELL) === 'chromium' && desktopFlag(process.env, 'QUOREL_CHROMIUM_HEADLESS') ? { headless: true } : {}),
   },

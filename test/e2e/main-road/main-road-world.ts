@@ -183,6 +183,7 @@ export async function startMainRoad(options: MainRoadOptions = {}): Promise<Main
         ...(options.display === undefined ? {} : { env: { ...process.env, ...scratchEnv(path.join(home, 'chromium-scratch')), HOME: home, DISPLAY: options.display } }),
         paths: { appData, documents: path.join(home, 'Documents'), temp: home, resources: home },
         initScripts: [path.join(pagesRoot, 'desktop/pages/bridge/bridge.preload.js')],
+        windowIcon: path.join(ROOT, 'build', 'icon.png'),
         chromiumArgs,
         exitProcess: () => undefined,
         log: () => undefined,

@@ -68,7 +68,7 @@ async function clickTakenByOther(point: { x: number; y: number }): Promise<void>
 }
 
 /** Our application windows: the pages of the shell's loopback origin. */
-const ourWindows = () => visibleWindows().filter((w) => w.instance === '127.0.0.1');
+const ourWindows = () => visibleWindows().filter((w) => w.instance.startsWith('127.0.0.1__window_'));
 
 /** The panel as the caption page places it, in the page's (the whole display's) pixels. */
 async function panelBox(): Promise<{ x: number; y: number; width: number; height: number }> {
@@ -307,9 +307,8 @@ describe.skipIf(!HAVE_TOOLS)('the caption overlay on a display', () => {
     }, 'the window to be the strip again');
   }, 60_000);
 
-  // A manager's restart on a loaded machine takes its time: the bound is for a hang only. In a
-  // full run it still stalls now and then for a cause not yet found, so it is tried again.
-  it('keeps its cut and its place when the window manager starts anew with a picker open', { timeout: 120_000, retry: 2 }, async () => {
+  // A manager's restart on a loaded machine takes its time: the bound is for a hang only.
+  it('keeps its cut and its place when the window manager starts anew with a picker open', { timeout: 120_000 }, async () => {
     await openTargetPicker();
     const between = await betweenStripAndPicker();
     await until(() => (isOtherProgram(grabScreen()(between.x, between.y)) ? true : undefined), `the other program at ${between.x},${between.y} between the strip and the picker`, 5000);

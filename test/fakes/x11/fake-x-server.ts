@@ -15,6 +15,10 @@ export interface FakeXWindow {
   height: number;
   /** Its `_NET_WM_PID`, when the client set one. */
   pid?: number;
+  /** The instance of its WM_CLASS, when the client set one. */
+  instance?: string;
+  /** The class of its WM_CLASS; "Quorel Voice" (the shell's Chromium) by default. */
+  className?: string;
   viewable?: boolean;
 }
 
@@ -29,8 +33,8 @@ export interface ShapeRequest {
 export interface PropertySet {
   window: number;
   name: string;
-  /** Its 32-bit values; an atom value is given by its name. */
-  values: (number | string)[];
+  /** Its 32-bit values (an atom value given by its name), or its text. */
+  values: (number | string)[] | string;
 }
 
 export interface ClientMessage {
@@ -57,6 +61,8 @@ export interface FakeXServer {
   readonly attributes: AttributesChange[];
   /** Client messages sent to the root window (requests to the window manager). */
   readonly messages: ClientMessage[];
+  /** Map and unmap requests, with the window's parent as each came. */
+  readonly mappings: { window: number; map: boolean; parent: number }[];
   add(window: FakeXWindow): void;
   /** A window made by a client (CreateNotify to whoever watches the root); added, not yet mapped. */
   create(window: FakeXWindow): void;
@@ -66,6 +72,12 @@ export interface FakeXServer {
   reparent(id: number, parent: number, x: number, y: number): void;
   /** A window given another size by its client (no event: the shaper hears of it through its shape). */
   resize(id: number, width: number, height: number): void;
+  /** A window named by its client after it was made (PropertyNotify of WM_CLASS to whoever listens). */
+  name(id: number, instance: string): void;
+  /** The window manager says how far its frame reaches around a window (PropertyNotify of _NET_FRAME_EXTENTS). */
+  frameExtents(id: number, sides: [number, number, number, number]): void;
+  /** The manager names what it supports on the root (`_NET_SUPPORTED`). */
+  supports(names: string[]): void;
   /** A window given its whole area back by its own client (ShapeNotify, not shaped), as Chromium does as it maps one. */
   unshape(id: number): void;
   remove(id: number): void;
@@ -85,9 +97,14 @@ const OP_TRANSLATE_COORDINATES = 40;
 const OP_QUERY_EXTENSION = 98;
 const OP_CHANGE_PROPERTY = 18;
 const OP_SEND_EVENT = 25;
+const OP_MAP_WINDOW = 8;
+const OP_UNMAP_WINDOW = 10;
 const CREATE_NOTIFY = 16;
 const MAP_NOTIFY = 19;
 const REPARENT_NOTIFY = 21;
+const PROPERTY_NOTIFY = 28;
+const WM_CLASS = 67;
+const PROPERTY_CHANGE = 1 << 22;
 const BAD_WINDOW = 3;
 
 export async function startFakeXServer(dir: string): Promise<FakeXServer> {
@@ -100,6 +117,11 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
   const properties: PropertySet[] = [];
   const attributes: AttributesChange[] = [];
   const messages: ClientMessage[] = [];
+  const mappings: { window: number; map: boolean; parent: number }[] = [];
+  const extents = new Map<number, number[]>();
+  let supported: string[] = [];
+  // Per window, the sockets that asked to hear of its properties.
+  const listening = new Map<number, Set<Socket>>();
   const nameOf = (atom: number): number | string => [...atoms].find(([, a]) => a === atom)?.[0] ?? atom;
   const emit = (fill: (event: Buffer) => void): void => {
     const event = Buffer.alloc(32);
@@ -170,6 +192,10 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
       opcodes.push(opcode);
       const window = request.length >= 8 ? request.readUInt32LE(4) : 0;
       switch (opcode) {
+        case OP_MAP_WINDOW:
+        case OP_UNMAP_WINDOW:
+          mappings.push({ window, map: opcode === OP_MAP_WINDOW, parent: windows.get(window)?.parent ?? 0 });
+          return;
         case OP_QUERY_EXTENSION:
           return reply((b) => ((b[8] = 1), (b[9] = SHAPE_MAJOR), (b[10] = SHAPE_EVENT)));
         case OP_INTERN_ATOM: {
@@ -193,9 +219,36 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
           return reply((b) => (b[26] = w.viewable === false ? 0 : 2), 12);
         }
         case OP_GET_PROPERTY: {
+          if (window === ROOT) {
+            const wanted = request.readUInt32LE(8) === atoms.get('_NET_SUPPORTED') ? supported.map((name) => atoms.get(name)).filter((a) => a !== undefined) : [];
+            return reply((b) => {
+              b[1] = 32;
+              b.writeUInt32LE(4, 8);
+              b.writeUInt32LE(wanted.length, 16);
+              wanted.forEach((a, i) => b.writeUInt32LE(a, 32 + 4 * i));
+            }, 4 * wanted.length);
+          }
           const w = windows.get(window);
           if (!w) return error(BAD_WINDOW);
-          const isPid = request.readUInt32LE(8) === atoms.get('_NET_WM_PID');
+          const property = request.readUInt32LE(8);
+          if (property === WM_CLASS && w.instance !== undefined) {
+            const text = Buffer.from(`${w.instance}\0${w.className ?? 'Quorel Voice'}\0`, 'latin1');
+            return reply((b) => {
+              b[1] = 8;
+              b.writeUInt32LE(31, 8);
+              b.writeUInt32LE(text.length, 16);
+              text.copy(b, 32);
+            }, text.length + ((4 - (text.length % 4)) % 4));
+          }
+          if (property === atoms.get('_NET_FRAME_EXTENTS') && extents.has(window)) {
+            return reply((b) => {
+              b[1] = 32;
+              b.writeUInt32LE(6, 8);
+              b.writeUInt32LE(4, 16);
+              extents.get(window)!.forEach((v, i) => b.writeUInt32LE(v, 32 + 4 * i));
+            }, 16);
+          }
+          const isPid = property === atoms.get('_NET_WM_PID');
           if (!isPid || w.pid === undefined) return reply(() => undefined);
           return reply((b) => {
             b[1] = 32;
@@ -236,13 +289,23 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
           const mask = request.readUInt32LE(8);
           const values = Array.from({ length: (request.length - 12) / 4 }, (_, i) => request.readUInt32LE(12 + 4 * i));
           attributes.push({ window, mask, values });
+          if (mask & (1 << 11)) {
+            const set = listening.get(window) ?? new Set<Socket>();
+            listening.set(window, set);
+            if (values[values.length - 1]! & PROPERTY_CHANGE) set.add(socket);
+            else set.delete(socket);
+          }
           return;
         }
         case OP_CHANGE_PROPERTY: {
           const count = request.readUInt32LE(20);
-          const values = Array.from({ length: count }, (_, i) => request.readUInt32LE(24 + 4 * i));
           const name = String(nameOf(request.readUInt32LE(8)));
-          properties.push({ window, name, values: name === '_NET_WM_WINDOW_TYPE' ? values.map(nameOf) : values });
+          if (request[16] === 8) {
+            properties.push({ window, name, values: request.subarray(24, 24 + count).toString('utf8') });
+            return;
+          }
+          const values = Array.from({ length: count }, (_, i) => request.readUInt32LE(24 + 4 * i));
+          properties.push({ window, name, values: name === '_NET_WM_WINDOW_TYPE' || name === '_NET_WM_STATE' ? values.map(nameOf) : values });
           return;
         }
         case OP_SEND_EVENT: {
@@ -257,6 +320,14 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
     };
   };
 
+  const notifyProperty = (id: number, atom: number): void => {
+    const event = Buffer.alloc(32);
+    event[0] = PROPERTY_NOTIFY;
+    event.writeUInt32LE(id, 4);
+    event.writeUInt32LE(atom, 8);
+    for (const socket of listening.get(id) ?? []) socket.write(event);
+  };
+
   const server: Server = createServer(serve);
   await new Promise<void>((resolve) => server.listen(socketPath, resolve));
   return {
@@ -267,6 +338,7 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
     properties,
     attributes,
     messages,
+    mappings,
     add: (window) => void windows.set(window.id, { ...window }),
     create(window) {
       windows.set(window.id, { ...window });
@@ -299,6 +371,21 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
         e.writeInt16LE(x, 16);
         e.writeInt16LE(y, 18);
       });
+    },
+    name(id, instance) {
+      const window = windows.get(id);
+      if (!window) return;
+      window.instance = instance;
+      notifyProperty(id, WM_CLASS);
+    },
+    supports(names) {
+      for (const name of names) if (!atoms.has(name)) atoms.set(name, 300 + atoms.size);
+      supported = [...names];
+    },
+    frameExtents(id, sides) {
+      extents.set(id, sides);
+      if (!atoms.has('_NET_FRAME_EXTENTS')) atoms.set('_NET_FRAME_EXTENTS', 300 + atoms.size);
+      notifyProperty(id, atoms.get('_NET_FRAME_EXTENTS')!);
     },
     resize(id, width, height) {
       const window = windows.get(id);

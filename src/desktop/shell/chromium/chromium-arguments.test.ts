@@ -13,7 +13,7 @@ describe("the shell's Chromium arguments", () => {
     expect(args.slice(-2)).toEqual(['--lang=en', '--use-fake-device-for-media-stream']);
     expect(args).toContain('--use-fake-ui-for-media-stream');
     // Every later window is a command line of its own, which Chromium checks again.
-    const window = appWindowArguments(sandboxed, '/p', 'http://127.0.0.1:1/?window=2');
+    const window = appWindowArguments(sandboxed, '/p', 'http://127.0.0.1:1/window/2/');
     expect(window.includes('--test-type')).toBe(testType);
     expect(window.includes('--no-sandbox')).toBe(!sandboxed);
   });

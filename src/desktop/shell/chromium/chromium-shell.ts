@@ -36,7 +36,7 @@ import { readScreen } from './chromium-screen';
 import { makeChromiumTemp } from './chromium-temp';
 import { chromiumEnvironment } from './chromium-environment';
 import { createWindowPlacement, OFF_SCREEN, type WindowPlacement } from './window-placement';
-import { createX11Shaper } from './x11-shape';
+import { createX11Shaper, WINDOW_NAME, type WindowLook } from './x11-shape';
 import { isOwnDescendant } from './own-process';
 import { startPageServer, type PageServer } from './page-server';
 import { startPageServerOnKeptPort } from './pages-port';
@@ -77,6 +77,8 @@ export interface ChromiumShellOptions {
   sandbox?: boolean;
   /** Further Chromium switches, such as a fake microphone for tests. */
   chromiumArgs?: readonly string[];
+  /** The windows' icon (a PNG), shown by the window manager and taskbars; Chromium's own without. */
+  windowIcon?: string;
   /** Scripts (file paths) run in every page before its own scripts, after the bridge transport. */
   initScripts?: readonly string[];
   displays?: Display[];
@@ -182,8 +184,14 @@ export function appWindowArguments(sandboxed: boolean, profileDir: string, addre
 }
 
 const PUSH_BATCH = 100;
-/** Path of a new application window until the shell loads its page; the number names the window. */
-const BLANK_WINDOW = '/?window=';
+/**
+ * Path of a new application window until the shell loads its page; the number names the window.
+ * Chromium makes an application window's WM_CLASS instance of its address's host and path, so
+ * on X the window is known by it from the moment it is made.
+ */
+const BLANK_WINDOW = '/window/';
+const blankWindowPath = (token: number): string => `${BLANK_WINDOW}${token}/`;
+const windowInstance = (pagesOrigin: string, token: number): string => `${new URL(pagesOrigin).hostname}__window_${token}`;
 const WINDOW_OPEN_TIMEOUT_MS = 10_000;
 const SWITCH_NAME = /^[a-z0-9][a-z0-9-]*$/;
 
@@ -222,6 +230,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let executable = '';
   let sandboxed = true;
   let spareWindow: Page | undefined;
+  // What the shaper knows each window's system window by.
+  const windowKeys = new WeakMap<Page, string>();
   const windowWaiters = new Map<string, (page: Page) => void>();
   const ownPageFolders = options.ownPageFolders ?? [];
   const ownDocument = (current: string, opened: string): boolean => isOwnDocument(current, opened, ownPageFolders);
@@ -337,7 +347,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       // With windows, pages keep their storage across runs, so their origin must stay the same.
       server = headless
         ? await startPageServer({ root: pagesRoot })
-        : await startPageServerOnKeptPort({ root: pagesRoot, file: join(app.getPath('userData'), 'Chromium', 'pages-port'), log });
+        : await startPageServerOnKeptPort({ root: pagesRoot, icon: options.windowIcon, file: join(app.getPath('userData'), 'Chromium', 'pages-port'), log });
       origin = server.origin;
       if (options.headless === undefined && !hasDisplay) log('[Shell] No display found (DISPLAY and WAYLAND_DISPLAY unset): Chromium runs headless');
       const switches: string[] = [];
@@ -358,8 +368,12 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         log('[Shell] Chromium ended; its windows are closed');
         for (const entry of table.entries()) entry.record.finish();
       };
-      // Every window Chromium makes from now on stays veiled until the shell has placed it.
-      if (!headless) shaper.watch();
+      // Every window Chromium makes from now on stays veiled until the shell has placed it; the
+      // one it opens at launch is used for a window not known yet.
+      if (!headless) {
+        shaper.expect(windowInstance(origin, 0), () => null);
+        shaper.watch();
+      }
       if (headless) {
         // Chromium's temporary files and sockets follow the shell's environment here too.
         browser = await chromium.launch({ executablePath, headless, chromiumSandbox, args, env: chromiumEnv });
@@ -379,10 +393,12 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
           // Only the application window, not also a browser window with tabs.
           ignoreDefaultArgs: ['about:blank'],
           // A new window opens off the screen: it shows once the shell has put it in its place.
-          args: [...args, `--disk-cache-dir=${join(chromiumTemp, 'cache')}`, `--window-position=${OFF_SCREEN},${OFF_SCREEN}`, `--app=${origin}${BLANK_WINDOW}0`],
+          // Every window says it is ours to the window manager and its taskbar (WM_CLASS).
+          args: [...args, `--class=${WINDOW_NAME}`, `--disk-cache-dir=${join(chromiumTemp, 'cache')}`, `--window-position=${OFF_SCREEN},${OFF_SCREEN}`, `--app=${origin}${blankWindowPath(0)}`],
         });
         context.on('close', ended);
         spareWindow = context.pages()[0];
+        if (spareWindow) windowKeys.set(spareWindow, windowInstance(origin, 0));
         // Windows are placed on the screen Chromium really has, not on an assumed one.
         if (!options.displays && spareWindow) await readScreen(spareWindow).then((display) => display && services.setDisplays([display]));
         context.on('page', (page) => {
@@ -456,13 +472,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     const cdp = await ctx.newCDPSession(page);
     entry.cdp = cdp;
     if (!headless) {
-      const { options: opened } = entry.record.state();
-      entry.placement = createWindowPlacement({
-        cdp,
-        shaper,
-        timers,
-        look: () => ({ frame: opened.frame !== false, above: entry.record.state().alwaysOnTop, skipTaskbar: opened.skipTaskbar === true }),
-      });
+      entry.placement = createWindowPlacement({ cdp, shaper, timers, key: windowKeys.get(page) ?? '', look: () => lookOf(entry.record) });
     }
     cdp.on('Runtime.executionContextCreated', ({ context: c }) => {
       const aux = (c.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
@@ -678,11 +688,16 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
    * Chromium opened at launch for the first, then one asked for through Chromium's own
    * command line, which hands it to the running browser and ends.
    */
-  const openAppWindow = async (windowId: number): Promise<Page> => {
+  const openAppWindow = async (windowId: number, look: () => WindowLook): Promise<Page> => {
     const spare = spareWindow;
     spareWindow = undefined;
-    if (spare && !spare.isClosed()) return spare;
-    const address = `${origin}${BLANK_WINDOW}${windowId}`;
+    if (spare && !spare.isClosed()) {
+      shaper.expect(windowKeys.get(spare) ?? '', look);
+      return spare;
+    }
+    const address = `${origin}${blankWindowPath(windowId)}`;
+    // Dressed as Chromium makes it, before its first map.
+    shaper.expect(windowInstance(origin ?? '', windowId), look);
     return new Promise<Page>((resolvePage, reject) => {
       const args = appWindowArguments(sandboxed, profileDir ?? '', address);
       const child = spawn(executable, args, { stdio: 'ignore', env: chromiumEnv });
@@ -706,6 +721,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       windowWaiters.set(address, (page) => {
         clearTimeout(timer);
         windowWaiters.delete(address);
+        windowKeys.set(page, windowInstance(origin ?? '', windowId));
         resolvePage(page);
       });
     });
@@ -727,13 +743,14 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       onClosed: (closed) => {
         const entry = table.close(closed.window);
         if (!entry) return;
+        entry.placement?.dispose();
         timers.clearTimeout(entry.hangTimer);
         entry.queue.splice(0);
         if (table.size() === 0 && !disposed) control.lastWindowClosed();
       },
       reportError,
     });
-    const opening = headless ? ctx.newPage() : openAppWindow(record.window.id);
+    const opening = headless ? ctx.newPage() : openAppWindow(record.window.id, () => lookOf(record));
     if (!headless) keepAlive.opening(opening);
     const pageReady = opening.then(async (page) => {
       entry.page = page;
@@ -888,11 +905,18 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     entry.record.emit({ type: 'ready-to-show' });
   };
 
+  const coversDisplay = (bounds: Rectangle): boolean =>
+    services.screen.getAllDisplays().some((d) => bounds.x <= d.bounds.x && bounds.y <= d.bounds.y && bounds.x + bounds.width >= d.bounds.x + d.bounds.width && bounds.y + bounds.height >= d.bounds.y + d.bounds.height);
   // A transparent window over a whole display is an overlay: it shows only what its page shapes.
   // A smaller transparent window (the welcome window) shows its box like any other.
-  const isOverlay = (windowOptions: WindowOptions, bounds: Rectangle): boolean =>
-    windowOptions.transparent === true &&
-    services.screen.getAllDisplays().some((d) => bounds.x <= d.bounds.x && bounds.y <= d.bounds.y && bounds.x + bounds.width >= d.bounds.x + d.bounds.width && bounds.y + bounds.height >= d.bounds.y + d.bounds.height);
+  const isOverlay = (windowOptions: WindowOptions, bounds: Rectangle): boolean => windowOptions.transparent === true && coversDisplay(bounds);
+
+  /** What the window manager is told a window is; an opaque frameless window over a display is a full-screen one. */
+  const lookOf = (record: WindowRecord): WindowLook => {
+    const { options: opened, alwaysOnTop, bounds } = record.state();
+    const frame = opened.frame !== false;
+    return { frame, above: alwaysOnTop, skipTaskbar: opened.skipTaskbar === true, fullScreen: !frame && opened.transparent !== true && coversDisplay(bounds) };
+  };
 
   // Failures of a page that is closing (the window went away meanwhile) are expected.
   const reportSoft = (error: unknown): void => {

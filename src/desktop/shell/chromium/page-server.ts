@@ -14,6 +14,12 @@ export interface PageServer {
 export interface PageServerOptions {
   /** Folder whose files are served; nothing outside it ever is. */
   root: string;
+  /**
+   * A PNG served as `/favicon.ico`: Chromium asks each page that names no icon for it, and an
+   * application window shows its page's icon as its own, in the window manager's title bar and
+   * taskbar. None by default.
+   */
+  icon?: string;
   /** Port; default 0 (a free one per run). */
   port?: number;
 }
@@ -26,6 +32,7 @@ export interface PageServerOptions {
  */
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
   const root = await realpath(resolve(options.root));
+  const icon = options.icon;
   const sockets = new Set<Socket>();
   let hostHeader = '';
 
@@ -43,8 +50,9 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const serve = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     if (request.headers.host !== hostHeader) return refuse(response, 403);
     if (request.method !== 'GET' && request.method !== 'HEAD') return refuse(response, 405);
-    if ((request.url ?? '').split(/[?#]/, 1)[0] === '/') return serveEmpty(response, request.method === 'HEAD');
-    const file = await resolveFile(root, request.url ?? '');
+    const requested = (request.url ?? '').split(/[?#]/, 1)[0] ?? '';
+    if (EMPTY_PATH.test(requested)) return serveEmpty(response, request.method === 'HEAD');
+    const file = requested === '/favicon.ico' && icon ? await stat(icon).then((info) => ({ path: icon, size: info.size }), () => undefined) : await resolveFile(root, request.url ?? '');
     if (file === 'refused') return refuse(response, 403);
     if (file === undefined) return refuse(response, 404);
     response.writeHead(200, {
@@ -124,8 +132,9 @@ function inside(root: string, path: string): boolean {
   return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
 }
 
-/** The root is no file: it is the empty document a new window shows until its page loads. */
-export const EMPTY_DOCUMENT = '<!doctype html><meta charset="utf-8"><title>Quorel</title>';
+/** The root (and a new window's own path) is no file: it is the empty document a new window shows until its page loads. */
+export const EMPTY_DOCUMENT = '<!doctype html><meta charset="utf-8"><title>Quorel Voice</title>';
+const EMPTY_PATH = /^\/(?:window\/\d{1,9}\/)?$/;
 
 function serveEmpty(response: ServerResponse, headOnly: boolean): void {
   response.writeHead(200, {

@@ -4,6 +4,8 @@ import { startPageServer, type PageServer } from './page-server';
 
 export interface KeptPortOptions {
   root: string;
+  /** The windows' icon (PNG), served as every page's. */
+  icon?: string;
   /** The file that remembers the port between runs. */
   file: string;
   log: (line: string) => void;
@@ -21,10 +23,10 @@ export async function startPageServerOnKeptPort(options: KeptPortOptions): Promi
   );
   let server: PageServer | undefined;
   if (Number.isInteger(kept) && kept >= 1024 && kept <= 65535) {
-    server = await startPageServer({ root: options.root, port: kept }).catch(() => undefined);
+    server = await startPageServer({ root: options.root, icon: options.icon, port: kept }).catch(() => undefined);
     if (!server) options.log(`[Shell] The pages' port ${kept} is taken; pages start without what they stored`);
   }
-  server ??= await startPageServer({ root: options.root });
+  server ??= await startPageServer({ root: options.root, icon: options.icon });
   const port = new URL(server.origin).port;
   if (String(kept) !== port) {
     await mkdir(dirname(options.file), { recursive: true });

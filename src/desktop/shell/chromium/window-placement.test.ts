@@ -12,9 +12,11 @@ function fakeCdp() {
   // No X display by default: nothing to show or dress beyond the placement itself.
   const shaper: X11Shaper = {
     watch: () => undefined,
+    expect: () => undefined,
     shape: async (at, rects) => (cuts.push({ at, rects }), true),
     dress: async (at, look) => (dressed.push({ at, look }), true),
     frameSides: async () => null,
+    onFrameSides: () => () => undefined,
     usable: () => false,
     close: () => undefined,
   };
@@ -29,7 +31,8 @@ function fakeCdp() {
 }
 
 const DISPLAY = { x: 0, y: 0, width: 1600, height: 1000 };
-const LOOK = { frame: false, above: true, skipTaskbar: true };
+const LOOK = { frame: false, above: true, skipTaskbar: true, fullScreen: false };
+const KEY = '127.0.0.1__window_4';
 const STRIP = { x: 320, y: 862, width: 960, height: 87 };
 const off = { left: OFF_SCREEN, top: OFF_SCREEN, width: 1600, height: 1000 };
 const whole = { left: 0, top: 0, width: 1600, height: 1000 };
@@ -44,14 +47,27 @@ describe('where a window of the shell shows', () => {
     ['any other window with a shape: the shape', false, [[STRIP]], [strip]],
   ])('%s', async (_name, overlay, shapes, expected) => {
     const { cdp, placed, shaper } = fakeCdp();
-    const placement = createWindowPlacement({ cdp, shaper, timers: createManualTimers(), look: () => LOOK });
+    const placement = createWindowPlacement({ key: KEY, cdp, shaper, timers: createManualTimers(), look: () => LOOK });
     for (const shape of shapes) await placement.place(DISPLAY, shape, overlay);
     expect(placed).toEqual(expected);
   });
 
+  it("lays an overlay's page out for the whole display while it waits for its shape, whatever size its system window has", async () => {
+    const sent: { method: string; params: unknown }[] = [];
+    const cdp = {
+      send: async (method: string, params: unknown) => {
+        sent.push({ method, params });
+        return method === 'Browser.getWindowForTarget' ? { windowId: 7 } : {};
+      },
+    } as unknown as CDPSession;
+    const placement = createWindowPlacement({ key: KEY, cdp, shaper: fakeCdp().shaper, timers: createManualTimers(), look: () => LOOK });
+    await placement.place(DISPLAY, [], true);
+    expect(sent.find((s) => s.method === 'Emulation.setDeviceMetricsOverride')?.params).toMatchObject({ width: 1600, height: 1000 });
+  });
+
   it('cuts the system window to the strip and the picker it opened, and gives it its whole area back when the picker closes', async () => {
     const { cdp, placed, shaper, cuts } = fakeCdp();
-    const placement = createWindowPlacement({ cdp, shaper, timers: createManualTimers(), look: () => LOOK });
+    const placement = createWindowPlacement({ key: KEY, cdp, shaper, timers: createManualTimers(), look: () => LOOK });
     const picker = { x: 1100, y: 570, width: 300, height: 280 };
     await placement.place(DISPLAY, [STRIP], true);
     await placement.place(DISPLAY, [STRIP, picker], true);
@@ -60,8 +76,8 @@ describe('where a window of the shell shows', () => {
     expect(placed).toEqual([strip, { left: 320, top: 570, width: 1080, height: 379 }, strip, strip]);
     // In the system window's own pixels; a window of one box is never cut, and given back once.
     expect(cuts).toEqual([
-      { at: { x: 320, y: 570, width: 1080, height: 379 }, rects: [{ x: 0, y: 292, width: 960, height: 87 }, { x: 780, y: 0, width: 300, height: 280 }] },
-      { at: { x: 320, y: 862, width: 960, height: 87 }, rects: [] },
+      { at: KEY, rects: [{ x: 0, y: 292, width: 960, height: 87 }, { x: 780, y: 0, width: 300, height: 280 }] },
+      { at: KEY, rects: [] },
     ]);
   });
 
@@ -69,7 +85,7 @@ describe('where a window of the shell shows', () => {
     const { cdp, shaper, cuts } = fakeCdp();
     const timers = createManualTimers();
     const answers = [true, false, false, true];
-    const placement = createWindowPlacement({ cdp, shaper: { ...shaper, shape: async (at, rects) => (cuts.push({ at, rects }), answers.shift() ?? true) }, timers, look: () => LOOK });
+    const placement = createWindowPlacement({ key: KEY, cdp, shaper: { ...shaper, shape: async (at, rects) => (cuts.push({ at, rects }), answers.shift() ?? true) }, timers, look: () => LOOK });
     const picker = { x: 1100, y: 570, width: 300, height: 280 };
     await placement.place(DISPLAY, [STRIP, picker], true);
     // The picker closes: the give-back finds no window, and nothing places the strip again.
@@ -86,7 +102,7 @@ describe('where a window of the shell shows', () => {
     const { cdp, shaper, cuts } = fakeCdp();
     const timers = createManualTimers();
     let first = true;
-    const placement = createWindowPlacement({ cdp, shaper: { ...shaper, shape: async (at, rects) => (cuts.push({ at, rects }), first ? ((first = false), true) : false) }, timers, look: () => LOOK });
+    const placement = createWindowPlacement({ key: KEY, cdp, shaper: { ...shaper, shape: async (at, rects) => (cuts.push({ at, rects }), first ? ((first = false), true) : false) }, timers, look: () => LOOK });
     await placement.place(DISPLAY, [STRIP, { x: 1100, y: 570, width: 300, height: 280 }], true);
     await placement.place(DISPLAY, [STRIP], true);
     for (let i = 0; i < GIVE_BACK_TRIES + 5; i++) {
@@ -99,42 +115,136 @@ describe('where a window of the shell shows', () => {
 
   it('on X, tells the window manager what the window is and shows it once, as it first takes its place, and not while an overlay waits for its shape', async () => {
     const { cdp, placed, shaper, cuts, dressed } = fakeCdp();
-    const placement = createWindowPlacement({ cdp, shaper: { ...shaper, usable: () => true }, timers: createManualTimers(), look: () => LOOK });
+    const placement = createWindowPlacement({ key: KEY, cdp, shaper: { ...shaper, usable: () => true }, timers: createManualTimers(), look: () => LOOK });
     await placement.place(DISPLAY, [], true);
     expect([dressed, cuts]).toEqual([[], []]);
     await placement.place(DISPLAY, [STRIP], true);
     await placement.place({ ...DISPLAY, y: 0 }, [{ ...STRIP, y: 500 }], true);
-    const at = { x: 320, y: 862, width: 960, height: 87 };
-    expect(dressed).toEqual([{ at, look: LOOK }]);
+    expect(dressed).toEqual([{ at: KEY, look: LOOK }]);
     // Shown once (no shape: its whole box), after it was put back where it belongs once dressed.
-    expect(cuts).toEqual([{ at, rects: [] }]);
+    expect(cuts).toEqual([{ at: KEY, rects: [] }]);
     expect(placed).toEqual([off, strip, strip, { ...strip, top: 500 }]);
   });
 
   it('on X, puts a framed window inside the frame the manager draws where it was asked to go, and a frameless one where it was asked', async () => {
-    const framedLook = { frame: true, above: false, skipTaskbar: false };
+    const framedLook = { frame: true, above: false, skipTaskbar: false, fullScreen: false };
     const sides = { left: 1, right: 1, top: 20, bottom: 5 };
     const asked = { x: 200, y: 0, width: 600, height: 400 };
     const framed = fakeCdp();
-    const placement = createWindowPlacement({ cdp: framed.cdp, shaper: { ...framed.shaper, usable: () => true, frameSides: async () => sides }, timers: createManualTimers(), look: () => framedLook });
+    const placement = createWindowPlacement({ key: KEY, cdp: framed.cdp, shaper: { ...framed.shaper, usable: () => true, frameSides: async () => sides }, timers: createManualTimers(), look: () => framedLook });
     await placement.place(asked, [], false);
     await placement.place({ ...asked, y: 300 }, [], false);
     const inside = { left: 201, top: 20, width: 600, height: 400 };
     // First where asked (its frame not known yet), then inside its frame; from then on inside it at once.
     expect(framed.placed).toEqual([{ left: 200, top: 0, width: 600, height: 400 }, { left: 200, top: 0, width: 600, height: 400 }, inside, { ...inside, top: 320 }]);
-    expect(framed.cuts).toEqual([{ at: { x: 201, y: 20, width: 600, height: 400 }, rects: [] }]);
+    expect(framed.cuts).toEqual([{ at: KEY, rects: [] }]);
 
     const frameless = fakeCdp();
-    const strip = createWindowPlacement({ cdp: frameless.cdp, shaper: { ...frameless.shaper, usable: () => true, frameSides: async () => sides }, timers: createManualTimers(), look: () => LOOK });
+    const strip = createWindowPlacement({ key: KEY, cdp: frameless.cdp, shaper: { ...frameless.shaper, usable: () => true, frameSides: async () => sides }, timers: createManualTimers(), look: () => LOOK });
     await strip.place(asked, [], false);
     expect(frameless.placed).toEqual([{ left: 200, top: 0, width: 600, height: 400 }, { left: 200, top: 0, width: 600, height: 400 }]);
+  });
+
+  it("on X, follows a manager that says its frame's sides only after the window shows, and only when they change", async () => {
+    const framedLook = { frame: true, above: false, skipTaskbar: false, fullScreen: false };
+    const framed = fakeCdp();
+    let sides: { left: number; right: number; top: number; bottom: number } | null = null;
+    let tell = (): void => undefined;
+    const shaper: X11Shaper = {
+      ...framed.shaper,
+      usable: () => true,
+      frameSides: async () => sides,
+      onFrameSides: (key, listener) => {
+        expect(key).toBe(KEY);
+        tell = listener;
+        return () => (tell = () => undefined);
+      },
+    };
+    const placement = createWindowPlacement({ key: KEY, cdp: framed.cdp, shaper, timers: createManualTimers(), look: () => framedLook });
+    const asked = { x: 200, y: 0, width: 600, height: 400 };
+    await placement.place(asked, [], false);
+    const where = { left: 200, top: 0, width: 600, height: 400 };
+    expect(framed.placed).toEqual([where, where]);
+    // Long after the window showed, the manager says its frame: the window goes inside it.
+    sides = { left: 1, right: 1, top: 20, bottom: 5 };
+    tell();
+    await expect.poll(() => framed.placed.at(-1)).toEqual({ left: 201, top: 20, width: 600, height: 400 });
+    const count = framed.placed.length;
+    // Said again, the same: nothing moves.
+    tell();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(framed.placed).toHaveLength(count);
+    // Gone: no more following.
+    placement.dispose();
+    sides = { left: 4, right: 4, top: 30, bottom: 4 };
+    tell();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(framed.placed).toHaveLength(count);
+  });
+
+  it.each([
+    ['a manager that takes the window in late, letting the first ask go by', 'late', 2],
+    ['a manager that takes the first ask', 'prompt', 1],
+    ['no manager at all (nobody takes the ask)', 'none', 1],
+  ])("puts a full-screen window over the display in Chromium's full screen under %s, and gives it back a normal state before other bounds", async (_name, manager, asks) => {
+    // Chromium's window as the manager leaves it: a tile at first; the display once it takes a full-screen ask.
+    let window = manager === 'none' ? { left: -32000, top: -32000, width: 1050, height: 980 } : { left: 800, top: 0, width: 800, height: 980 };
+    let state = 'normal';
+    let ignored = manager === 'late' ? 1 : 0;
+    const fullScreenAsks: unknown[] = [];
+    const asked: unknown[] = [];
+    const cdp = {
+      send: async (method: string, params: { bounds?: { windowState?: string; left?: number; top?: number; width?: number; height?: number } }) => {
+        if (method === 'Browser.getWindowForTarget') return { windowId: 7 };
+        if (method === 'Browser.getWindowBounds') return { bounds: { ...window, windowState: state } };
+        if (method !== 'Browser.setWindowBounds') return {};
+        const b = params.bounds!;
+        asked.push(b);
+        if (b.windowState) {
+          state = b.windowState;
+          if (state === 'fullscreen') fullScreenAsks.push(b);
+          if (state === 'fullscreen' && manager !== 'none' && ignored-- <= 0) window = { left: 0, top: 0, width: 1600, height: 1000 };
+        } else if (manager === 'none') window = { left: b.left!, top: b.top!, width: b.width!, height: b.height! };
+        return {};
+      },
+    } as unknown as CDPSession;
+    const timers = createManualTimers();
+    let look = { frame: false, above: false, skipTaskbar: false, fullScreen: true };
+    const placement = createWindowPlacement({ key: KEY, cdp, shaper: { ...fakeCdp().shaper, usable: () => true }, timers, look: () => look });
+    await placement.place(DISPLAY, [], false);
+    for (let i = 0; i < 4; i++) {
+      timers.advance(GIVE_BACK_RETRY_MS);
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    expect(window).toEqual(whole);
+    expect(fullScreenAsks).toHaveLength(asks);
+    expect(timers.active).toBe(0);
+    // Made a strip again (another mode): normal first, then its bounds.
+    look = LOOK;
+    const before = asked.length;
+    await placement.place({ ...DISPLAY, y: 0 }, [STRIP], false);
+    expect(asked.slice(before)).toEqual([{ windowState: 'normal' }, strip]);
+  });
+
+  it('on X, shows a window as it is when Chromium refuses to place it, rather than leaving it veiled', async () => {
+    const { shaper, cuts } = fakeCdp();
+    const cdp = {
+      send: async (method: string) => {
+        if (method === 'Browser.getWindowForTarget') return { windowId: 7 };
+        if (method === 'Browser.setWindowBounds') throw new Error('Browser window not found');
+        return {};
+      },
+    } as unknown as CDPSession;
+    const placement = createWindowPlacement({ key: KEY, cdp, shaper: { ...shaper, usable: () => true }, timers: createManualTimers(), look: () => LOOK });
+    await expect(placement.place({ x: 100, y: 100, width: 800, height: 700 }, [], false)).rejects.toThrow('Browser window not found');
+    expect(cuts).toEqual([{ at: KEY, rects: [] }]);
   });
 
   it('on X, tries again to show a window that was not found yet', async () => {
     const { cdp, shaper, cuts } = fakeCdp();
     const timers = createManualTimers();
     const answers = [false, false, true];
-    const placement = createWindowPlacement({ cdp, shaper: { ...shaper, usable: () => true, shape: async (at, rects) => (cuts.push({ at, rects }), answers.shift() ?? true) }, timers, look: () => LOOK });
+    const placement = createWindowPlacement({ key: KEY, cdp, shaper: { ...shaper, usable: () => true, shape: async (at, rects) => (cuts.push({ at, rects }), answers.shift() ?? true) }, timers, look: () => LOOK });
     await placement.place({ x: 100, y: 100, width: 800, height: 700 }, [], false);
     for (let i = 0; i < 4; i++) {
       timers.advance(GIVE_BACK_RETRY_MS);

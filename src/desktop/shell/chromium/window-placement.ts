@@ -22,12 +22,16 @@ export interface WindowPlacement {
   place(bounds: Rectangle, shape: readonly Rectangle[], overlay?: boolean): Promise<void>;
   /** A new document came: it gets the shift again. */
   documentLoaded(): Promise<void>;
+  /** The window is gone: nothing of it is followed any more. */
+  dispose(): void;
   /** Whether the window has been shown at a place of its own (without X: put on the screen). */
   isShown(): boolean;
 }
 
 export interface WindowPlacementOptions {
   cdp: CDPSession;
+  /** What the shaper knows the system window by (its WM_CLASS instance). */
+  key: string;
   /** Cuts the system window to the shape's boxes where its box holds more than them. */
   shaper: X11Shaper;
   /** For trying again to give a cut window its whole area back. */
@@ -68,7 +72,7 @@ export function systemWindowBounds(bounds: Rectangle, shape: readonly Rectangle[
 export const OFF_SCREEN = -32000;
 
 export function createWindowPlacement(options: WindowPlacementOptions): WindowPlacement {
-  const { cdp, shaper, timers } = options;
+  const { cdp, shaper, timers, key } = options;
   type Wish = { bounds: Rectangle; shape: readonly Rectangle[]; overlay: boolean };
   let wanted: Wish | null = null;
   let last: Wish | null = null;
@@ -85,6 +89,9 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
   let dressed = false;
   // The manager's frame around a framed window, as last read.
   let sides: FrameSides | null = null;
+  // Asked of Chromium, and seen to cover the display.
+  let fullScreenAsked = false;
+  let fullScreen = false;
 
   // An inline transform on the root moves fixed elements too, and hit tests follow it.
   const applyShift = async (): Promise<void> => {
@@ -94,9 +101,19 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
     });
   };
 
+  const emulate = async (bounds: Rectangle): Promise<void> => {
+    await cdp.send('Emulation.setDeviceMetricsOverride', { width: bounds.width, height: bounds.height, deviceScaleFactor: 0, mobile: false });
+    // What would be see-through around rounded corners shows black, not a white page.
+    if (!emulated) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } });
+    emulated = true;
+  };
+
   const apply = async (bounds: Rectangle, shape: readonly Rectangle[], overlay: boolean): Promise<void> => {
     if (shape.length > 0) shapedOnce = true;
     if (overlay && !shapedOnce) {
+      // Its page lays its strip out for the whole display, whatever size the manager gives the
+      // system window meanwhile (a tiling one keeps Chromium's first size).
+      await emulate(bounds);
       // Nothing of it is drawn yet (its page has not said where it draws): no white window
       // over the screen meanwhile.
       const { windowId } = await cdp.send('Browser.getWindowForTarget');
@@ -107,10 +124,7 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
     onScreen = true;
     const shaped = shape.length > 0;
     if (shaped) {
-      await cdp.send('Emulation.setDeviceMetricsOverride', { width: bounds.width, height: bounds.height, deviceScaleFactor: 0, mobile: false });
-      // What would be see-through around rounded corners shows black, not a white page.
-      if (!emulated) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } });
-      emulated = true;
+      await emulate(bounds);
     } else if (emulated) {
       await cdp.send('Emulation.clearDeviceMetricsOverride');
       await cdp.send('Emulation.setDefaultBackgroundColorOverride', {});
@@ -125,16 +139,22 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
     // window was asked to, the window inside it by the frame's sides.
     const inFrame = (around: FrameSides | null): Rectangle => (look.frame && around ? { ...target, x: target.x + around.left, y: target.y + around.top } : target);
     let at = inFrame(sides);
-    const setBounds = () => cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: at.x, top: at.y, width: at.width, height: at.height } });
+    // A full-screen window is Chromium's own full screen, which every manager takes (a tiling
+    // one too); it is given back a normal state before it takes bounds again.
+    if (fullScreenAsked && !look.fullScreen) {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      fullScreenAsked = fullScreen = false;
+    }
+    const setBounds = () => (fullScreenAsked ? Promise.resolve() : cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: at.x, top: at.y, width: at.width, height: at.height } }));
     await setBounds();
     const justDressed = !dressed && shaper.usable();
     if (justDressed) {
-      dressed = await shaper.dress(at, look);
+      dressed = await shaper.dress(key, look);
       // Without its frame the window manager may have moved the window: it is put back.
       if (dressed) await setBounds();
     }
     if (look.frame && shaper.usable()) {
-      sides = (await shaper.frameSides(at, justDressed)) ?? sides;
+      sides = (await shaper.frameSides(key, justDressed)) ?? sides;
       const framed = inFrame(sides);
       if (framed.x !== at.x || framed.y !== at.y) {
         at = framed;
@@ -146,14 +166,15 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
     // Shown only once Chromium has drawn the page at its new size, not its empty window.
     if (!shown && shaper.usable()) await painted();
     if (boxes.length > 0 || cut || (!shown && shaper.usable())) {
-      const done = await shaper.shape(at, boxes);
+      const done = await shaper.shape(key, boxes, at);
       shown = shown || done;
       cut = boxes.length > 0 ? cut || done : !done;
     }
+    if (look.fullScreen) await fillDisplay(windowId, target, setBounds);
     // A cut not given back (the window not found in time) would hide part of the strip until
     // the next placement, and a window not yet shown would stay veiled: it is tried again
     // shortly, a bounded number of times.
-    if (cut && boxes.length === 0 && giveBackTries < GIVE_BACK_TRIES) {
+    if (((cut && boxes.length === 0) || (look.fullScreen && !fullScreen)) && giveBackTries < GIVE_BACK_TRIES) {
       giveBackTries += 1;
       retry = timers.setTimeout(() => {
         retry = undefined;
@@ -161,6 +182,22 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
         if (last && !wanted) place(last.bounds, last.shape, last.overlay, true).catch(() => undefined);
       }, GIVE_BACK_RETRY_MS);
     }
+  };
+
+  /**
+   * Asks Chromium for its full screen until the window covers the display: a manager that has
+   * yet to take the window in lets an early ask go by, though Chromium counts itself full screen.
+   */
+  const fillDisplay = async (windowId: number, target: Rectangle, setBounds: () => Promise<unknown>): Promise<void> => {
+    const { bounds: now } = await cdp.send('Browser.getWindowBounds', { windowId });
+    fullScreen = now.windowState === 'fullscreen' && now.left === target.x && now.top === target.y && (now.width ?? 0) >= target.width && (now.height ?? 0) >= target.height;
+    if (fullScreen) return;
+    if (now.windowState === 'fullscreen') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    // Where no manager takes the ask (none runs, or it ignores it), the window still covers the display.
+    fullScreenAsked = false;
+    await setBounds();
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+    fullScreenAsked = true;
   };
 
   const painted = (): Promise<unknown> =>
@@ -173,7 +210,14 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
     while (wanted) {
       const next = wanted;
       wanted = null;
-      await apply(next.bounds, next.shape, next.overlay);
+      try {
+        await apply(next.bounds, next.shape, next.overlay);
+      } catch (error) {
+        // Fail open: a window that could not be placed still shows, as it is, rather than
+        // staying veiled; an overlay still waiting for its shape stays out of sight.
+        if (!shown && shaper.usable() && !(next.overlay && !shapedOnce)) shown = await shaper.shape(key, []).catch(() => false);
+        throw error;
+      }
     }
   };
 
@@ -189,9 +233,25 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
     return running;
   };
 
+  // A manager may say its frame's sides only a while after the window shows (or change them):
+  // a framed window follows, so its title bar stays where it was asked to go.
+  let disposed = false;
+  const followSides = async (): Promise<void> => {
+    if (disposed || !last || !options.look().frame) return;
+    const now = await shaper.frameSides(key, false);
+    if (!now || (sides && now.left === sides.left && now.top === sides.top)) return;
+    if (last && !disposed) await place(last.bounds, last.shape, last.overlay, true);
+  };
+  const stopSides = shaper.onFrameSides(key, () => void followSides().catch(() => undefined));
+
   return {
     place: (bounds, shape, overlay) => place(bounds, shape, overlay),
     documentLoaded: () => applyShift(),
+    dispose() {
+      disposed = true;
+      stopSides();
+      timers.clearTimeout(retry);
+    },
     isShown: () => (shaper.usable() ? shown : onScreen),
   };
 }

@@ -33,6 +33,8 @@ export interface X11ConnectOptions {
 export const OP = {
   CHANGE_WINDOW_ATTRIBUTES: 2,
   GET_WINDOW_ATTRIBUTES: 3,
+  MAP_WINDOW: 8,
+  UNMAP_WINDOW: 10,
   GET_GEOMETRY: 14,
   QUERY_TREE: 15,
   INTERN_ATOM: 16,
@@ -44,9 +46,9 @@ export const OP = {
 } as const;
 
 export const SHAPE = { RECTANGLES: 1, MASK: 2, SELECT_INPUT: 6 } as const;
-export const EVENT = { CREATE_NOTIFY: 16, MAP_NOTIFY: 19, REPARENT_NOTIFY: 21, CLIENT_MESSAGE: 33 } as const;
+export const EVENT = { CREATE_NOTIFY: 16, DESTROY_NOTIFY: 17, MAP_NOTIFY: 19, REPARENT_NOTIFY: 21, PROPERTY_NOTIFY: 28, CLIENT_MESSAGE: 33 } as const;
 export const ATOM = { CARDINAL: 6, STRING: 31, WM_CLASS: 67, ATOM: 4 } as const;
-export const MASK = { SUBSTRUCTURE_NOTIFY: 1 << 19, SUBSTRUCTURE_REDIRECT: 1 << 20 } as const;
+export const MASK = { PROPERTY_CHANGE: 1 << 22, SUBSTRUCTURE_NOTIFY: 1 << 19, SUBSTRUCTURE_REDIRECT: 1 << 20 } as const;
 const CW_BACK_PIXEL = 1 << 1;
 const CW_EVENT_MASK = 1 << 11;
 const COOKIE = 'MIT-MAGIC-COOKIE-1';
@@ -142,6 +144,22 @@ export function changePropertyRequest(window: number, property: number, type: nu
   bytes[16] = 32;
   bytes.writeUInt32LE(values.length, 20);
   values.forEach((v, i) => bytes.writeUInt32LE(v >>> 0, 24 + 4 * i));
+  return bytes;
+}
+
+/** Replaces a property with text (8-bit units), such as a UTF-8 name. */
+export function changeTextPropertyRequest(window: number, property: number, type: number, text: string): Buffer {
+  const bytes8 = Buffer.from(text, 'utf8');
+  const bytes = Buffer.alloc(24 + bytes8.length + pad4(bytes8.length));
+  bytes[0] = OP.CHANGE_PROPERTY;
+  bytes[1] = 0; // replace
+  bytes.writeUInt16LE(bytes.length / 4, 2);
+  bytes.writeUInt32LE(window, 4);
+  bytes.writeUInt32LE(property, 8);
+  bytes.writeUInt32LE(type, 12);
+  bytes[16] = 8;
+  bytes.writeUInt32LE(bytes8.length, 20);
+  bytes8.copy(bytes, 24);
   return bytes;
 }
 

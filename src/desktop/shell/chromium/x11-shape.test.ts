@@ -41,8 +41,8 @@ describe('the X display a shell window is shaped on', () => {
     const lines: string[] = [];
     const shaper = createX11Shaper({ env: { DISPLAY: 'remote.example:0' }, log: (l) => lines.push(l), timers: createManualTimers(), openSocket: createConnection, ownsProcess: () => true });
     const at = { x: 0, y: 0, width: 10, height: 10 };
-    expect(await shaper.shape(at, [at])).toBe(false);
-    expect(await shaper.shape(at, [at])).toBe(false);
+    expect(await shaper.shape('127.0.0.1__window_1', [at])).toBe(false);
+    expect(await shaper.shape('127.0.0.1__window_1', [at])).toBe(false);
     expect(lines).toHaveLength(0);
     shaper.close();
   });
@@ -52,8 +52,11 @@ const CHROMIUM_PID = 4242;
 const FRAME = 0x300001;
 const STRIP = 0x800007;
 const OTHER = 0x400002;
+const TWIN = 0x800009;
 /** ChangeWindowAttributes' bit for a background pixel. */
 const CW_BACK_PIXEL = 1 << 1;
+const KEY = '127.0.0.1__window_7';
+const STRIP_LOOK = { frame: false, above: true, skipTaskbar: true, fullScreen: false };
 
 describe('a Chromium window under a window manager', () => {
   let dir: string;
@@ -61,16 +64,17 @@ describe('a Chromium window under a window manager', () => {
   let timers: ReturnType<typeof createManualTimers>;
   let lines: string[];
   let shaper: ReturnType<typeof createX11Shaper>;
-  // Where the strip is on the screen: its frame's place plus its place in the frame.
-  const at = { x: 301, y: 820, width: 960, height: 106 };
 
   beforeEach(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'quorel-x11-'));
     x = await startFakeXServer(dir);
-    // The manager's frame (no process of ours), the strip inside it, and another program of the same size beside.
-    x.add({ id: FRAME, parent: x.root, x: 300, y: 819, width: 962, height: 108 });
-    x.add({ id: STRIP, parent: FRAME, x: 1, y: 1, width: 960, height: 106, pid: CHROMIUM_PID });
-    x.add({ id: OTHER, parent: x.root, x: 310, y: 830, width: 960, height: 106, pid: 7 });
+    // The manager's frame (no process of ours) with the strip inside it where the manager put
+    // it (a tiling one: its own size and place); another program's window of that very size, and
+    // another window of our Chromium of that size too, beside.
+    x.add({ id: FRAME, parent: x.root, x: 804, y: 36, width: 798, height: 962 });
+    x.add({ id: STRIP, parent: FRAME, x: 1, y: 1, width: 796, height: 960, pid: CHROMIUM_PID, instance: KEY });
+    x.add({ id: TWIN, parent: x.root, x: 805, y: 37, width: 796, height: 960, pid: CHROMIUM_PID, instance: '127.0.0.1__window_3' });
+    x.add({ id: OTHER, parent: x.root, x: 805, y: 37, width: 796, height: 960, pid: 7, instance: KEY });
     timers = createManualTimers();
     lines = [];
     shaper = createX11Shaper({
@@ -80,6 +84,8 @@ describe('a Chromium window under a window manager', () => {
       openSocket: () => createConnection(x.socketPath),
       ownsProcess: (pid) => pid === CHROMIUM_PID,
     });
+    shaper.expect(KEY, () => STRIP_LOOK);
+    shaper.expect('127.0.0.1__window_3', () => null);
   });
 
   afterEach(async () => {
@@ -95,20 +101,22 @@ describe('a Chromium window under a window manager', () => {
     await new Promise((r) => setTimeout(r, 30));
     return x.shapes;
   };
+  /** The last shape request each window got. */
+  const lastShapes = () => new Map(x.shapes.map((s) => [s.window, s]));
 
-  it('is found inside its frame, and both are cut: the window in its own pixels, the frame offset by where the window lies in it', async () => {
+  it('is found by its name wherever the manager put it, and both it and its frame are cut: the window in its own pixels, the frame offset by where the window lies in it', async () => {
     const boxes = [
-      { x: 0, y: 60, width: 960, height: 46 },
-      { x: 700, y: 0, width: 200, height: 50 },
+      { x: 0, y: 60, width: 796, height: 46 },
+      { x: 500, y: 0, width: 200, height: 50 },
     ];
-    expect(await shaper.shape(at, boxes)).toBe(true);
+    expect(await shaper.shape(KEY, boxes)).toBe(true);
     const shapes = await settled();
     expect(shapes).toEqual([
       { minor: 1, window: STRIP, offset: { x: 0, y: 0 }, rects: boxes },
       { minor: 1, window: FRAME, offset: { x: 1, y: 1 }, rects: boxes },
     ]);
     // Given its whole area back: no shape at all on either, not a rectangle of today's size.
-    expect(await shaper.shape(at, [])).toBe(true);
+    expect(await shaper.shape(KEY, [])).toBe(true);
     expect((await settled()).slice(2)).toEqual([
       { minor: 2, window: STRIP, offset: { x: 0, y: 0 }, rects: [] },
       { minor: 2, window: FRAME, offset: { x: 0, y: 0 }, rects: [] },
@@ -117,11 +125,11 @@ describe('a Chromium window under a window manager', () => {
   });
 
   it('makes its cut again after Chromium resized the window, and a re-sent cut never comes after a newer one', async () => {
-    const older = [{ x: 0, y: 0, width: 400, height: 106 }, { x: 500, y: 0, width: 460, height: 106 }];
-    const newer = [{ x: 0, y: 0, width: 300, height: 106 }, { x: 600, y: 0, width: 360, height: 106 }];
-    await shaper.shape(at, older);
+    const older = [{ x: 0, y: 0, width: 400, height: 106 }, { x: 500, y: 0, width: 296, height: 106 }];
+    const newer = [{ x: 0, y: 0, width: 300, height: 106 }, { x: 600, y: 0, width: 196, height: 106 }];
+    await shaper.shape(KEY, older);
     timers.advance(AGAIN_AFTER_MS[0]! / 2);
-    await shaper.shape(at, newer);
+    await shaper.shape(KEY, newer);
     for (const ms of AGAIN_AFTER_MS) timers.advance(ms);
     timers.advance(Math.max(...AGAIN_AFTER_MS));
     const ofStrip = (await settled()).filter((s) => s.window === STRIP).map((s) => s.rects);
@@ -132,33 +140,69 @@ describe('a Chromium window under a window manager', () => {
     expect(ofStrip.slice(firstNewer)).toHaveLength(1 + AGAIN_AFTER_MS.length);
   });
 
+  const BOXES = [
+    { x: 0, y: 60, width: 796, height: 46 },
+    { x: 500, y: 0, width: 200, height: 50 },
+  ];
+
   it('cuts the window and its new frame again when a window manager starts anew and Chromium gives the window back its whole area', async () => {
     shaper.watch();
     await settled();
-    const boxes = [
-      { x: 0, y: 60, width: 960, height: 46 },
-      { x: 700, y: 0, width: 200, height: 50 },
-    ];
-    expect(await shaper.shape(at, boxes)).toBe(true);
+    expect(await shaper.shape(KEY, BOXES)).toBe(true);
     await settled();
     // The old manager lets the window go; the new one frames it (a frame of another size).
     const reframe = 0x300099;
-    x.reparent(STRIP, x.root, 301, 820);
-    x.add({ id: reframe, parent: x.root, x: 298, y: 815, width: 964, height: 112 });
+    x.reparent(STRIP, x.root, 805, 37);
+    x.add({ id: reframe, parent: x.root, x: 802, y: 32, width: 800, height: 966 });
     x.reparent(STRIP, reframe, 3, 5);
-    const cutAgain = (window: number, offset: { x: number; y: number }) => (s: (typeof x.shapes)[number]) =>
-      s.window === window && s.minor === 1 && JSON.stringify(s.rects) === JSON.stringify(boxes) && s.offset.x === offset.x && s.offset.y === offset.y;
-    await expect.poll(() => x.shapes.some(cutAgain(reframe, { x: 3, y: 5 }))).toBe(true);
+    await expect.poll(() => lastShapes().get(reframe)).toEqual({ minor: 1, window: reframe, offset: { x: 3, y: 5 }, rects: BOXES });
     // Chromium, mapping it again, gives it its whole area back: the cut is made once more.
     const before = x.shapes.length;
     x.unshape(STRIP);
-    await expect.poll(() => x.shapes.slice(before).some(cutAgain(STRIP, { x: 0, y: 0 }))).toBe(true);
+    await expect.poll(() => x.shapes.slice(before).find((s) => s.window === STRIP)).toEqual({ minor: 1, window: STRIP, offset: { x: 0, y: 0 }, rects: BOXES });
     expect(lines).toEqual([]);
   });
 
+  it("follows a manager's reframings in the order they came: the last cut sent is the one of the frame the window is in", async () => {
+    shaper.watch();
+    await settled();
+    expect(await shaper.shape(KEY, BOXES)).toBe(true);
+    await settled();
+    // Framed first in a frame with a container inside (more to read of it), then at once in a plain frame.
+    const [deep, container, plain] = [0x300010, 0x300011, 0x300012];
+    x.add({ id: deep, parent: x.root, x: 790, y: 20, width: 820, height: 990 });
+    x.add({ id: container, parent: deep, x: 4, y: 20, width: 796, height: 960 });
+    x.add({ id: plain, parent: x.root, x: 800, y: 30, width: 800, height: 968 });
+    x.reparent(STRIP, container, 0, 0);
+    x.reparent(STRIP, plain, 2, 6);
+    await settled();
+    await expect.poll(() => lastShapes().get(plain)).toEqual({ minor: 1, window: plain, offset: { x: 2, y: 6 }, rects: BOXES });
+    await settled();
+    expect(x.shapes.at(-1)).toEqual({ minor: 1, window: plain, offset: { x: 2, y: 6 }, rects: BOXES });
+    expect(lines).toEqual([]);
+  });
+
+  it('says once that it could not follow a window gone while it was being reframed, and goes on following the others', async () => {
+    shaper.watch();
+    await settled();
+    expect(await shaper.shape(KEY, BOXES)).toBe(true);
+    await settled();
+    for (const frame of [0x300020, 0x300021]) {
+      x.add({ id: frame, parent: x.root, x: 800, y: 30, width: 800, height: 968 });
+      x.reparent(STRIP, frame, 2, 6);
+      x.remove(STRIP);
+      await settled();
+      x.add({ id: STRIP, parent: frame, x: 2, y: 6, width: 796, height: 960, pid: CHROMIUM_PID, instance: KEY });
+    }
+    await expect.poll(() => lines).toEqual([expect.stringMatching(/^\[Shell\] A window's change on the display was not followed: X error 3$/)]);
+    x.reparent(STRIP, FRAME, 1, 1);
+    await expect.poll(() => lastShapes().get(FRAME)).toEqual({ minor: 1, window: FRAME, offset: { x: 1, y: 1 }, rects: BOXES });
+    expect(lines).toHaveLength(1);
+  });
+
   it("cuts a frameless window's frame to what lies from the window's corner on, not to today's size, so the window grown later shows whole", async () => {
-    expect(await shaper.dress(at, { frame: false, above: true, skipTaskbar: true })).toBe(true);
-    expect(await shaper.shape(at, [])).toBe(true);
+    expect(await shaper.dress(KEY, STRIP_LOOK)).toBe(true);
+    expect(await shaper.shape(KEY, [])).toBe(true);
     const frameCut = (await settled()).filter((s) => s.window === FRAME);
     expect(frameCut).toHaveLength(1);
     expect(frameCut[0]!.offset).toEqual({ x: 1, y: 1 });
@@ -170,11 +214,11 @@ describe('a Chromium window under a window manager', () => {
 
   it.each([
     ['given its whole area by the shell', []],
-    ['resized since its cut (a new placement brings its own)', [{ x: 0, y: 0, width: 400, height: 106 }, { x: 500, y: 0, width: 460, height: 106 }]],
+    ['resized since its cut (a new placement brings its own)', [{ x: 0, y: 0, width: 400, height: 106 }, { x: 500, y: 0, width: 296, height: 106 }]],
   ])('leaves a window %s as it is when Chromium reshapes it', async (_case, boxes) => {
     shaper.watch();
     await settled();
-    expect(await shaper.shape(at, boxes)).toBe(true);
+    expect(await shaper.shape(KEY, boxes)).toBe(true);
     await settled();
     if (boxes.length > 0) x.resize(STRIP, 700, 106);
     const before = x.shapes.length;
@@ -183,8 +227,8 @@ describe('a Chromium window under a window manager', () => {
     expect(x.shapes.slice(before)).toEqual([]);
   });
 
-  it('tells the window manager that a strip has no frame and stays above others, on the window, not its frame', async () => {
-    expect(await shaper.dress(at, { frame: false, above: true, skipTaskbar: true })).toBe(true);
+  it('tells the window manager of a mapped window that a strip has no frame and stays above others, on the window, not its frame', async () => {
+    expect(await shaper.dress(KEY, STRIP_LOOK)).toBe(true);
     await settled();
     expect(x.properties).toEqual([
       { window: STRIP, name: '_MOTIF_WM_HINTS', values: [2, 0, 0, 0, 0] },
@@ -196,42 +240,166 @@ describe('a Chromium window under a window manager', () => {
     ]);
   });
 
-  it('veils each new window of our Chromium from its making until the shell shows it, and no other program\'s', async () => {
+  const FRAMED = { frame: true, above: false, skipTaskbar: false, fullScreen: false };
+  const FULL = { frame: false, above: false, skipTaskbar: false, fullScreen: true };
+  it.each([
+    ['the strip: a floating utility window, above, out of the taskbar, no frame; veiled', STRIP_LOOK, 0, '_NET_WM_WINDOW_TYPE_UTILITY', ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'], true],
+    ['a framed window: a normal one in the frame of the manager; veiled', FRAMED, 1, '_NET_WM_WINDOW_TYPE_NORMAL', [], true],
+    ['the full-screen caption window: full screen, never veiled', FULL, 0, '_NET_WM_WINDOW_TYPE_NORMAL', ['_NET_WM_STATE_FULLSCREEN'], false],
+  ])('tells the manager what a new window is as Chromium makes it, before its first map: %s', async (_name, look, decorations, type, states, veiled) => {
     shaper.watch();
     await settled();
-    // Chromium's first window names its process as it maps: from it the shaper knows Chromium's client.
-    const first = 0x800001;
-    x.create({ id: first, parent: x.root, x: 0, y: 0, width: 800, height: 700, pid: CHROMIUM_PID });
-    x.map(first);
-    await expect.poll(() => x.shapes.some((s) => s.window === first && s.minor === 1 && s.rects.length === 0)).toBe(true);
-    // Later windows are veiled as they are made, before they name their process.
-    const next = 0x800021;
-    const foreign = 0x400021;
-    x.create({ id: next, parent: x.root, x: -32000, y: -32000, width: 1050, height: 980 });
-    x.create({ id: foreign, parent: x.root, x: 0, y: 0, width: 500, height: 500 });
-    await expect.poll(() => x.shapes.some((s) => s.window === next && s.minor === 1 && s.rects.length === 0)).toBe(true);
-    expect(x.shapes.some((s) => s.window === foreign)).toBe(false);
-    expect(x.properties).toContainEqual({ window: next, name: '_MOTIF_WM_HINTS', values: [2, 0, 0, 0, 0] });
-    // Placed, it is shown: no shape at all.
-    x.remove(next);
-    x.add({ id: next, parent: x.root, x: 200, y: 100, width: 1050, height: 980, pid: CHROMIUM_PID });
-    expect(await shaper.shape({ x: 200, y: 100, width: 1050, height: 980 }, [])).toBe(true);
-    await expect.poll(() => x.shapes.at(-1)).toEqual({ minor: 2, window: next, offset: { x: 0, y: 0 }, rects: [] });
+    const key = '127.0.0.1__window_12';
+    shaper.expect(key, () => look);
+    const made = 0x800031;
+    x.create({ id: made, parent: x.root, x: -32000, y: -32000, width: 1600, height: 1000, pid: CHROMIUM_PID, instance: key });
+    await expect.poll(() => [...new Set(x.properties.filter((p) => p.window === made).map((p) => p.name))].sort()).toEqual(['_MOTIF_WM_HINTS', '_NET_WM_NAME', '_NET_WM_STATE', '_NET_WM_WINDOW_TYPE']);
+    await settled();
+    // What the manager reads as it takes the window in: the last value of each.
+    const of = (name: string) => x.properties.filter((p) => p.window === made && p.name === name).at(-1)?.values;
+    expect([of('_MOTIF_WM_HINTS'), of('_NET_WM_WINDOW_TYPE'), of('_NET_WM_STATE'), of('_NET_WM_NAME')]).toEqual([[2, 0, decorations, 0, 0], [type], states, 'Quorel Voice']);
+    await settled();
+    expect(x.shapes.some((s) => s.window === made && s.minor === 1 && s.rects.length === 0)).toBe(veiled);
   });
 
-  it('gives our Chromium\'s windows a dark background, made or first found, so where Chromium has yet to draw nothing white shows', async () => {
+  it('gives a strip the manager took in before its hints back to the manager, mapped again only once the manager has let it go', async () => {
+    shaper.watch();
+    await settled();
+    const key = '127.0.0.1__window_16';
+    shaper.expect(key, () => STRIP_LOOK);
+    const [made, tile] = [0x800061, 0x300061];
+    // Chromium mapped it at once, and the manager tiled it already: in a frame, at the tile's size.
+    x.add({ id: tile, parent: x.root, x: 800, y: 0, width: 800, height: 980 });
+    x.create({ id: made, parent: x.root, x: 0, y: 0, width: 1050, height: 980, pid: CHROMIUM_PID, instance: key });
+    x.reparent(made, tile, 2, 18);
+    x.resize(made, 796, 960);
+    await expect.poll(() => x.mappings).toEqual([{ window: made, map: false, parent: tile }]);
+    for (let i = 0; i < 5; i++) {
+      timers.advance(25);
+      await settled();
+    }
+    expect(x.mappings, 'not mapped while still in the manager\'s frame').toHaveLength(1);
+    // The manager lets it go: then it is mapped, for the manager to take in as a floating strip.
+    x.reparent(made, x.root, 802, 18);
+    await expect.poll(async () => {
+      timers.advance(25);
+      await new Promise((r) => setTimeout(r, 1));
+      return x.mappings.at(-1);
+    }).toEqual({ window: made, map: true, parent: x.root });
+    // Nor under a manager that keeps windows above others, which follows the hints as they change.
+    x.supports(['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR']);
+    const [followed, followedTile] = ['127.0.0.1__window_19', 0x300091];
+    shaper.expect(followed, () => STRIP_LOOK);
+    x.add({ id: followedTile, parent: x.root, x: 800, y: 0, width: 800, height: 980 });
+    x.create({ id: 0x800091, parent: x.root, x: 0, y: 0, width: 1050, height: 980, pid: CHROMIUM_PID, instance: followed });
+    x.reparent(0x800091, followedTile, 2, 18);
+    x.resize(0x800091, 796, 960);
+    await expect.poll(() => x.properties.some((p) => p.window === 0x800091 && p.name === '_NET_WM_STATE')).toBe(true);
+    await settled();
+    expect(x.mappings.filter((m) => m.window === 0x800091)).toEqual([]);
+    // Neither a framed window (its hints need no new taking-in) nor a strip the manager took in at
+    // the size it was made (it floats already) is given back.
+    const [framed, floating] = ['127.0.0.1__window_17', '127.0.0.1__window_18'];
+    shaper.expect(framed, () => ({ frame: true, above: false, skipTaskbar: false, fullScreen: false }));
+    shaper.expect(floating, () => STRIP_LOOK);
+    x.create({ id: 0x800071, parent: x.root, x: 0, y: 0, width: 800, height: 600, pid: CHROMIUM_PID, instance: framed });
+    x.create({ id: 0x800081, parent: x.root, x: 0, y: 0, width: 960, height: 186, pid: CHROMIUM_PID, instance: floating });
+    await settled();
+    await expect.poll(() => x.properties.some((p) => p.window === 0x800081 && p.name === '_NET_WM_STATE')).toBe(true);
+    await settled();
+    expect(x.mappings.filter((m) => m.window === 0x800071 || m.window === 0x800081)).toEqual([]);
+  });
+
+  it('knows a window named only after it was made, and leaves other programs\' windows and windows the shell did not ask for undressed', async () => {
+    shaper.watch();
+    await settled();
+    const key = '127.0.0.1__window_14';
+    shaper.expect(key, () => STRIP_LOOK);
+    const [late, foreign] = [0x800041, 0x400041];
+    x.create({ id: late, parent: x.root, x: 0, y: 0, width: 960, height: 100, pid: CHROMIUM_PID });
+    x.create({ id: foreign, parent: x.root, x: 0, y: 0, width: 960, height: 100, pid: 7, instance: key });
+    await settled();
+    expect(x.properties.filter((p) => p.name === '_NET_WM_WINDOW_TYPE')).toEqual([]);
+    x.name(late, key);
+    await expect.poll(() => x.properties.find((p) => p.window === late && p.name === '_NET_WM_WINDOW_TYPE')?.values).toEqual(['_NET_WM_WINDOW_TYPE_UTILITY']);
+    await settled();
+    expect(x.properties.some((p) => p.window === foreign) || x.shapes.some((s) => s.window === foreign)).toBe(false);
+    // Nor a window of another program this one started (a zenity dialog): only Chromium's windows say they are ours.
+    const dialog = 0xc00041;
+    x.create({ id: dialog, parent: x.root, x: 0, y: 0, width: 400, height: 200, pid: CHROMIUM_PID, instance: 'zenity', className: 'Zenity' });
+    await settled();
+    expect(x.properties.some((p) => p.window === dialog) || x.shapes.some((s) => s.window === dialog)).toBe(false);
+    // A window of Chromium's own (the one that keeps it running between ours) stays veiled and out of the taskbar.
+    const own = 0x800045;
+    x.create({ id: own, parent: x.root, x: -20000, y: -20000, width: 1, height: 1, pid: CHROMIUM_PID, instance: 'chromium' });
+    await expect.poll(() => x.properties.find((p) => p.window === own && p.name === '_NET_WM_STATE')?.values).toEqual(['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']);
+    expect(lastShapes().get(own)).toEqual({ minor: 1, window: own, offset: { x: 0, y: 0 }, rects: [] });
+  });
+
+  it('veils a window and every level the manager puts above it (a container in a frame), and gives each back as it shows', async () => {
+    shaper.watch();
+    await settled();
+    const key = '127.0.0.1__window_15';
+    shaper.expect(key, () => FRAMED);
+    const [made, frame, container] = [0x800051, 0x300051, 0x300052];
+    x.create({ id: made, parent: x.root, x: 0, y: 0, width: 800, height: 700, pid: CHROMIUM_PID, instance: key });
+    x.add({ id: frame, parent: x.root, x: 100, y: 80, width: 808, height: 730 });
+    x.add({ id: container, parent: frame, x: 4, y: 26, width: 800, height: 700 });
+    x.reparent(made, container, 0, 0);
+    const emptied = (window: number) => lastShapes().get(window);
+    await expect.poll(() => [emptied(made), emptied(container), emptied(frame)].map((s) => s && s.minor === 1 && s.rects.length === 0)).toEqual([true, true, true]);
+    expect(await shaper.shape(key, [])).toBe(true);
+    await settled();
+    expect([emptied(made), emptied(container), emptied(frame)].map((s) => s?.minor)).toEqual([2, 2, 2]);
+  });
+
+  it('shows a window it cannot find as it is and says so once, however often it is asked', async () => {
+    shaper.watch();
+    await settled();
+    const lost = '127.0.0.1__window_99';
+    shaper.expect(lost, () => STRIP_LOOK);
+    const asked = Promise.all([shaper.shape(lost, []), shaper.dress(lost, STRIP_LOOK), shaper.shape(lost, [])]);
+    let answered = false;
+    void asked.then(() => (answered = true));
+    // Looked for again and again, each pause a timer of the shell's.
+    await expect.poll(async () => {
+      timers.advance(25);
+      await new Promise((r) => setTimeout(r, 1));
+      return answered;
+    }).toBe(true);
+    expect(await asked).toEqual([false, false, false]);
+    expect(lines).toEqual(['[Shell] A window was not found on the display; it shows as the window manager put it']);
+    expect(x.shapes).toEqual([]);
+  });
+
+  it('tells a placement when the manager says its frame\'s sides anew', async () => {
+    shaper.watch();
+    await settled();
+    let told = 0;
+    const stop = shaper.onFrameSides(KEY, () => void (told += 1));
+    expect(await shaper.frameSides(KEY, false)).toBeNull();
+    x.frameExtents(STRIP, [1, 1, 24, 4]);
+    await expect.poll(() => told).toBe(1);
+    expect(await shaper.frameSides(KEY, false)).toEqual({ left: 1, right: 1, top: 24, bottom: 4 });
+    stop();
+    x.frameExtents(STRIP, [2, 2, 30, 4]);
+    await settled();
+    expect(told).toBe(1);
+  });
+
+  it("gives our Chromium's windows a dark background, made or first found, so where Chromium has yet to draw nothing white shows", async () => {
     const background = (window: number) => x.attributes.filter((a) => a.window === window && a.mask & CW_BACK_PIXEL).map((a) => ({ mask: a.mask, values: a.values }));
     shaper.watch();
     await settled();
-    // The strip was made before the shaper knew Chromium's windows: it is filled as it first shows.
-    expect(await shaper.shape(at, [])).toBe(true);
+    // The strip was made before the shaper watched: it is filled as it first shows.
+    expect(await shaper.shape(KEY, [])).toBe(true);
     await settled();
     expect(background(STRIP)).toEqual([{ mask: CW_BACK_PIXEL, values: [0] }]);
     // A window made later is filled as it is made, not only once placed.
     const next = 0x800021;
-    x.create({ id: next, parent: x.root, x: -32000, y: -32000, width: 1050, height: 980 });
+    shaper.expect('127.0.0.1__window_21', () => STRIP_LOOK);
+    x.create({ id: next, parent: x.root, x: -32000, y: -32000, width: 1050, height: 980, pid: CHROMIUM_PID, instance: '127.0.0.1__window_21' });
     await expect.poll(() => background(next)).toEqual([{ mask: CW_BACK_PIXEL, values: [0] }]);
     expect(background(OTHER)).toEqual([]);
   });
 });
-

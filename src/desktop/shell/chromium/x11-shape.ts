@@ -10,6 +10,7 @@ import {
   XError,
   backgroundRequest,
   changePropertyRequest,
+  changeTextPropertyRequest,
   clientMessageRequest,
   connectX11,
   displaySocket,
@@ -26,32 +27,45 @@ import {
  * - cut to a set of rectangles (the X shape extension), so a window that must hold two boxes
  *   apart, such as the caption strip and a picker it opened, shows those boxes and nothing
  *   between them: there the other programs show, and take the clicks;
- * - told to the window manager as what they are (no frame, above the others), through the
- *   freedesktop hints;
+ * - told to the window manager as what they are (type, no frame, above the others, out of the
+ *   taskbar, named Quorel Voice), through the freedesktop hints, as Chromium makes them and
+ *   before it maps them, so a manager takes them in as they first show;
  * - veiled from the moment Chromium makes them until the shell has placed them: a window
  *   manager shows a new window where it likes, so a window not yet placed (or the one that
- *   only keeps Chromium running) would flash there.
- * A window manager puts each window inside a frame of its own: windows are looked for however
- * deep they lie, and the frame is cut with them. Any X client may do all this to any window;
- * this speaks the few requests it needs over the display's local socket.
+ *   only keeps Chromium running) would flash there. A full-screen window is never veiled.
+ * Each application window is known by its WM_CLASS instance, which Chromium derives from the
+ * address the shell opened it with: never by a size or place, which the manager decides. A
+ * window manager puts each window inside a frame of its own (some with a container between):
+ * whatever the shaper did to a window's ancestors it undoes as it shows the window. A window
+ * that cannot be found or dressed shows as it is, and that is said once. Any X client may do
+ * all this to any window; this speaks the few requests it needs over the display's local socket.
  */
 export interface X11Shaper {
   /** Starts veiling Chromium's new windows; before Chromium opens any. */
   watch(): void;
   /**
-   * Shapes the Chromium window now at `at` (screen pixels) to `rects` (the window's pixels); no
-   * rectangles give it back its whole area. Either way it is shown from then on. False when no
+   * The application window Chromium is about to make with the WM_CLASS instance `key`: it is
+   * dressed as `look` then says as soon as it is made. A look of null veils it undressed (the
+   * window Chromium opens at its start, whose use is not known yet).
+   */
+  expect(key: string, look: () => WindowLook | null): void;
+  /**
+   * Shapes the window `key` to `rects` (the window's pixels); no rectangles give it back its
+   * whole area. Either way it is shown from then on; a veiled window, once it is where `at` (the
+   * screen's pixels) asks, or a moment later where its manager keeps it elsewhere. False when no
    * such window or no X display is found.
    */
-  shape(at: Rectangle, rects: readonly Rectangle[]): Promise<boolean>;
-  /** Tells the window manager what the Chromium window now at `at` is. False when not found. */
-  dress(at: Rectangle, look: WindowLook): Promise<boolean>;
+  shape(key: string, rects: readonly Rectangle[], at?: Rectangle): Promise<boolean>;
+  /** Tells the window manager what the window `key` is, once it is mapped. False when not found. */
+  dress(key: string, look: WindowLook): Promise<boolean>;
   /**
-   * How far the window manager's frame reaches beyond each side of the Chromium window now at
-   * `at`: null when there is no such window, or no manager says. With `settle`, a frame not yet
-   * drawn (the window just dressed) is waited for a moment.
+   * How far the window manager's frame reaches beyond each side of the window `key`: null when
+   * there is no such window, or no manager says. With `settle`, a frame not yet drawn (the
+   * window just dressed) is waited for a moment.
    */
-  frameSides(at: Rectangle, settle: boolean): Promise<FrameSides | null>;
+  frameSides(key: string, settle: boolean): Promise<FrameSides | null>;
+  /** Calls `listener` whenever the manager says anew how far its frame reaches around `key`; returns the unsubscribe. */
+  onFrameSides(key: string, listener: () => void): () => void;
   /** False where there is no local X display to speak to, or it failed. */
   usable(): boolean;
   close(): void;
@@ -64,6 +78,8 @@ export interface WindowLook {
   above: boolean;
   /** Left out of the taskbar. */
   skipTaskbar: boolean;
+  /** Opaque over a whole display: never veiled nor cut, shown at once. */
+  fullScreen: boolean;
 }
 
 export interface FrameSides {
@@ -84,16 +100,15 @@ export interface X11ShaperOptions {
   ownsProcess(pid: number): boolean;
 }
 
-/** Chromium moves its window a moment after it was asked to, later on a busy machine: it is looked for again meanwhile, for up to 2 s. */
+/** The name every window of the program goes by. */
+export const WINDOW_NAME = 'Quorel Voice';
+/** Chromium maps its window a moment after it was asked for, later on a busy machine: it is looked for again meanwhile, for up to 2 s. */
 const FIND_TRIES = 80;
 const FIND_PAUSE_MS = 25;
 /** Chromium gives its window back its whole area as it takes a new size: the cut is made again. */
 export const AGAIN_AFTER_MS = [100, 400];
-/** How far a window manager's frame may push a window from where it was asked to go (title bar, borders). */
-const FRAME_SLACK = 64;
-/** How deep windows are looked for below the root (a frame, a frame's inner parent, the window). */
+/** How deep windows are looked for below the root (a frame, a container, the window). */
 const MAX_DEPTH = 4;
-const MAP_VIEWABLE = 2;
 /** A manager redraws a frame a moment after the window is dressed: it is read again meanwhile, for up to 0.5 s. */
 const SIDES_TRIES = 20;
 /** A rectangle's side beyond any window's (X sizes are 16-bit; coordinates stop at 32767). */
@@ -103,6 +118,15 @@ const NET_WM_STATE_ADD = 1;
 const NET_WM_STATE_REMOVE = 0;
 /** The background pixel of Chromium's windows: black on the 24-bit displays X servers give today. */
 const DARK = 0x000000;
+const MAP_VIEWABLE = 2;
+/** How long a window about to show may take to be where it was asked to go (20 × 25 ms); a tiling manager keeps it elsewhere. */
+const PLACED_TRIES = 20;
+/** How long a manager may take to let a window go (40 × 25 ms). */
+const LET_GO_TRIES = 40;
+const UTILITY = '_NET_WM_WINDOW_TYPE_UTILITY';
+const UNSEEN: WindowLook = { frame: false, above: false, skipTaskbar: true, fullScreen: false };
+/** What Chromium's WM_CLASS instance of an application window holds: its address's host and path. */
+const APP_WINDOW = /__window_\d+$/;
 
 interface Found {
   window: number;
@@ -112,33 +136,49 @@ interface Found {
   offset: { x: number; y: number };
 }
 
+type Failure = 'find' | 'shape' | 'dress' | 'event';
+
 export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   let connecting: Promise<X11Connection | null> | undefined;
   let unusable = false;
-  let failureSaid = false;
+  const said = new Set<Failure>();
   // Per window, the latest cut; a later one stops the repeats of an earlier one.
   const latest = new Map<number, symbol>();
   // Windows made invisible until the shell shows them, and those it has shown.
   const veiled = new Set<number>();
   const shown = new Set<number>();
-  // Frames cut along with their windows, per window, and the window of each frame.
+  // The ancestors (a manager's frame, its container) emptied along with each veiled window, and
+  // the window of each: all given back as it shows.
+  const veiledAbove = new Map<number, Set<number>>();
+  const ancestorOwners = new Map<number, number>();
+  // The top frame of each window cut along with it.
   const framesOf = new Map<number, number>();
-  const frameOwners = new Map<number, number>();
   // Windows told to the window manager as having no frame.
   const frameless = new Set<number>();
   // Windows cut to boxes apart, with their latest cut: made again whenever it is undone.
-  const cuts = new Map<number, { found: Found; rects: readonly Rectangle[]; size: { width: number; height: number } }>();
+  const cuts = new Map<number, { rects: readonly Rectangle[]; size: { width: number; height: number } }>();
   // Windows whose shape changes the shaper hears of.
   const watched = new Set<number>();
   // Windows given the dark background.
   const filled = new Set<number>();
+  // Application windows the shell asked for, by WM_CLASS instance, and the X windows known to be them.
+  const looks = new Map<string, () => WindowLook | null>();
+  const windowOf = new Map<string, number>();
+  const keyOf = new Map<number, string>();
+  // Windows whose properties the shaper hears of (it learns a name set late, a frame's sides).
+  const heard = new Set<number>();
+  const sidesListeners = new Map<string, Set<() => void>>();
+  // The size each of our windows was made at (a tiling manager changes it as it takes the window in).
+  const madeSizes = new Map<number, { width: number; height: number }>();
+  // Each window's events, handled one after another in the order the server sent them.
+  const queues = new Map<number, Promise<void>>();
 
   const connection = (): Promise<X11Connection | null> => {
     if (unusable) return Promise.resolve(null);
     connecting ??= (displaySocket(options.env.DISPLAY) ? connectX11(options) : Promise.resolve(null))
       .then((x) => {
         if (!x) unusable = true;
-        else x.onEvent((event) => void onEvent(x, event).catch(() => undefined));
+        else x.onEvent((event) => enqueue(x, event));
         return x;
       })
       .catch((error: unknown) => {
@@ -149,11 +189,29 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     return connecting;
   };
 
-  // Once per run: a display that cannot take a cut now will not take the next either.
-  const sayFailure = (error: unknown): void => {
-    if (failureSaid) return;
-    failureSaid = true;
-    options.log(`[Shell] A window could not be shaped: ${message(error)}`);
+  const pause = (): Promise<void> => new Promise((resolve) => options.timers.setTimeout(() => resolve(), FIND_PAUSE_MS));
+
+  // Once per run and kind: a display that fails one window will fail the next the same way.
+  const sayOnce = (kind: Failure, line: string): void => {
+    if (said.has(kind)) return;
+    said.add(kind);
+    options.log(line);
+  };
+  const sayFailure = (error: unknown): void => sayOnce('shape', `[Shell] A window could not be shaped; it shows as it is: ${message(error)}`);
+
+  const enqueue = (x: X11Connection, event: Buffer): void => {
+    const code = event[0]! & 0x7f;
+    const window = event.readUInt32LE(code === x.shapeEvent || code === EVENT.PROPERTY_NOTIFY ? 4 : 8);
+    atOnce(x, code, event);
+    const next = (queues.get(window) ?? Promise.resolve())
+      .then(() => onEvent(x, event))
+      .catch((error: unknown) => {
+        if (!(error instanceof XError) || !x.closed) sayOnce('event', `[Shell] A window's change on the display was not followed: ${message(error)}`);
+      });
+    queues.set(window, next);
+    void next.then(() => {
+      if (queues.get(window) === next) queues.delete(window);
+    });
   };
 
   const pidOf = async (x: X11Connection, window: number): Promise<number | null> => {
@@ -161,6 +219,15 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     const value = propertyValue(reply);
     return value.length >= 4 ? value.readUInt32LE(0) : null;
   };
+
+  /** The WM_CLASS of a window (instance and class); null while it has none. */
+  const classOf = async (x: X11Connection, window: number): Promise<{ instance: string; name: string } | null> => {
+    const value = propertyValue(await x.request(getPropertyRequest(window, ATOM.WM_CLASS, ATOM.STRING, 64), true));
+    if (value.length === 0) return null;
+    const [instance = '', name = ''] = value.toString('latin1').split('\0');
+    return { instance, name };
+  };
+  const instanceOf = async (x: X11Connection, window: number): Promise<string | null> => (await classOf(x, window))?.instance ?? null;
 
   const setShape = (x: X11Connection, window: number, rects: readonly Rectangle[] | null, dx = 0, dy = 0): void => {
     if (rects === null) {
@@ -195,30 +262,150 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     x.request(bytes, false);
   };
 
-  // Chromium's windows are made by one X client, so they share the bits of their ids that the
-  // server gives each client: known from the first window whose process is ours, later windows
-  // are known to be ours as they are made, before Chromium has named its process on them.
-  let ownClient: number | null = null;
+  // A client's windows share the bits of their ids that the server gives it: the clients of our
+  // Chromium, known from their first window, have each new window veiled as it is made.
+  const ownClients = new Set<number>();
+  const isOwnClient = (x: X11Connection, window: number): boolean => ownClients.has(clientOf(x, window));
   const clientOf = (x: X11Connection, window: number): number => (window & ~x.resourceMask) >>> 0;
 
-  let motifAtom = 0;
-  const veil = (x: X11Connection, window: number, frame: number | null): void => {
-    if (!veiled.has(window)) {
-      veiled.add(window);
-      setShape(x, window, []);
+  /** Which of our Chromium's windows `window` is: an application window's key, '' for one of Chromium's own, null for none of ours (or not yet named). */
+  const identify = async (x: X11Connection, window: number): Promise<string | null> => {
+    const known = keyOf.get(window);
+    if (known !== undefined) return known;
+    const named = await classOf(x, window);
+    if (named === null) return null;
+    // Only Chromium's windows say they are ours (its --class): not a dialog of zenity's, nor another
+    // Chromium started from this program.
+    if (named.name !== WINDOW_NAME) return null;
+    const instance = named.instance;
+    if (!isOwnClient(x, window)) {
+      const pid = await pidOf(x, window);
+      if (pid === null || !options.ownsProcess(pid)) return null;
+      ownClients.add(clientOf(x, window));
+    }
+    const key = APP_WINDOW.test(instance) && looks.has(instance) ? instance : '';
+    keyOf.set(window, key);
+    if (key) windowOf.set(key, window);
+    return key;
+  };
+
+  /**
+   * What cannot wait for a window's earlier events to be followed: a warm Chromium maps a new
+   * window a moment after it makes it, and a manager frames it at once, before the window's name
+   * is read back. A new window of ours is veiled as it is made (unless it may be a full-screen
+   * one), and the frame a veiled window is put in as it is put there.
+   */
+  const atOnce = (x: X11Connection, code: number, event: Buffer): void => {
+    const window = event.readUInt32LE(8);
+    if (code === EVENT.CREATE_NOTIFY) {
+      if (event.readUInt32LE(4) !== x.root || event[22] || !isOwnClient(x, window)) return;
+      madeSizes.set(window, { width: event.readUInt16LE(16), height: event.readUInt16LE(18) });
+      if (!fullScreenAwaited()) veil(x, window);
+    } else if (code === EVENT.REPARENT_NOTIFY && veiled.has(window) && !cuts.has(window)) {
+      const parent = event.readUInt32LE(12);
+      if (parent === x.root) return;
+      const above = veiledAbove.get(window) ?? new Set<number>();
+      veiledAbove.set(window, above);
+      if (above.has(parent)) return;
+      above.add(parent);
+      ancestorOwners.set(parent, window);
+      setShape(x, parent, []);
+      watchShape(x, parent);
+    }
+  };
+
+  /** Whether a full-screen window the shell asked for has yet to be made. */
+  const fullScreenAwaited = (): boolean => [...looks].some(([key, look]) => !windowOf.has(key) && look()?.fullScreen === true);
+
+  /** A window of our Chromium just known: dressed as the shell asked, and veiled unless it fills a display. */
+  const takeIn = (x: X11Connection, window: number, key: string): void => {
+    // Chromium's own windows (the one that keeps it running between ours) never show: nor in a taskbar.
+    const look = key ? (looks.get(key)?.() ?? null) : UNSEEN;
+    if (look?.fullScreen) {
+      // Opaque and over the whole display: nothing to wait for, nothing to hide.
+      shown.add(window);
       fillDark(x, window);
-      // Nor does the window manager draw a frame around it meanwhile; the shell dresses it as it shows.
-      if (motifAtom) x.request(changePropertyRequest(window, motifAtom, motifAtom, [MOTIF_DECORATIONS, 0, 0, 0, 0]), false);
-      // Chromium gives its window its own shape as it maps and sizes it: the veil goes on again.
-      watchShape(x, window);
+    } else if (!shown.has(window)) veil(x, window);
+    void dressEarly(x, window, look)
+      .then(() => (look && typeOf(look) === UTILITY ? retakeIfTaken(x, window) : undefined))
+      .catch((error: unknown) => sayOnce('dress', `[Shell] A window could not be told to the window manager; it shows as it is: ${message(error)}`));
+  };
+
+  /**
+   * A manager that had taken the window in before its hints came (Chromium maps a new window at
+   * once when it is warm) decided then what the window is: a tiling one tiled the strip. It is
+   * given the window anew: unmapped, it lets it go; mapped again, it takes it in as it now says.
+   */
+  const retakeIfTaken = async (x: X11Connection, window: number): Promise<void> => {
+    const attributes = await x.request(windowRequest(OP.GET_WINDOW_ATTRIBUTES, window), true);
+    if (attributes[26] !== MAP_VIEWABLE) return;
+    // A manager that keeps windows above others (it says so) follows the hints as they change;
+    // one that does not (i3) decides once, as it takes the window in.
+    if (await supportsAbove(x)) return;
+    // Only a window the manager gave a size of its own (a tile) was taken for what it is not:
+    // one kept at the size Chromium made it floats, and is left alone.
+    const asMade = madeSizes.get(window);
+    const geometry = await x.request(windowRequest(OP.GET_GEOMETRY, window), true);
+    if (!asMade || (geometry.readUInt16LE(16) === asMade.width && geometry.readUInt16LE(18) === asMade.height)) return;
+    x.request(windowRequest(OP.UNMAP_WINDOW, window), false);
+    // A manager that framed it puts it back on the root as it lets it go; mapped before that, it
+    // would show inside a frame no one manages.
+    for (let i = 0; i < LET_GO_TRIES && !x.closed; i++) {
+      const tree = await x.request(windowRequest(OP.QUERY_TREE, window), true);
+      if (tree.readUInt32LE(12) === x.root) break;
+      await pause();
     }
-    if (frame !== null && frame !== x.root && framesOf.get(window) !== frame) {
-      framesOf.set(window, frame);
-      frameOwners.set(frame, window);
-      setShape(x, frame, []);
-      // So does the window manager to its frame, drawing its title bar: that goes again too.
-      watchShape(x, frame);
+    x.request(windowRequest(OP.MAP_WINDOW, window), false);
+  };
+
+  const supportsAbove = async (x: X11Connection): Promise<boolean> => {
+    const [supported, above] = await Promise.all([x.atom('_NET_SUPPORTED'), x.atom('_NET_WM_STATE_ABOVE')]);
+    const value = propertyValue(await x.request(getPropertyRequest(x.root, supported, ATOM.ATOM, 1024), true));
+    for (let at = 0; at + 4 <= value.length; at += 4) if (value.readUInt32LE(at) === above) return true;
+    return false;
+  };
+
+  let motifAtom = 0;
+  const veil = (x: X11Connection, window: number): void => {
+    if (veiled.has(window)) return;
+    veiled.add(window);
+    setShape(x, window, []);
+    fillDark(x, window);
+    // Nor does the manager draw a frame around it meanwhile (its title bar would show): the
+    // window is dressed as the shell asked once it is known, or as it shows.
+    if (motifAtom) x.request(changePropertyRequest(window, motifAtom, motifAtom, [MOTIF_DECORATIONS, 0, 0, 0, 0]), false);
+    // Chromium gives its window its own shape as it maps and sizes it: the veil goes on again.
+    watchShape(x, window);
+  };
+
+  /** Veils the ancestors of a veiled window up to the root's child: the manager draws its frame there. */
+  const veilAbove = async (x: X11Connection, window: number, parent: number): Promise<void> => {
+    const above = veiledAbove.get(window) ?? new Set<number>();
+    veiledAbove.set(window, above);
+    let level = parent;
+    for (let depth = 0; level !== x.root && depth < MAX_DEPTH; depth++) {
+      if (!above.has(level)) {
+        above.add(level);
+        ancestorOwners.set(level, window);
+        setShape(x, level, []);
+        // So does the window manager to its frame, drawing its title bar: that goes again too.
+        watchShape(x, level);
+      }
+      level = (await x.request(windowRequest(OP.QUERY_TREE, level), true)).readUInt32LE(12);
     }
+  };
+
+  /** Before the manager takes the window in (its first map), the hints it reads then. */
+  const dressEarly = async (x: X11Connection, window: number, look: WindowLook | null): Promise<void> => {
+    // Without a known look, no frame meanwhile either; the shell dresses it as it shows.
+    const decorations = look?.frame ? 1 : 0;
+    const motif = await x.atom('_MOTIF_WM_HINTS');
+    x.request(changePropertyRequest(window, motif, motif, [MOTIF_DECORATIONS, 0, decorations, 0, 0]), false);
+    x.request(changeTextPropertyRequest(window, await x.atom('_NET_WM_NAME'), await x.atom('UTF8_STRING'), WINDOW_NAME), false);
+    if (!look) return;
+    x.request(changePropertyRequest(window, await x.atom('_NET_WM_WINDOW_TYPE'), ATOM.ATOM, [await x.atom(typeOf(look))]), false);
+    const states = await Promise.all(statesOf(look).map((name) => x.atom(name)));
+    x.request(changePropertyRequest(window, await x.atom('_NET_WM_STATE'), ATOM.ATOM, states), false);
   };
 
   // Where Chromium has yet to draw (a window grown for a picker, or first shown) the server
@@ -243,146 +430,190 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     x.request(select, false);
   };
 
-  /** A new window of our Chromium is veiled before its first map; its frame once it has one. */
+  const hear = (x: X11Connection, window: number): void => {
+    if (heard.has(window)) return;
+    heard.add(window);
+    x.request(selectInputRequest(window, MASK.PROPERTY_CHANGE), false);
+  };
+
+  /** A new window of our Chromium is known, dressed and veiled before its first map; its frame once it has one. */
   const onEvent = async (x: X11Connection, event: Buffer): Promise<void> => {
     const code = event[0]! & 0x7f;
-    if (code === x.shapeEvent) {
-      const [window, width, height] = [event.readUInt32LE(4), event.readUInt16LE(12), event.readUInt16LE(14)];
-      // The bounding shape of a veiled window or of its frame took some area again.
-      if (event[1] !== 0 || width * height === 0) return;
-      const owner = frameOwners.get(window);
-      if (veiled.has(window) || (owner !== undefined && veiled.has(owner))) setShape(x, window, []);
-      // A cut window (or its frame) given its whole area back: Chromium does so as its window is
-      // mapped again, when a window manager starts and frames it anew. A window of another size
-      // than its cut's has been resized for a new placement, which brings its own cut.
-      else if (event[20] === 0) {
-        const own = cuts.get(window);
-        const cutOf = own ?? (owner !== undefined ? cuts.get(owner) : undefined);
-        const resized = own !== undefined && (width !== own.size.width || height !== own.size.height);
-        if (cutOf && !resized) cut(x, cutOf.found, cutOf.rects);
-      }
+    if (code === x.shapeEvent) return onShape(x, event);
+    if (code === EVENT.DESTROY_NOTIFY) {
+      // Only the root's children are heard of: a frame gone may have taken our window with it.
+      const gone = event.readUInt32LE(8);
+      const owner = ancestorOwners.get(gone);
+      forget(gone);
+      if (owner !== undefined && !(await x.request(windowRequest(OP.GET_WINDOW_ATTRIBUTES, owner), true).then(() => true, ignoreGone))) forget(owner);
       return;
     }
     if (code === EVENT.CREATE_NOTIFY) {
       const [parent, window, overrideRedirect] = [event.readUInt32LE(4), event.readUInt32LE(8), event[22]];
-      if (parent !== x.root || overrideRedirect || ownClient === null) return;
-      if (clientOf(x, window) === ownClient) veil(x, window, null);
+      if (parent !== x.root || overrideRedirect) return;
+      if (!madeSizes.has(window)) madeSizes.set(window, { width: event.readUInt16LE(16), height: event.readUInt16LE(18) });
+      // Chromium names the window as it makes it; should the name come later, it is heard of.
+      hear(x, window);
+      const key = await identify(x, window).catch(ignoreGone);
+      if (key !== null) takeIn(x, window, key);
+    } else if (code === EVENT.PROPERTY_NOTIFY) {
+      const [window, atom] = [event.readUInt32LE(4), event.readUInt32LE(8)];
+      if (atom === ATOM.WM_CLASS && !keyOf.has(window)) {
+        const key = await identify(x, window).catch(ignoreGone);
+        if (key !== null) takeIn(x, window, key);
+      } else if (atom === (await x.atom('_NET_FRAME_EXTENTS'))) {
+        const key = keyOf.get(window);
+        for (const listener of (key && sidesListeners.get(key)) || []) listener();
+      }
     } else if (code === EVENT.REPARENT_NOTIFY || code === EVENT.MAP_NOTIFY) {
       const window = event.readUInt32LE(8);
       const parent = code === EVENT.REPARENT_NOTIFY ? event.readUInt32LE(12) : null;
-      const cutOf = cuts.get(window);
-      if (parent !== null && cutOf) {
+      if (parent !== null && cuts.has(window)) {
         // A window manager (re)started and put the window in a frame of its own, or let it go.
-        cutOf.found = await reframed(x, window, parent);
-        cut(x, cutOf.found, cutOf.rects);
+        await cut(x, window, cuts.get(window)!.rects);
         return;
       }
       if (code === EVENT.MAP_NOTIFY && event[12]) return; // override-redirect: not a window of the manager's
-      if (ownClient === null) {
-        // The first of Chromium's windows (made as it started): known once it names its process.
-        const pid = await pidOf(x, window).catch(() => null);
-        if (pid === null || !options.ownsProcess(pid)) return;
-        ownClient = clientOf(x, window);
-        if (!shown.has(window)) veil(x, window, parent);
-      } else if (veiled.has(window)) veil(x, window, parent);
+      if (!keyOf.has(window)) {
+        const key = await identify(x, window).catch(ignoreGone);
+        if (key === null) return;
+        takeIn(x, window, key);
+      }
+      if (parent !== null && veiled.has(window)) await veilAbove(x, window, parent);
     }
   };
 
-  /** The window's frame (the root's child holding it) and its place in that frame, once it is in `parent`. */
-  const reframed = async (x: X11Connection, window: number, parent: number): Promise<Found> => {
-    let frame = parent;
-    for (let depth = 0; frame !== x.root && depth < MAX_DEPTH; depth++) {
-      const tree = await x.request(windowRequest(OP.QUERY_TREE, frame), true);
-      const above = tree.readUInt32LE(12);
-      if (above === x.root) break;
+  const onShape = (x: X11Connection, event: Buffer): void => {
+    const [window, width, height] = [event.readUInt32LE(4), event.readUInt16LE(12), event.readUInt16LE(14)];
+    // The bounding shape of a veiled window or of its frame took some area again.
+    if (event[1] !== 0 || width * height === 0) return;
+    const owner = ancestorOwners.get(window);
+    if (veiled.has(window) || (owner !== undefined && veiled.has(owner) && veiledAbove.get(owner)?.has(window))) {
+      setShape(x, window, []);
+      return;
+    }
+    // A cut window (or its frame) given its whole area back: Chromium does so as its window is
+    // mapped again, when a window manager starts and frames it anew. A window of another size
+    // than its cut's has been resized for a new placement, which brings its own cut.
+    if (event[20] !== 0) return;
+    const own = cuts.get(window);
+    const cutWindow = own ? window : owner;
+    const cutOf = cutWindow !== undefined ? cuts.get(cutWindow) : undefined;
+    const resized = own !== undefined && (width !== own.size.width || height !== own.size.height);
+    if (cutOf && !resized) void cut(x, cutWindow!, cutOf.rects).catch(ignoreGone);
+  };
+
+  /** A window gone (Chromium's, or a manager's frame): nothing of it is kept. */
+  const forget = (window: number): void => {
+    for (const set of [veiled, shown, watched, filled, heard, frameless]) set.delete(window);
+    for (const map of [latest, cuts, framesOf, ancestorOwners, veiledAbove, madeSizes]) map.delete(window);
+    const key = keyOf.get(window);
+    keyOf.delete(window);
+    // A key names one window only: the next window gets a key of its own.
+    if (key && windowOf.get(key) === window) {
+      windowOf.delete(key);
+      looks.delete(key);
+    }
+  };
+
+  /** The window's top frame (the root's child holding it) and its place in that frame, as they are now. */
+  const placeOf = async (x: X11Connection, window: number): Promise<Found> => {
+    let frame = window;
+    for (let depth = 0; depth < MAX_DEPTH; depth++) {
+      const above = (await x.request(windowRequest(OP.QUERY_TREE, frame), true)).readUInt32LE(12);
+      if (above === x.root || above === 0) break;
       frame = above;
     }
-    if (frame === x.root) {
-      framesOf.delete(window);
-      return { window, frame: window, offset: { x: 0, y: 0 } };
-    }
+    if (frame === window) return { window, frame, offset: { x: 0, y: 0 } };
     const place = await x.request(translateRequest(window, frame), true);
-    if (framesOf.get(window) !== frame) {
-      framesOf.set(window, frame);
-      frameOwners.set(frame, window);
-      watchShape(x, frame);
-    }
     return { window, frame, offset: { x: place.readInt16LE(12), y: place.readInt16LE(14) } };
   };
 
-  /** Our Chromium's viewable windows below the root, however deep, with their frames. */
-  const ourWindows = async (x: X11Connection): Promise<(Found & { box: Rectangle })[]> => {
-    const found: (Found & { box: Rectangle })[] = [];
-    let level: { window: number; frame: number }[] = [{ window: x.root, frame: x.root }];
+  /** The X window of the application window `key`, however deep the manager put it. */
+  const findWindow = async (x: X11Connection, key: string): Promise<number | null> => {
+    const known = windowOf.get(key);
+    if (known !== undefined) {
+      if (await x.request(windowRequest(OP.GET_WINDOW_ATTRIBUTES, known), true).then(() => true, ignoreGone)) return known;
+      windowOf.delete(key);
+      keyOf.delete(known);
+    }
+    let level = [x.root];
     for (let depth = 0; depth < MAX_DEPTH && level.length > 0; depth++) {
       const children = await Promise.all(
-        level.map(async ({ window, frame }) => {
-          const tree = await x.request(windowRequest(OP.QUERY_TREE, window), true).catch(ignoreGone);
+        level.map(async (parent) => {
+          const tree = await x.request(windowRequest(OP.QUERY_TREE, parent), true).catch(ignoreGone);
           if (!tree) return [];
-          const count = tree.readUInt16LE(16);
-          return Array.from({ length: count }, (_, i) => {
-            const child = tree.readUInt32LE(32 + 4 * i);
-            return { window: child, frame: depth === 0 ? child : frame };
-          });
+          return Array.from({ length: tree.readUInt16LE(16) }, (_, i) => tree.readUInt32LE(32 + 4 * i));
         }),
       );
-      const next: { window: number; frame: number }[] = [];
-      await Promise.all(
-        children.flat().map(async (entry) => {
-          const attributes = await x.request(windowRequest(OP.GET_WINDOW_ATTRIBUTES, entry.window), true).catch(ignoreGone);
-          if (!attributes || attributes[26] !== MAP_VIEWABLE) return;
-          const pid = await pidOf(x, entry.window).catch(() => null);
-          if (pid === null || !options.ownsProcess(pid)) {
-            next.push(entry);
-            return;
-          }
-          ownClient ??= clientOf(x, entry.window);
-          const [geometry, place, framePlace] = await Promise.all([
-            x.request(windowRequest(OP.GET_GEOMETRY, entry.window), true),
-            x.request(translateRequest(entry.window, x.root), true),
-            x.request(translateRequest(entry.frame, x.root), true),
-          ]).catch(() => [null, null, null]);
-          if (!geometry || !place || !framePlace) return;
-          const box = { x: place.readInt16LE(12), y: place.readInt16LE(14), width: geometry.readUInt16LE(16), height: geometry.readUInt16LE(18) };
-          const offset = { x: box.x - framePlace.readInt16LE(12), y: box.y - framePlace.readInt16LE(14) };
-          found.push({ window: entry.window, frame: entry.frame, offset, box });
-        }),
-      );
-      level = next;
+      level = children.flat();
+      const named = await Promise.all(level.map((window) => instanceOf(x, window).catch(ignoreGone)));
+      const index = named.indexOf(key);
+      if (index >= 0) {
+        const window = level[index]!;
+        keyOf.delete(window);
+        if ((await identify(x, window)) === key) return window;
+      }
     }
-    return found;
+    return null;
   };
 
-  /** The window of our Chromium of the size asked, nearest to the place asked (its frame may push it a little). */
-  const findWindow = async (x: X11Connection, at: Rectangle): Promise<Found | null> => {
-    const distance = (b: Rectangle) => Math.abs(b.x - at.x) + Math.abs(b.y - at.y);
-    const near = (await ourWindows(x)).filter(
-      (w) => w.box.width === at.width && w.box.height === at.height && Math.abs(w.box.x - at.x) <= FRAME_SLACK && Math.abs(w.box.y - at.y) <= FRAME_SLACK,
-    );
-    // Of two at one place (a strip made anew over the old one), the one not yet shown is being placed.
-    near.sort((a, b) => distance(a.box) - distance(b.box) || Number(veiled.has(b.window)) - Number(veiled.has(a.window)));
-    return near[0] ?? null;
+  const placedSoon = async (x: X11Connection, window: number, at: Rectangle): Promise<void> => {
+    for (let i = 0; i < PLACED_TRIES && !x.closed; i++) {
+      const [geometry, place] = await Promise.all([x.request(windowRequest(OP.GET_GEOMETRY, window), true), x.request(translateRequest(window, x.root), true)]);
+      const box = { x: place.readInt16LE(12), y: place.readInt16LE(14), width: geometry.readUInt16LE(16), height: geometry.readUInt16LE(18) };
+      if ([box.x - at.x, box.y - at.y, box.width - at.width, box.height - at.height].every((d) => Math.abs(d) <= 1)) return;
+      await pause();
+    }
   };
 
-  const findSoon = async (x: X11Connection, at: Rectangle): Promise<Found | null> => {
-    let found = await findWindow(x, at);
+  const findSoon = async (x: X11Connection, key: string): Promise<number | null> => {
+    let found = await findWindow(x, key);
     for (let i = 1; found === null && i < FIND_TRIES && !x.closed; i++) {
-      await new Promise((resolve) => setTimeout(resolve, FIND_PAUSE_MS));
-      found = await findWindow(x, at);
+      await pause();
+      found = await findWindow(x, key);
     }
+    if (found === null) sayOnce('find', `[Shell] A window was not found on the display; it shows as the window manager put it`);
     return found;
   };
 
-  /** Cuts the window, and its frame where it has one (not every window manager passes a shape on). */
-  const cut = (x: X11Connection, found: Found, rects: readonly Rectangle[] | null): void => {
-    setShape(x, found.window, rects);
-    const frame = found.frame !== found.window ? found.frame : framesOf.get(found.window);
-    if (frame === undefined || frame === found.window) return;
+  /**
+   * Cuts the window, and its top frame where it has one (not every window manager passes a
+   * shape on); every other ancestor it veiled gets its whole area back.
+   */
+  const cut = async (x: X11Connection, window: number, rects: readonly Rectangle[] | null): Promise<void> => {
+    setShape(x, window, rects);
+    // Read each time: a manager that restarted, or changed its frame, put the window elsewhere in it.
+    const found = await placeOf(x, window);
+    const above = veiledAbove.get(window);
+    for (const ancestor of above ?? []) {
+      if (ancestor !== found.frame) setShape(x, ancestor, null);
+      ancestorOwners.delete(ancestor);
+    }
+    veiledAbove.delete(window);
+    if (found.frame === window) {
+      framesOf.delete(window);
+      return;
+    }
+    if (framesOf.get(window) !== found.frame) {
+      framesOf.set(window, found.frame);
+      ancestorOwners.set(found.frame, window);
+      watchShape(x, found.frame);
+    }
     // A frameless window's frame is what lies right of and below the window's corner: no title
     // bar shows while the manager has yet to take in that it has none, and the window, grown
     // later without a new cut (the strip showing its controls), still shows whole.
-    const frameRects = rects ?? (frameless.has(found.window) ? [{ x: 0, y: 0, width: UNBOUNDED, height: UNBOUNDED }] : null);
-    setShape(x, frame, frameRects, found.offset.x, found.offset.y);
+    const frameRects = rects ?? (frameless.has(window) ? [{ x: 0, y: 0, width: UNBOUNDED, height: UNBOUNDED }] : null);
+    setShape(x, found.frame, frameRects, found.offset.x, found.offset.y);
+  };
+
+  /** Shows the window as it is: no shape on it nor on anything above it the shaper touched. */
+  const unveilAll = (x: X11Connection, window: number): void => {
+    veiled.delete(window);
+    shown.add(window);
+    setShape(x, window, null);
+    for (const ancestor of veiledAbove.get(window) ?? []) setShape(x, ancestor, null);
+    veiledAbove.delete(window);
   };
 
   return {
@@ -393,79 +624,86 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
         x.request(selectInputRequest(x.root, MASK.SUBSTRUCTURE_NOTIFY), false);
       });
     },
-    async shape(at, rects) {
+    expect(key, look) {
+      looks.set(key, look);
+    },
+    async shape(key, rects, at) {
       const x = await connection();
       if (!x) return false;
+      let window: number | null = null;
       try {
-        const found = await findSoon(x, at);
-        if (found === null) return false;
-        veiled.delete(found.window);
-        shown.add(found.window);
+        window = await findSoon(x, key);
+        if (window === null) return false;
+        const w = window;
+        // Chromium moves and sizes its window a moment after it was asked to: shown before, it
+        // would flash at the size and place it was made with.
+        if (at && veiled.has(w)) await placedSoon(x, w, at);
+        veiled.delete(w);
+        shown.add(w);
         // A window made before the shaper knew Chromium's windows was not veiled, nor filled.
-        fillDark(x, found.window);
+        fillDark(x, w);
         const wanted = rects.length > 0 ? rects.map((r) => ({ ...r })) : null;
-        if (wanted) cuts.set(found.window, { found, rects: wanted, size: { width: at.width, height: at.height } });
-        else cuts.delete(found.window);
-        watchShape(x, found.window);
-        if (found.frame !== found.window) {
-          framesOf.set(found.window, found.frame);
-          frameOwners.set(found.frame, found.window);
-          watchShape(x, found.frame);
-        }
+        const size = await x.request(windowRequest(OP.GET_GEOMETRY, w), true);
+        if (wanted) cuts.set(w, { rects: wanted, size: { width: size.readUInt16LE(16), height: size.readUInt16LE(18) } });
+        else cuts.delete(w);
+        watchShape(x, w);
         const mark = Symbol('cut');
-        latest.set(found.window, mark);
-        cut(x, found, wanted);
+        latest.set(w, mark);
+        await cut(x, w, wanted);
         for (const ms of AGAIN_AFTER_MS) {
           options.timers.setTimeout(() => {
-            if (latest.get(found.window) === mark && !x.closed) cut(x, cuts.get(found.window)?.found ?? found, wanted);
+            if (latest.get(w) === mark && !x.closed) void cut(x, w, cuts.get(w)?.rects ?? wanted).catch(ignoreGone);
           }, ms);
         }
         return true;
       } catch (error) {
         sayFailure(error);
+        // Fail open: whatever the shaper veiled of it shows again.
+        if (window !== null && !x.closed) unveilAll(x, window);
         return false;
       }
     },
-    async dress(at, look) {
+    async dress(key, look) {
       const x = await connection();
       if (!x) return false;
       try {
-        const found = await findSoon(x, at);
-        if (found === null) return false;
-        if (look.frame) frameless.delete(found.window);
-        else frameless.add(found.window);
+        const window = await findSoon(x, key);
+        if (window === null) return false;
+        if (look.frame) frameless.delete(window);
+        else frameless.add(window);
         const motif = await x.atom('_MOTIF_WM_HINTS');
         // Decorations named (flags), none of them wanted; or the manager's own choice.
-        x.request(changePropertyRequest(found.window, motif, motif, [MOTIF_DECORATIONS, 0, look.frame ? 1 : 0, 0, 0]), false);
-        const type = await x.atom(look.above && !look.frame ? '_NET_WM_WINDOW_TYPE_UTILITY' : '_NET_WM_WINDOW_TYPE_NORMAL');
-        x.request(changePropertyRequest(found.window, await x.atom('_NET_WM_WINDOW_TYPE'), ATOM.ATOM, [type]), false);
+        x.request(changePropertyRequest(window, motif, motif, [MOTIF_DECORATIONS, 0, look.frame ? 1 : 0, 0, 0]), false);
+        x.request(changePropertyRequest(window, await x.atom('_NET_WM_WINDOW_TYPE'), ATOM.ATOM, [await x.atom(typeOf(look))]), false);
+        // A mapped window's state is the manager's: asked of it, each flag by itself.
         const state = await x.atom('_NET_WM_STATE');
         const toggle = async (flag: boolean, name: string) =>
-          x.request(clientMessageRequest(x.root, found.window, state, [flag ? NET_WM_STATE_ADD : NET_WM_STATE_REMOVE, await x.atom(name), 0, 1]), false);
+          x.request(clientMessageRequest(x.root, window, state, [flag ? NET_WM_STATE_ADD : NET_WM_STATE_REMOVE, await x.atom(name), 0, 1]), false);
         await toggle(look.above, '_NET_WM_STATE_ABOVE');
         await toggle(look.skipTaskbar, '_NET_WM_STATE_SKIP_TASKBAR');
         return true;
       } catch (error) {
-        sayFailure(error);
+        sayOnce('dress', `[Shell] A window could not be told to the window manager; it shows as it is: ${message(error)}`);
         return false;
       }
     },
-    async frameSides(at, settle) {
+    async frameSides(key, settle) {
       const x = await connection();
       if (!x) return null;
       try {
-        const found = await findSoon(x, at);
-        if (found === null) return null;
+        const window = await findSoon(x, key);
+        if (window === null) return null;
+        hear(x, window);
         const property = await x.atom('_NET_FRAME_EXTENTS');
         const read = async (): Promise<FrameSides | null> => {
-          const value = propertyValue(await x.request(getPropertyRequest(found.window, property, ATOM.CARDINAL, 4), true));
+          const value = propertyValue(await x.request(getPropertyRequest(window, property, ATOM.CARDINAL, 4), true));
           if (value.length < 16) return null;
           return { left: value.readUInt32LE(0), right: value.readUInt32LE(4), top: value.readUInt32LE(8), bottom: value.readUInt32LE(12) };
         };
         let sides = await read();
-        // No such property: no manager that says its frame's sides, nothing to wait for.
+        // No such property: no manager that says its frame's sides yet; a late one is heard of.
         for (let i = 1; settle && sides !== null && sides.top + sides.left === 0 && i < SIDES_TRIES && !x.closed; i++) {
-          await new Promise((resolve) => setTimeout(resolve, FIND_PAUSE_MS));
+          await pause();
           sides = await read();
         }
         return sides;
@@ -474,11 +712,33 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
         return null;
       }
     },
+    onFrameSides(key, listener) {
+      const set = sidesListeners.get(key) ?? new Set();
+      sidesListeners.set(key, set);
+      set.add(listener);
+      return () => {
+        set.delete(listener);
+        if (set.size === 0) sidesListeners.delete(key);
+      };
+    },
     usable: () => !unusable && displaySocket(options.env.DISPLAY) !== null,
     close() {
       void connecting?.then((x) => x?.close());
     },
   };
+}
+
+/** A strip above the others is a utility window (tiling managers float those); any other a normal one. */
+function typeOf(look: WindowLook): string {
+  return look.above && !look.frame ? UTILITY : '_NET_WM_WINDOW_TYPE_NORMAL';
+}
+
+function statesOf(look: WindowLook): string[] {
+  return [
+    ...(look.above ? ['_NET_WM_STATE_ABOVE'] : []),
+    ...(look.skipTaskbar ? ['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'] : []),
+    ...(look.fullScreen ? ['_NET_WM_STATE_FULLSCREEN'] : []),
+  ];
 }
 
 /** A window that went away between two requests is no longer there to look at. */

@@ -1,0 +1,357 @@
+// The desktop under the window managers its users run, each as Debian installs it: one that
+// frames each window once (openbox), one that puts a container between its frame and the window
+// (IceWM), and a tiling one with Debian's own configuration (i3). The same checks in each row:
+// the first window on the screen and drawn, the audience screen of "Translate on a screen" drawn
+// over the whole display, the strip frameless and floating at its place and out of the taskbar,
+// and clicks beside the strip and beside an open picker reaching the other program. "Drawn" is
+// read from the screen's pixels (ffmpeg's X11 grab) against what the page itself renders.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startMainRoad, type MainRoad } from '../main-road/main-road-world';
+import { programsOnPath } from '../../support/programs-on-path';
+import { until } from '../../support/until';
+import { haveManager, openOtherProgram, startDesktopDisplay, type DesktopDisplay, type OtherProgram, type WindowManager } from '../../support/desktop-display';
+
+const SCREEN = { width: 1600, height: 1000 };
+const OTHER_TITLE = 'Another program';
+const OTHER_COLOUR = [0, 200, 83] as const;
+const MARGIN = 2;
+const HAVE_TOOLS = programsOnPath('xwininfo', 'xdotool', 'xprop', 'ffmpeg');
+
+const MANAGERS: { manager: WindowManager; kind: string }[] = [
+  { manager: 'openbox', kind: 'frames each window once' },
+  { manager: 'icewm', kind: 'puts a container between its frame and the window' },
+  { manager: 'i3', kind: "tiles every window, with Debian's configuration" },
+];
+
+interface XWindow {
+  id: string;
+  title: string;
+  instance: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+type Rgb = [number, number, number];
+
+describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager)))('the desktop under $manager, which $kind', ({ manager }) => {
+  let desktop: DesktopDisplay;
+  let dir: string;
+  let other: OtherProgram;
+  let world: MainRoad | undefined;
+
+  const x11 = (program: string, args: string[]): string => execFileSync(program, args, { env: { ...process.env, DISPLAY: desktop.display } }).toString();
+
+  /** Mapped windows of the programs (not the manager's), at their places on the screen. */
+  const visibleWindows = (): XWindow[] => {
+    const out: XWindow[] = [];
+    // A window that goes while the tree is listed fails the listing: it is listed again.
+    let tree = '';
+    for (let tries = 1; !tree; tries++) {
+      try {
+        tree = x11('xwininfo', ['-root', '-tree']);
+      } catch (error) {
+        if (tries >= 5) throw error;
+      }
+    }
+    for (const line of tree.split('\n')) {
+      const m = /^\s+(0x[0-9a-f]+) "(.*)": \("([^"]*)" "[^"]*"\)\s+(\d+)x(\d+)\+-?\d+\+-?\d+\s+\+(-?\d+)\+(-?\d+)/.exec(line);
+      if (!m) continue;
+      const info = (() => {
+        try {
+          return x11('xwininfo', ['-id', m[1]!]);
+        } catch {
+          return ''; // gone meanwhile
+        }
+      })();
+      if (!/Map State: IsViewable/.test(info)) continue;
+      out.push({ id: m[1]!, title: m[2]!, instance: m[3]!, width: Number(m[4]), height: Number(m[5]), x: Number(m[6]), y: Number(m[7]) });
+    }
+    return out;
+  };
+  /** The strip windows shown: mapped, and cut to nothing neither themselves nor in any frame around them (a window not yet shown is). */
+  const shownStrips = (): XWindow[] =>
+    visibleWindows().filter((w) => {
+      if (w.title !== 'Quorel Voice captions') return false;
+      try {
+        for (let at = w.id, depth = 0; depth < 6; depth++) {
+          if (/shape extents:\s+0x0/.test(x11('xwininfo', ['-shape', '-id', at]))) return false;
+          const parent = /Parent window id: (0x[0-9a-f]+)(.*)/.exec(x11('xwininfo', ['-children', '-id', at]));
+          if (!parent || parent[2]!.includes('the root window')) return true;
+          at = parent[1]!;
+        }
+        return true;
+      } catch {
+        return false; // gone meanwhile
+      }
+    });
+  const ourWindow = (title: string): XWindow | undefined => visibleWindows().find((w) => w.instance.startsWith('127.0.0.1__window_') && w.title === title);
+
+  const grabScreen = (): ((x: number, y: number) => Rgb) => {
+    const file = path.join(dir, 'screen.rgb');
+    execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'x11grab', '-video_size', `${SCREEN.width}x${SCREEN.height}`, '-i', desktop.display, '-frames:v', '1', '-pix_fmt', 'rgb24', '-f', 'rawvideo', file]);
+    return pixelsOf(readFileSync(file), SCREEN.width);
+  };
+
+  /** What the page renders itself, whatever the screen shows of it. */
+  const pageRender = async (page: Page): Promise<{ pixel: (x: number, y: number) => Rgb; width: number; height: number }> => {
+    const png = path.join(dir, 'page.png');
+    writeFileSync(png, await page.screenshot({ type: 'png' }));
+    const { width, height } = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    const raw = path.join(dir, 'page.rgb');
+    execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', png, '-pix_fmt', 'rgb24', '-f', 'rawvideo', raw]);
+    return { pixel: pixelsOf(readFileSync(raw), width), width, height };
+  };
+
+  /** The share of a grid over the window's box where the screen shows what the page renders there. */
+  const drawnShare = async (page: Page, window: XWindow): Promise<number> => {
+    const render = await pageRender(page);
+    const screen = grabScreen();
+    let same = 0;
+    let all = 0;
+    for (let i = 1; i < 10; i++) {
+      for (let j = 1; j < 8; j++) {
+        const [x, y] = [Math.floor((render.width * i) / 10), Math.floor((render.height * j) / 8)];
+        const [sx, sy] = [window.x + x, window.y + y];
+        if (sx < 0 || sy < 0 || sx >= SCREEN.width || sy >= SCREEN.height) continue;
+        all += 1;
+        if (close(screen(sx, sy), render.pixel(x, y))) same += 1;
+      }
+    }
+    return all === 0 ? 0 : same / all;
+  };
+
+  /** Clicks the screen at a point and waits for the other program to say it took that click. */
+  const clickTakenByOther = async (point: { x: number; y: number }): Promise<void> => {
+    const window = visibleWindows().find((w) => w.title.startsWith(OTHER_TITLE))!;
+    const clicks = () => Number(/\((\d+)\)$/.exec(other.title())?.[1] ?? 0);
+    const inside = `clicked ${point.x - window.x},${point.y - window.y} (${clicks() + 1})`;
+    x11('xdotool', ['mousemove', String(point.x), String(point.y), 'click', '1']);
+    await until(() => other.title().endsWith(inside), `the other program to take the click at ${point.x},${point.y}`, 5000);
+  };
+
+  const launcherOf = async (w: MainRoad): Promise<Page> => {
+    const launcher = await w.pageShowing('desktop/pages/launcher/index.html');
+    await launcher.waitForFunction(() => document.getElementById('version')?.textContent?.startsWith('v'));
+    return launcher;
+  };
+
+  const startJob = async (workflowId: string): Promise<Page> => {
+    await world?.close();
+    world = await startMainRoad({ display: desktop.display });
+    const launcher = await launcherOf(world);
+    await launcher.click(`[data-workflow="${workflowId}"]`);
+    await launcher.click('#start');
+    const caption = await world.pageShowing('desktop/caption/index.html');
+    await caption.waitForLoadState('load');
+    return caption;
+  };
+
+  beforeAll(async () => {
+    desktop = (await startDesktopDisplay({ size: `${SCREEN.width}x${SCREEN.height}`, manager }))!;
+    dir = mkdtempSync(path.join(tmpdir(), `quorel-${manager}-desktop-`));
+    // Another program fills the screen before the program starts: the film or call being translated.
+    other = await openOtherProgram(desktop.display, dir, { title: OTHER_TITLE, colour: OTHER_COLOUR, size: SCREEN });
+  }, 120_000);
+
+  afterAll(async () => {
+    await world?.close();
+    await other?.stop();
+    await desktop?.stop();
+    if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  }, 60_000);
+
+  it('shows its first window on the screen, drawn, and takes its clicks', { timeout: 120_000 }, async () => {
+    world = await startMainRoad({ display: desktop.display });
+    const launcher = await launcherOf(world);
+    const title = await launcher.title();
+    const window = await until(() => ourWindow(title), 'the launcher mapped', 20_000);
+    expect(window.x >= 0 && window.y >= 0 && window.x + window.width <= SCREEN.width && window.y + window.height <= SCREEN.height, JSON.stringify(window)).toBe(true);
+    await until(async () => (await drawnShare(launcher, ourWindow(title)!)) >= 0.9, 'the launcher drawn on the screen', 20_000);
+    // A real click on one of its cards, where the screen shows it, reaches the page.
+    const card = await launcher.evaluate(() => {
+      const box = document.querySelector('[data-workflow="conference-screen"]')!.getBoundingClientRect();
+      return { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+    });
+    const shown = ourWindow(title)!;
+    x11('xdotool', ['mousemove', String(shown.x + card.x), String(shown.y + card.y), 'click', '1']);
+    await until(() => launcher.evaluate(() => document.querySelector('[data-workflow="conference-screen"]')?.getAttribute('aria-pressed') === 'true'), 'the card chosen by the click', 5000);
+  });
+
+  it('shows the audience screen of "Translate on a screen" over the whole display, drawn', { timeout: 120_000 }, async () => {
+    const caption = await startJob('conference-screen');
+    const whole = (w: XWindow | undefined) => w && w.x === 0 && w.y === 0 && w.width === SCREEN.width && w.height === SCREEN.height;
+    await until(() => whole(ourWindow('Quorel Voice captions')), 'the audience window over the whole display', 20_000).catch((error: unknown) => {
+      throw new Error(`${String(error)}: ${JSON.stringify(ourWindow('Quorel Voice captions'))}`);
+    });
+    await until(async () => (await drawnShare(caption, ourWindow('Quorel Voice captions')!)) >= 0.9, 'the audience screen drawn over the display', 20_000);
+    const screen = grabScreen();
+    expect([screen(5, 5), screen(SCREEN.width - 5, SCREEN.height - 5), screen(SCREEN.width / 2, SCREEN.height / 2)].some(isOther), 'nothing of the other program shows').toBe(false);
+  });
+
+  describe('the strip of "Translate for myself"', () => {
+    let caption: Page;
+    beforeAll(async () => {
+      caption = await startJob('personal-translation');
+      await caption.waitForSelector('#liveSubtitlePanelContainer', { timeout: 20_000 });
+    }, 120_000);
+
+    const panelBox = () =>
+      caption.evaluate(() => {
+        const panel = document.getElementById('liveSubtitlePanelContainer')!;
+        return { x: Number.parseFloat(panel.style.left), y: Number.parseFloat(panel.style.top), width: panel.offsetWidth, height: panel.offsetHeight };
+      });
+    /** The strip's window once it is where the page placed the panel, at its size. */
+    const stripInPlace = () =>
+      until(
+        async () => {
+          const box = await panelBox();
+          const window = ourWindow('Quorel Voice captions');
+          const fits = window && Math.abs(window.x - box.x) <= MARGIN && Math.abs(window.y - box.y) <= MARGIN && Math.abs(window.width - box.width) <= MARGIN && Math.abs(window.height - box.height) <= MARGIN;
+          return fits ? window : undefined;
+        },
+        "the strip's window at the panel's place and size", 30_000,
+      );
+
+    it('floats at its place without a frame, drawn above the other program, out of the taskbar', { timeout: 90_000 }, async () => {
+      const strip = await stripInPlace();
+      // Floating: of its own size, not of a tile, at the place a new user's strip takes: across the display's middle, low on it.
+      expect(strip.width).toBeLessThan(SCREEN.width);
+      expect(strip.height).toBeLessThan(SCREEN.height / 3);
+      expect(Math.abs(strip.x + strip.width / 2 - SCREEN.width / 2), JSON.stringify(strip)).toBeLessThanOrEqual(MARGIN);
+      expect(strip.y + strip.height, JSON.stringify(strip)).toBeGreaterThan(SCREEN.height * 0.8);
+      // No frame: the manager's window around it (if any) is of its size, and says no sides.
+      const top = topFrameOf(x11, strip.id);
+      expect(top, `the frame around ${strip.id}`).toMatchObject({ x: strip.x, y: strip.y, width: strip.width, height: strip.height });
+      const extents = /_NET_FRAME_EXTENTS\(CARDINAL\) = ([\d, ]+)/.exec(x11('xprop', ['-id', strip.id, '_NET_FRAME_EXTENTS']))?.[1];
+      if (extents) expect(extents.split(',').map(Number)).toEqual([0, 0, 0, 0]);
+      // Out of the taskbar, where the manager keeps that state (i3, which has no taskbar, does not).
+      if (x11('xprop', ['-root', '_NET_SUPPORTED']).includes('_NET_WM_STATE_SKIP_TASKBAR')) expect(x11('xprop', ['-id', strip.id, '_NET_WM_STATE'])).toContain('_NET_WM_STATE_SKIP_TASKBAR');
+      // Drawn over the other program across its box.
+      await until(
+        () => {
+          const screen = grabScreen();
+          return [0.1, 0.5, 0.9].every((f) => !isOther(screen(strip.x + Math.round(strip.width * f), strip.y + Math.round(strip.height / 2))));
+        },
+        'the strip drawn', 10_000,
+      );
+      // Beside it the other program shows and takes the clicks.
+      expect(isOther(grabScreen()(strip.x + Math.round(strip.width / 2), strip.y - 8))).toBe(true);
+      await clickTakenByOther({ x: strip.x + Math.round(strip.width / 2), y: strip.y - 8 });
+    });
+
+    it('lets a click beside an open picker reach the other program', { timeout: 90_000 }, async () => {
+      await stripInPlace();
+      const popover = () =>
+        caption.evaluate(() => {
+          const open = document.querySelector('.lang-picker-popover--visible');
+          if (!open) return null;
+          const box = open.getBoundingClientRect();
+          return { left: box.left + screenX, top: box.top + screenY, right: box.right + screenX, bottom: box.bottom + screenY };
+        });
+      await until(
+        async () => {
+          const strip = await stripInPlace();
+          const chip = await caption.evaluate(() => {
+            const box = document.querySelector('[data-action="change-to-lang"]')!.getBoundingClientRect();
+            return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+          });
+          x11('xdotool', ['mousemove', String(Math.round(strip.x + chip.x)), String(Math.round(strip.y + chip.y)), 'click', '1']);
+          return until(async () => (await popover()) !== null, 'the picker open', 2000).then(
+            () => true,
+            () => undefined,
+          );
+        },
+        'the picker to open on a click on its chip', 30_000,
+      );
+      // The window grows to hold the picker: the boxes are read again until it has.
+      const { between, picker } = await until(
+        async () => {
+          const picker = await popover();
+          const window = ourWindow('Quorel Voice captions');
+          const strip = await caption.evaluate(() => {
+            const box = document.getElementById('liveSubtitlePanelContainer')!.getBoundingClientRect();
+            return { left: box.left + screenX, top: box.top + screenY, right: box.right + screenX, bottom: box.bottom + screenY };
+          });
+          if (!picker || !window) return undefined;
+          const holds = picker.left >= window.x - MARGIN && picker.top >= window.y - MARGIN && picker.right <= window.x + window.width + MARGIN && picker.bottom <= window.y + window.height + MARGIN;
+          const between = { x: Math.round(picker.left > strip.left + 40 ? strip.left + 20 : picker.right + 20), y: Math.round((picker.top + picker.bottom) / 2) };
+          const apart = between.y < strip.top || between.y > strip.bottom;
+          return holds && apart && isOther(grabScreen()(between.x, between.y)) ? { between, picker } : undefined;
+        },
+        'the other program beside the open picker', 15_000,
+      );
+      expect(isOther(grabScreen()(Math.round((picker.left + picker.right) / 2), Math.round((picker.top + picker.bottom) / 2))), 'the picker is drawn').toBe(false);
+      await clickTakenByOther(between);
+      x11('xdotool', ['key', 'Escape']);
+    });
+
+    it('changes its language without a gap or a jump: its place sampled while the new strip replaces the old one', { timeout: 120_000 }, async () => {
+      // No picker left open by the case before.
+      await caption.keyboard.press('Escape');
+      await until(() => caption.evaluate(() => document.querySelector('.lang-picker-popover--visible') === null), 'no picker open', 5000);
+      const before = await stripInPlace();
+      const next = caption.url().includes('targetLanguage=es') ? 'pt' : 'es';
+      await caption.click('[data-action="change-to-lang"]');
+      await caption.locator(`.lang-picker-item[data-lang-code="${next}"]`).first().click();
+      const samples: XWindow[][] = [];
+      let goneAt: number | null = null;
+      const deadline = Date.now() + 30_000;
+      // Sampled until the old window has gone, and a moment after.
+      while (goneAt === null || Date.now() < goneAt + 1000) {
+        if (Date.now() > deadline) throw new Error('The old strip did not go');
+        const shown = shownStrips();
+        samples.push(shown);
+        if (goneAt === null && !shown.some((w) => w.id === before.id)) goneAt = Date.now();
+        await new Promise((r) => setTimeout(r, 30));
+      }
+      for (const [at, shown] of samples.entries()) {
+        expect(shown.length, `sample ${at}: ${JSON.stringify(shown)}`).toBeGreaterThan(0);
+        for (const w of shown) {
+          const off = [Math.abs(w.x - before.x), Math.abs(w.y + w.height - (before.y + before.height)), Math.abs(w.width - before.width)];
+          expect(off.every((d) => d <= MARGIN), `sample ${at}: ${JSON.stringify(w)} against ${JSON.stringify(before)}`).toBe(true);
+        }
+      }
+      // The new strip, once it stands alone, has no frame around it either (i3 drew one on a strip made anew).
+      const now = await until(() => {
+        const shown = shownStrips();
+        return shown.length === 1 && shown[0]!.id !== before.id ? shown[0] : undefined;
+      }, 'the new strip alone', 10_000);
+      expect(topFrameOf(x11, now.id)).toMatchObject({ x: now.x, y: now.y, width: now.width, height: now.height });
+    });
+  });
+});
+
+function pixelsOf(bytes: Buffer, width: number): (x: number, y: number) => Rgb {
+  return (x, y) => {
+    const at = (Math.round(y) * width + Math.round(x)) * 3;
+    return [bytes[at]!, bytes[at + 1]!, bytes[at + 2]!];
+  };
+}
+
+function close(a: Rgb, b: Rgb): boolean {
+  return a.every((v, i) => Math.abs(v - b[i]!) < 24);
+}
+
+function isOther(rgb: Rgb): boolean {
+  return close(rgb, [...OTHER_COLOUR]);
+}
+
+/** The root's child holding a window (the manager's frame, or the window itself), at its place on the screen. */
+function topFrameOf(x11: (program: string, args: string[]) => string, id: string): { x: number; y: number; width: number; height: number } {
+  let current = id;
+  for (let depth = 0; depth < 6; depth++) {
+    const parent = /Parent window id: (0x[0-9a-f]+)/.exec(x11('xwininfo', ['-children', '-id', current]))?.[1];
+    if (!parent || / \(the root window\)/.test(x11('xwininfo', ['-children', '-id', current]).split('\n').find((l) => l.includes('Parent window id')) ?? '')) break;
+    current = parent;
+  }
+  const info = x11('xwininfo', ['-id', current]);
+  const number = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+  return { x: number('Absolute upper-left X'), y: number('Absolute upper-left Y'), width: number('Width'), height: number('Height') };
+}
