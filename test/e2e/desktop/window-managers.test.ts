@@ -15,6 +15,7 @@ import { startMainRoad, type MainRoad } from '../main-road/main-road-world';
 import { programsOnPath } from '../../support/programs-on-path';
 import { until } from '../../support/until';
 import { haveManager, openOtherProgram, startDesktopDisplay, type DesktopDisplay, type OtherProgram, type WindowManager } from '../../support/desktop-display';
+import { x11Query } from '../../support/x11-query';
 
 const SCREEN = { width: 1600, height: 1000 };
 const OTHER_TITLE = 'Another program';
@@ -46,7 +47,7 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
   let other: OtherProgram;
   let world: MainRoad | undefined;
 
-  const x11 = (program: string, args: string[]): string => execFileSync(program, args, { env: { ...process.env, DISPLAY: desktop.display } }).toString();
+  const x11 = (program: string, args: string[]): string => x11Query(program, args, desktop.display);
 
   /** Mapped windows of the programs (not the manager's), at their places on the screen. */
   const visibleWindows = (): XWindow[] => {

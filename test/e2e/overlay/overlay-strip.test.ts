@@ -15,6 +15,7 @@ import { startMainRoad, type MainRoad } from '../main-road/main-road-world';
 import { programsOnPath } from '../../support/programs-on-path';
 import { HAVE_DESKTOP, openOtherProgram, type OtherProgram } from '../../support/desktop-display';
 import { until as poll, type WaitDetail } from '../../support/until';
+import { x11Query } from '../../support/x11-query';
 
 // Windows under a window manager on a busy machine get twice the usual bound.
 const until = <T>(probe: () => T | undefined | false | Promise<T | undefined | false>, ...details: WaitDetail[]): Promise<T> => poll(probe, ...details, 20_000);
@@ -42,7 +43,7 @@ let other: OtherProgram | undefined;
 let world: MainRoad;
 let caption: Page;
 
-const x11 = (program: string, args: string[]): string => execFileSync(program, args, { env: { ...process.env, DISPLAY: display.display } }).toString();
+const x11 = (program: string, args: string[]): string => x11Query(program, args, display.display);
 
 /** The programs' windows the X server shows (mapped ones only), inside their frames, at their places on the screen. */
 function visibleWindows(): XWindow[] {

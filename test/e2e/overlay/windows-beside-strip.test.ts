@@ -1,7 +1,6 @@
 // The desktop's own windows under a window manager (openbox on Xvfb, 1600×1000): Settings
 // opened from the docked strip lies clear of it, with its Save reachable; "Record a meeting"
 // floats no strip; and the frameless Welcome window moves when dragged by its backdrop.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,6 +11,7 @@ import { startMainRoad, type MainRoad } from '../main-road/main-road-world';
 import { HAVE_DESKTOP } from '../../support/desktop-display';
 import { programsOnPath } from '../../support/programs-on-path';
 import { until } from '../../support/until';
+import { x11Query } from '../../support/x11-query';
 
 const HAVE_TOOLS = HAVE_DESKTOP && programsOnPath('xwininfo', 'xdotool');
 
@@ -19,7 +19,7 @@ let display: Display;
 let world: MainRoad | undefined;
 const homes: string[] = [];
 
-const x11 = (program: string, args: string[]): string => execFileSync(program, args, { env: { ...process.env, DISPLAY: display.display } }).toString();
+const x11 = (program: string, args: string[]): string => x11Query(program, args, display.display);
 
 /** A window of ours by its title, at its place on the screen with the manager's frame around it. */
 function framedWindow(title: string): { x: number; y: number; width: number; height: number } | undefined {
