@@ -13,3 +13,23 @@ export function x11Query(program: string, args: readonly string[], display: stri
     throw new Error(`${program} ${args.join(' ')} failed${stderr ? `: ${stderr}` : ''}`, { cause: error });
   }
 }
+
+/** The root's window tree (`xwininfo -root -tree`); a window that goes while it is listed fails the listing, so it is listed again. */
+export function x11Tree(display: string): string {
+  for (let tries = 1; ; tries++) {
+    try {
+      return x11Query('xwininfo', ['-root', '-tree'], display);
+    } catch (error) {
+      if (tries >= 5) throw error;
+    }
+  }
+}
+
+/** `xwininfo -id` of one window with the given extra arguments, or "" for a window gone since it was listed. */
+export function x11WindowInfo(id: string, display: string, ...args: string[]): string {
+  try {
+    return x11Query('xwininfo', ['-id', id, ...args], display);
+  } catch {
+    return '';
+  }
+}

@@ -15,7 +15,7 @@ import { startMainRoad, type MainRoad } from '../main-road/main-road-world';
 import { programsOnPath } from '../../support/programs-on-path';
 import { HAVE_DESKTOP, openOtherProgram, type OtherProgram } from '../../support/desktop-display';
 import { until as poll, type WaitDetail } from '../../support/until';
-import { x11Query } from '../../support/x11-query';
+import { x11Query, x11Tree, x11WindowInfo } from '../../support/x11-query';
 
 // Windows under a window manager on a busy machine get twice the usual bound.
 const until = <T>(probe: () => T | undefined | false | Promise<T | undefined | false>, ...details: WaitDetail[]): Promise<T> => poll(probe, ...details, 20_000);
@@ -48,10 +48,10 @@ const x11 = (program: string, args: string[]): string => x11Query(program, args,
 /** The programs' windows the X server shows (mapped ones only), inside their frames, at their places on the screen. */
 function visibleWindows(): XWindow[] {
   const out: XWindow[] = [];
-  for (const line of x11('xwininfo', ['-root', '-tree']).split('\n')) {
+  for (const line of x11Tree(display.display).split('\n')) {
     const m = /^\s+(0x[0-9a-f]+) "(.*)": \("([^"]*)" "[^"]*"\)\s+(\d+)x(\d+)\+-?\d+\+-?\d+\s+\+(-?\d+)\+(-?\d+)/.exec(line);
     if (!m) continue;
-    if (!/Map State: IsViewable/.test(x11('xwininfo', ['-id', m[1]!]))) continue;
+    if (!/Map State: IsViewable/.test(x11WindowInfo(m[1]!, display.display))) continue;
     out.push({ id: m[1]!, title: m[2]!, instance: m[3]!, width: Number(m[4]), height: Number(m[5]), x: Number(m[6]), y: Number(m[7]) });
   }
   return out;
@@ -311,34 +311,41 @@ describe.skipIf(!HAVE_TOOLS)('the caption overlay on a display', () => {
   // A manager's restart on a loaded machine takes its time: the bound is for a hang only.
   it('keeps its cut and its place when the window manager starts anew with a picker open', { timeout: 120_000 }, async () => {
     await openTargetPicker();
-    const between = await betweenStripAndPicker();
-    await until(() => (isOtherProgram(grabScreen()(between.x, between.y)) ? true : undefined), `the other program at ${between.x},${between.y} between the strip and the picker`, 5000);
-    const place = ({ x, y, width, height }: XWindow) => ({ x, y, width, height });
-    const before = place(captionWindow()!);
+    try {
+      const between = await betweenStripAndPicker();
+      await until(() => (isOtherProgram(grabScreen()(between.x, between.y)) ? true : undefined), `the other program at ${between.x},${between.y} between the strip and the picker`, 5000);
+      const place = ({ x, y, width, height }: XWindow) => ({ x, y, width, height });
+      const before = place(captionWindow()!);
 
-    await display.restartWindowManager();
-    // The new manager frames the window anew and Chromium gives it its whole area back: the cut
-    // is made again, so the other program shows and takes the clicks there once more.
-    // The new manager may frame it more than once as it settles: the cut is back once it holds for a second.
-    await until(
-      async () => {
-        for (let look = 0; look < 5; look++) {
-          if (!isOtherProgram(grabScreen()(between.x, between.y))) return undefined;
-          await new Promise((r) => setTimeout(r, 200));
-        }
-        return true;
-      },
-      `the other program at ${between.x},${between.y} after the restart`,
-      10_000,
-    );
-    await clickTakenByOther(between);
-    // And the window stays where it was, neither falling nor jumping, while the picker is open.
-    for (let look = 0; look < 12; look++) {
-      expect(place(captionWindow()!), `the strip's window at look ${look}`).toEqual(before);
-      await new Promise((r) => setTimeout(r, 250));
+      await display.restartWindowManager();
+      // The new manager frames the window anew and Chromium gives it its whole area back: the cut
+      // is made again, so the other program shows and takes the clicks there once more.
+      // The new manager may frame it more than once as it settles: the cut is back once it holds for a second.
+      await until(
+        async () => {
+          for (let look = 0; look < 5; look++) {
+            if (!isOtherProgram(grabScreen()(between.x, between.y))) return undefined;
+            await new Promise((r) => setTimeout(r, 200));
+          }
+          return true;
+        },
+        `the other program at ${between.x},${between.y} after the restart`,
+        10_000,
+      );
+      await clickTakenByOther(between);
+      // And the window stays where it was, neither falling nor jumping, while the picker is open
+      // (within the file's margin of X's rounding, as everywhere here).
+      for (let look = 0; look < 12; look++) {
+        const now = place(captionWindow()!);
+        const moved = Math.max(Math.abs(now.x - before.x), Math.abs(now.y - before.y), Math.abs(now.width - before.width), Math.abs(now.height - before.height));
+        expect(moved, `the strip's window at look ${look}: ${JSON.stringify(now)} against ${JSON.stringify(before)}`).toBeLessThanOrEqual(MARGIN);
+        await new Promise((r) => setTimeout(r, 250));
+      }
+      expect(await popoverOnScreen()).not.toBeNull();
+    } finally {
+      // The cases after this one start from the strip alone, whatever happened here.
+      if (await popoverOnScreen()) await closePickerWithX();
     }
-    expect(await popoverOnScreen()).not.toBeNull();
-    await closePickerWithX();
   });
 
   it('moves its window with the strip when the strip is dragged', async () => {
