@@ -134,32 +134,28 @@ export function getPropertyRequest(window: number, property: number, type = 0, l
 
 /** Replaces a property with 32-bit values. */
 export function changePropertyRequest(window: number, property: number, type: number, values: readonly number[]): Buffer {
-  const bytes = Buffer.alloc(24 + 4 * values.length);
-  bytes[0] = OP.CHANGE_PROPERTY;
-  bytes[1] = 0; // replace
-  bytes.writeUInt16LE(bytes.length / 4, 2);
-  bytes.writeUInt32LE(window, 4);
-  bytes.writeUInt32LE(property, 8);
-  bytes.writeUInt32LE(type, 12);
-  bytes[16] = 32;
-  bytes.writeUInt32LE(values.length, 20);
-  values.forEach((v, i) => bytes.writeUInt32LE(v >>> 0, 24 + 4 * i));
-  return bytes;
+  const data = Buffer.alloc(4 * values.length);
+  values.forEach((v, i) => data.writeUInt32LE(v >>> 0, 4 * i));
+  return replacePropertyRequest(window, property, type, 32, data);
 }
 
 /** Replaces a property with text (8-bit units), such as a UTF-8 name. */
 export function changeTextPropertyRequest(window: number, property: number, type: number, text: string): Buffer {
-  const bytes8 = Buffer.from(text, 'utf8');
-  const bytes = Buffer.alloc(24 + bytes8.length + pad4(bytes8.length));
+  return replacePropertyRequest(window, property, type, 8, Buffer.from(text, 'utf8'));
+}
+
+/** A ChangeProperty request in replace mode; `data` holds whole units of `format` bits, padded here to four bytes. */
+function replacePropertyRequest(window: number, property: number, type: number, format: 8 | 32, data: Buffer): Buffer {
+  const bytes = Buffer.alloc(24 + data.length + pad4(data.length));
   bytes[0] = OP.CHANGE_PROPERTY;
   bytes[1] = 0; // replace
   bytes.writeUInt16LE(bytes.length / 4, 2);
   bytes.writeUInt32LE(window, 4);
   bytes.writeUInt32LE(property, 8);
   bytes.writeUInt32LE(type, 12);
-  bytes[16] = 8;
-  bytes.writeUInt32LE(bytes8.length, 20);
-  bytes8.copy(bytes, 24);
+  bytes[16] = format;
+  bytes.writeUInt32LE(data.length / (format / 8), 20);
+  data.copy(bytes, 24);
   return bytes;
 }
 
