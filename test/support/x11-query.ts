@@ -33,3 +33,53 @@ export function x11WindowInfo(id: string, display: string, ...args: string[]): s
     return '';
   }
 }
+
+/** A program's window as the root's tree lists it: its title, its class's instance name, its place on the screen and its size. */
+export interface X11Window {
+  id: string;
+  title: string;
+  instance: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The windows with a name in the root's tree (frames and containers of a window manager have none), mapped or not. */
+export function x11Windows(display: string): X11Window[] {
+  const out: X11Window[] = [];
+  for (const line of x11Tree(display).split('\n')) {
+    const m = /^\s+(0x[0-9a-f]+) "(.*)": \("([^"]*)" "[^"]*"\)\s+(\d+)x(\d+)\+-?\d+\+-?\d+\s+\+(-?\d+)\+(-?\d+)/.exec(line);
+    if (!m) continue;
+    out.push({ id: m[1]!, title: m[2]!, instance: m[3]!, width: Number(m[4]), height: Number(m[5]), x: Number(m[6]), y: Number(m[7]) });
+  }
+  return out;
+}
+
+/** Whether the X server shows a window (mapped, and its ancestors too); a window gone meanwhile is not shown. */
+export function x11Viewable(id: string, display: string): boolean {
+  return /Map State: IsViewable/.test(x11WindowInfo(id, display));
+}
+
+/** The programs' windows the X server shows, at their places on the screen. */
+export function x11VisibleWindows(display: string): X11Window[] {
+  return x11Windows(display).filter((w) => x11Viewable(w.id, display));
+}
+
+/**
+ * Whether a window is cut to nothing, itself or in any frame around it (as a window not yet
+ * shown is); a window gone meanwhile counts as cut.
+ */
+export function x11Veiled(id: string, display: string): boolean {
+  try {
+    for (let at = id, depth = 0; depth < 6; depth++) {
+      if (/shape extents:\s+0x0/.test(x11Query('xwininfo', ['-shape', '-id', at], display))) return true;
+      const parent = /Parent window id: (0x[0-9a-f]+)(.*)/.exec(x11Query('xwininfo', ['-children', '-id', at], display));
+      if (!parent || parent[2]!.includes('the root window')) return false;
+      at = parent[1]!;
+    }
+    return false;
+  } catch {
+    return true;
+  }
+}

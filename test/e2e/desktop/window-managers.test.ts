@@ -15,7 +15,7 @@ import { startMainRoad, type MainRoad } from '../main-road/main-road-world';
 import { programsOnPath } from '../../support/programs-on-path';
 import { until } from '../../support/until';
 import { haveManager, openOtherProgram, startDesktopDisplay, type DesktopDisplay, type OtherProgram, type WindowManager } from '../../support/desktop-display';
-import { x11Query } from '../../support/x11-query';
+import { x11Query, x11Veiled, x11VisibleWindows, type X11Window } from '../../support/x11-query';
 
 const SCREEN = { width: 1600, height: 1000 };
 const OTHER_TITLE = 'Another program';
@@ -29,16 +29,6 @@ const MANAGERS: { manager: WindowManager; kind: string }[] = [
   { manager: 'i3', kind: "tiles every window, with Debian's configuration" },
 ];
 
-interface XWindow {
-  id: string;
-  title: string;
-  instance: string;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
 type Rgb = [number, number, number];
 
 describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager)))('the desktop under $manager, which $kind', ({ manager }) => {
@@ -50,49 +40,10 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
   const x11 = (program: string, args: string[]): string => x11Query(program, args, desktop.display);
 
   /** Mapped windows of the programs (not the manager's), at their places on the screen. */
-  const visibleWindows = (): XWindow[] => {
-    const out: XWindow[] = [];
-    // A window that goes while the tree is listed fails the listing: it is listed again.
-    let tree = '';
-    for (let tries = 1; !tree; tries++) {
-      try {
-        tree = x11('xwininfo', ['-root', '-tree']);
-      } catch (error) {
-        if (tries >= 5) throw error;
-      }
-    }
-    for (const line of tree.split('\n')) {
-      const m = /^\s+(0x[0-9a-f]+) "(.*)": \("([^"]*)" "[^"]*"\)\s+(\d+)x(\d+)\+-?\d+\+-?\d+\s+\+(-?\d+)\+(-?\d+)/.exec(line);
-      if (!m) continue;
-      const info = (() => {
-        try {
-          return x11('xwininfo', ['-id', m[1]!]);
-        } catch {
-          return ''; // gone meanwhile
-        }
-      })();
-      if (!/Map State: IsViewable/.test(info)) continue;
-      out.push({ id: m[1]!, title: m[2]!, instance: m[3]!, width: Number(m[4]), height: Number(m[5]), x: Number(m[6]), y: Number(m[7]) });
-    }
-    return out;
-  };
+  const visibleWindows = (): X11Window[] => x11VisibleWindows(desktop.display);
   /** The strip windows shown: mapped, and cut to nothing neither themselves nor in any frame around them (a window not yet shown is). */
-  const shownStrips = (): XWindow[] =>
-    visibleWindows().filter((w) => {
-      if (w.title !== 'Quorel Voice captions') return false;
-      try {
-        for (let at = w.id, depth = 0; depth < 6; depth++) {
-          if (/shape extents:\s+0x0/.test(x11('xwininfo', ['-shape', '-id', at]))) return false;
-          const parent = /Parent window id: (0x[0-9a-f]+)(.*)/.exec(x11('xwininfo', ['-children', '-id', at]));
-          if (!parent || parent[2]!.includes('the root window')) return true;
-          at = parent[1]!;
-        }
-        return true;
-      } catch {
-        return false; // gone meanwhile
-      }
-    });
-  const ourWindow = (title: string): XWindow | undefined => visibleWindows().find((w) => w.instance.startsWith('127.0.0.1__window_') && w.title === title);
+  const shownStrips = (): X11Window[] => visibleWindows().filter((w) => w.title === 'Quorel Voice captions' && !x11Veiled(w.id, desktop.display));
+  const ourWindow = (title: string): X11Window | undefined => visibleWindows().find((w) => w.instance.startsWith('127.0.0.1__window_') && w.title === title);
 
   const grabScreen = (): ((x: number, y: number) => Rgb) => {
     const file = path.join(dir, 'screen.rgb');
@@ -111,7 +62,7 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
   };
 
   /** The share of a grid over the window's box where the screen shows what the page renders there. */
-  const drawnShare = async (page: Page, window: XWindow): Promise<number> => {
+  const drawnShare = async (page: Page, window: X11Window): Promise<number> => {
     const render = await pageRender(page);
     const screen = grabScreen();
     let same = 0;
@@ -187,7 +138,7 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
 
   it('shows the audience screen of "Translate on a screen" over the whole display, drawn', { timeout: 120_000 }, async () => {
     const caption = await startJob('conference-screen');
-    const whole = (w: XWindow | undefined) => w && w.x === 0 && w.y === 0 && w.width === SCREEN.width && w.height === SCREEN.height;
+    const whole = (w: X11Window | undefined) => w && w.x === 0 && w.y === 0 && w.width === SCREEN.width && w.height === SCREEN.height;
     await until(() => whole(ourWindow('Quorel Voice captions')), 'the audience window over the whole display', 20_000).catch((error: unknown) => {
       throw new Error(`${String(error)}: ${JSON.stringify(ourWindow('Quorel Voice captions'))}`);
     });
@@ -301,7 +252,7 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
       const next = caption.url().includes('targetLanguage=es') ? 'pt' : 'es';
       await caption.click('[data-action="change-to-lang"]');
       await caption.locator(`.lang-picker-item[data-lang-code="${next}"]`).first().click();
-      const samples: XWindow[][] = [];
+      const samples: X11Window[][] = [];
       let goneAt: number | null = null;
       const deadline = Date.now() + 30_000;
       // Sampled until the old window has gone, and a moment after.

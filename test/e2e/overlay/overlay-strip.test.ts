@@ -15,7 +15,7 @@ import { startMainRoad, type MainRoad } from '../main-road/main-road-world';
 import { programsOnPath } from '../../support/programs-on-path';
 import { HAVE_DESKTOP, openOtherProgram, type OtherProgram } from '../../support/desktop-display';
 import { until as poll, type WaitDetail } from '../../support/until';
-import { x11Query, x11Tree, x11WindowInfo } from '../../support/x11-query';
+import { x11Query, x11VisibleWindows, type X11Window } from '../../support/x11-query';
 
 // Windows under a window manager on a busy machine get twice the usual bound.
 const until = <T>(probe: () => T | undefined | false | Promise<T | undefined | false>, ...details: WaitDetail[]): Promise<T> => poll(probe, ...details, 20_000);
@@ -27,16 +27,6 @@ const OTHER_TITLE = 'Another program';
 const OTHER_COLOUR = [0, 200, 83] as const;
 const HAVE_TOOLS = HAVE_DESKTOP && programsOnPath('xwininfo', 'xdotool', 'ffmpeg');
 
-interface XWindow {
-  id: string;
-  title: string;
-  instance: string;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
 let display: Display;
 let dir: string;
 let other: OtherProgram | undefined;
@@ -46,15 +36,8 @@ let caption: Page;
 const x11 = (program: string, args: string[]): string => x11Query(program, args, display.display);
 
 /** The programs' windows the X server shows (mapped ones only), inside their frames, at their places on the screen. */
-function visibleWindows(): XWindow[] {
-  const out: XWindow[] = [];
-  for (const line of x11Tree(display.display).split('\n')) {
-    const m = /^\s+(0x[0-9a-f]+) "(.*)": \("([^"]*)" "[^"]*"\)\s+(\d+)x(\d+)\+-?\d+\+-?\d+\s+\+(-?\d+)\+(-?\d+)/.exec(line);
-    if (!m) continue;
-    if (!/Map State: IsViewable/.test(x11WindowInfo(m[1]!, display.display))) continue;
-    out.push({ id: m[1]!, title: m[2]!, instance: m[3]!, width: Number(m[4]), height: Number(m[5]), x: Number(m[6]), y: Number(m[7]) });
-  }
-  return out;
+function visibleWindows(): X11Window[] {
+  return x11VisibleWindows(display.display);
 }
 
 /** Clicks the screen at a point and waits for the other program to say it took the click there. */
@@ -141,7 +124,7 @@ function shownOnScreen(id: string): Promise<ScreenBox | null> {
   }, id);
 }
 
-function captionWindow(): XWindow | undefined {
+function captionWindow(): X11Window | undefined {
   return ourWindows().find((w) => w.title === 'Quorel Voice captions');
 }
 
@@ -314,7 +297,7 @@ describe.skipIf(!HAVE_TOOLS)('the caption overlay on a display', () => {
     try {
       const between = await betweenStripAndPicker();
       await until(() => (isOtherProgram(grabScreen()(between.x, between.y)) ? true : undefined), `the other program at ${between.x},${between.y} between the strip and the picker`, 5000);
-      const place = ({ x, y, width, height }: XWindow) => ({ x, y, width, height });
+      const place = ({ x, y, width, height }: X11Window) => ({ x, y, width, height });
       const before = place(captionWindow()!);
 
       await display.restartWindowManager();

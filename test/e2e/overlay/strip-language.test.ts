@@ -4,7 +4,7 @@
 // the old strip's place and size, the old one goes once the new one is drawn, and the program
 // and the relay keep running. What the user sees is sampled from the screen (ffmpeg's X11 grab)
 // and the X server's windows (xwininfo) while it changes.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -14,6 +14,7 @@ import { startDisplay, type Display } from '../first-run/npm-start-world';
 import { startMainRoad, type MainRoad } from '../main-road/main-road-world';
 import { programsOnPath } from '../../support/programs-on-path';
 import { HAVE_DESKTOP, openOtherProgram, type OtherProgram } from '../../support/desktop-display';
+import { x11Veiled, x11Viewable, x11Windows, type X11Window } from '../../support/x11-query';
 
 const CAPTION = 'desktop/caption/index.html';
 const STRIP_TITLE = 'Quorel Voice captions';
@@ -28,51 +29,12 @@ let world: MainRoad;
 let dir: string;
 let other: OtherProgram | undefined;
 
-interface StripWindow {
-  id: string;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
 /**
  * The strip windows the X server shows, at their places on the screen: mapped, and cut to
  * nothing neither themselves nor in any frame around them (a window not yet placed is).
  */
-function stripWindows(): StripWindow[] {
-  const run = (args: string[]) => execFileSync('xwininfo', args, { env: { ...process.env, DISPLAY: display.display }, stdio: ['ignore', 'pipe', 'ignore'] }).toString();
-  const veiled = (id: string): boolean => {
-    for (let at = id, depth = 0; depth < 6; depth++) {
-      if (/shape extents:\s+0x0/.test(run(['-shape', '-id', at]))) return true;
-      const parent = /Parent window id: (0x[0-9a-f]+)(.*)/.exec(run(['-children', '-id', at]));
-      if (!parent || parent[2]!.includes('the root window')) return false;
-      at = parent[1]!;
-    }
-    return false;
-  };
-  // A window that goes while the tree is listed fails the listing: it is listed again.
-  const tree = (): string => {
-    for (let tries = 1; ; tries++) {
-      try {
-        return run(['-root', '-tree']);
-      } catch (error) {
-        if (tries >= 5) throw error;
-      }
-    }
-  };
-  const out: StripWindow[] = [];
-  for (const line of tree().split('\n')) {
-    const m = /^\s+(0x[0-9a-f]+) "(.*)": \("[^"]*" "[^"]*"\)\s+(\d+)x(\d+)\+-?\d+\+-?\d+\s+\+(-?\d+)\+(-?\d+)/.exec(line);
-    if (!m || m[2] !== STRIP_TITLE) continue;
-    try {
-      if (!/Map State: IsViewable/.test(run(['-id', m[1]!])) || veiled(m[1]!)) continue;
-    } catch {
-      continue; // gone meanwhile
-    }
-    out.push({ id: m[1]!, width: Number(m[3]), height: Number(m[4]), x: Number(m[5]), y: Number(m[6]) });
-  }
-  return out;
+function stripWindows(): X11Window[] {
+  return x11Windows(display.display).filter((w) => w.title === STRIP_TITLE && x11Viewable(w.id, display.display) && !x11Veiled(w.id, display.display));
 }
 
 const isOther = (r: number, g: number, b: number) => Math.abs(r - OTHER_COLOUR[0]) < 12 && Math.abs(g - OTHER_COLOUR[1]) < 12 && Math.abs(b - OTHER_COLOUR[2]) < 12;
@@ -129,7 +91,7 @@ describe.skipIf(!HAVE_XVFB)('a language chosen on the strip of "Translate for my
     let last = '';
     let same = 0;
     const deadline = Date.now() + 30_000;
-    let old: StripWindow | undefined;
+    let old: X11Window | undefined;
     while (same < 5) {
       if (Date.now() > deadline) throw new Error('The strip did not hold still');
       const shown = stripWindows();
@@ -150,7 +112,7 @@ describe.skipIf(!HAVE_XVFB)('a language chosen on the strip of "Translate for my
 
     await caption.click('[data-action="change-to-lang"]');
     await caption.locator(`.lang-picker-item[data-lang-code="${next}"]`).first().click();
-    const samples: StripWindow[][] = [];
+    const samples: X11Window[][] = [];
     // Sampled until the old window has gone and a moment after.
     const until = Date.now() + 30_000;
     let goneAt: number | null = null;
@@ -175,7 +137,8 @@ describe.skipIf(!HAVE_XVFB)('a language chosen on the strip of "Translate for my
     }
     const firstOfNew = samples.flat().find((w) => w.id !== before.id)!;
     expect(firstOfNew, 'the new strip was seen').toBeDefined();
-    expect({ ...firstOfNew, id: before.id }).toEqual(before);
+    const place = ({ x, y, width, height }: X11Window) => ({ x, y, width, height });
+    expect(place(firstOfNew)).toEqual(place(before));
 
     // On the screen: the strip's lower part drawn in every frame (a jump down shows in the windows above).
     const bytes = readFileSync(frames);

@@ -11,7 +11,7 @@ import { startMainRoad, type MainRoad } from '../main-road/main-road-world';
 import { HAVE_DESKTOP } from '../../support/desktop-display';
 import { programsOnPath } from '../../support/programs-on-path';
 import { until } from '../../support/until';
-import { x11Query, x11Tree, x11WindowInfo } from '../../support/x11-query';
+import { x11Query, x11WindowInfo, x11Windows } from '../../support/x11-query';
 
 const HAVE_TOOLS = HAVE_DESKTOP && programsOnPath('xwininfo', 'xdotool');
 
@@ -23,10 +23,9 @@ const x11 = (program: string, args: string[]): string => x11Query(program, args,
 
 /** A window of ours by its title, at its place on the screen with the manager's frame around it. */
 function framedWindow(title: string): { x: number; y: number; width: number; height: number } | undefined {
-  for (const line of x11Tree(display.display).split('\n')) {
-    const m = /^\s+(0x[0-9a-f]+) "(.*)": \("[^"]*" "[^"]*"\)\s+(\d+)x(\d+)\+-?\d+\+-?\d+\s+\+(-?\d+)\+(-?\d+)/.exec(line);
-    if (!m || m[2] !== title) continue;
-    const info = x11WindowInfo(m[1]!, display.display, '-frame');
+  for (const window of x11Windows(display.display)) {
+    if (window.title !== title) continue;
+    const info = x11WindowInfo(window.id, display.display, '-frame');
     if (!/Map State: IsViewable/.test(info)) continue;
     const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
     return { x: num('Absolute upper-left X'), y: num('Absolute upper-left Y'), width: num('Width'), height: num('Height') };
