@@ -1,6 +1,6 @@
 import { createClient } from '@supabase/supabase-js';
 import type { CreateClient, LinkError, LinkOffer, RestoredSession, RestoreOptions } from '../auth-client/client';
-import { hasSignInProject } from '../auth-client/sign-in-project';
+import { fetchSignInProject } from '../auth-client/sign-in-project';
 import { SIGN_IN_NOT_CONFIGURED } from '../../common/sign-in-not-configured';
 
 // The event staff cabinet: sign in, pick an event, watch its stages, control talks and recaps.
@@ -105,11 +105,9 @@ void startUp();
 async function startUp(): Promise<void> {
   let restored: RestoredSession;
   try {
-    const answer = await fetch('/api/supabase-config', { cache: 'no-store' });
-    if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
-    const config: unknown = await answer.json();
+    const config = await fetchSignInProject();
     // A relay that names no account project has nothing to sign in with: say what it lacks, offer nothing.
-    if (!hasSignInProject(config)) {
+    if (!config) {
       signedOut();
       for (const id of ['sign-in-intro', 'sign-in-form']) byId(id).hidden = true;
       setStatus(SIGN_IN_NOT_CONFIGURED, true);

@@ -1,6 +1,6 @@
 import { createClient } from '@supabase/supabase-js';
 import type { CreateClient, LinkOffer, RestoredSession, RestoreOptions } from '../auth-client/client';
-import { hasSignInProject } from '../auth-client/sign-in-project';
+import { fetchSignInProject } from '../auth-client/sign-in-project';
 import type { TextKey } from './strings';
 import { readStorage } from '../../browser/page-storage';
 import { api, ApiError, byId, DESKTOP_CALLBACK, input, MEMBER_EXAMPLE, messageOf, ORG_KEY, RESEND_MS, ROLES, say, show, SIGN_IN_MODULE, state, str, t, type AuthClient, type OrgView } from './console-state';
@@ -46,11 +46,9 @@ export async function load(options: LoadOptions): Promise<void> {
   let signIn: SignInModule;
   let restored: RestoredSession;
   try {
-    const answer = await fetch('/api/supabase-config', { cache: 'no-store' });
-    if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
-    const config: unknown = await answer.json();
+    const config = await fetchSignInProject();
     // A relay that names no account project has nothing to reach: say what it lacks.
-    if (!hasSignInProject(config)) {
+    if (!config) {
       applyStrings();
       show('sign-in');
       say('sign-in-status', t('authNotConfigured'), 'err');
