@@ -138,6 +138,26 @@ function popoverOnScreen(): Promise<ScreenBox | null> {
   });
 }
 
+/**
+ * The box the window takes around the strip and the open picker, in the screen's pixels, once
+ * the picker has slid into its place; null while it still slides (the window follows it frame
+ * by frame, so on a busy machine its last pixel may come well after the picker shows).
+ */
+function stillBoxWithPicker(): Promise<{ x: number; y: number; width: number; height: number } | null> {
+  return caption.evaluate(() => {
+    const open = document.querySelector('.lang-picker-popover--visible');
+    if (!open || open.getAnimations().length > 0) return null;
+    const panel = document.getElementById('liveSubtitlePanelContainer')!;
+    const [root, picker] = [document.documentElement.getBoundingClientRect(), open.getBoundingClientRect()];
+    const [left, top] = [Number.parseFloat(panel.style.left), Number.parseFloat(panel.style.top)];
+    const x = Math.floor(Math.min(left, picker.left - root.left));
+    const y = Math.floor(Math.min(top, picker.top - root.top));
+    const right = Math.ceil(Math.max(left + panel.offsetWidth, picker.right - root.left));
+    const bottom = Math.ceil(Math.max(top + panel.offsetHeight, picker.bottom - root.top));
+    return { x, y, width: right - x, height: bottom - y };
+  });
+}
+
 /** Opens the target language picker from its chip with a click, as a user does. */
 async function openTargetPicker(): Promise<void> {
   // The strip grows as its captions come, so a click measured before a growth misses the chip
@@ -298,7 +318,11 @@ describe.skipIf(!HAVE_TOOLS)('the caption overlay on a display', () => {
       const between = await betweenStripAndPicker();
       await until(() => (isOtherProgram(grabScreen()(between.x, between.y)) ? true : undefined), `the other program at ${between.x},${between.y} between the strip and the picker`, 5000);
       const place = ({ x, y, width, height }: X11Window) => ({ x, y, width, height });
-      const before = place(captionWindow()!);
+      // Where the window rests: around the strip and the picker as they stay while it is open.
+      const before = await until(async () => {
+        const [want, window] = [await stillBoxWithPicker(), captionWindow()];
+        return want && window && JSON.stringify(place(window)) === JSON.stringify(want) ? want : undefined;
+      }, 'the window to rest around the strip and the picker');
 
       await display.restartWindowManager();
       // The new manager frames the window anew and Chromium gives it its whole area back: the cut
@@ -316,12 +340,9 @@ describe.skipIf(!HAVE_TOOLS)('the caption overlay on a display', () => {
         10_000,
       );
       await clickTakenByOther(between);
-      // And the window stays where it was, neither falling nor jumping, while the picker is open
-      // (within the file's margin of X's rounding, as everywhere here).
+      // And the window stays exactly where it was, neither falling nor jumping, while the picker is open.
       for (let look = 0; look < 12; look++) {
-        const now = place(captionWindow()!);
-        const moved = Math.max(Math.abs(now.x - before.x), Math.abs(now.y - before.y), Math.abs(now.width - before.width), Math.abs(now.height - before.height));
-        expect(moved, `the strip's window at look ${look}: ${JSON.stringify(now)} against ${JSON.stringify(before)}`).toBeLessThanOrEqual(MARGIN);
+        expect(place(captionWindow()!), `the strip's window at look ${look}`).toEqual(before);
         await new Promise((r) => setTimeout(r, 250));
       }
       expect(await popoverOnScreen()).not.toBeNull();
