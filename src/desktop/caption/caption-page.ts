@@ -276,6 +276,13 @@ export function createCaptionPage(options: CaptionPageOptions) {
     overlayLines.updateOverlayAccumulatorsLimits();
     if (values.currentMode === 'wall') WallLayout.fit(streamsContainer());
   });
+  // The operator bar and the notices take room from the wall as they come and go, between captions.
+  const wall = streamsContainer();
+  if (wall && typeof ResizeObserver === 'function') {
+    new ResizeObserver(() => {
+      if (values.currentMode === 'wall') WallLayout.fit(wall);
+    }).observe(wall);
+  }
   options.window.addEventListener('beforeunload', () => transcript.saveTranscriptToFile());
   options.window.addEventListener('pagehide', () => voice.dispose());
 
