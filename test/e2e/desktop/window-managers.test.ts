@@ -3,8 +3,9 @@
 // (IceWM), and a tiling one with Debian's own configuration (i3). The same checks in each row:
 // the first window on the screen and drawn, the audience screen of "Translate on a screen" drawn
 // over the whole display, the strip frameless and floating at its place and out of the taskbar,
-// and clicks beside the strip and beside an open picker reaching the other program. "Drawn" is
-// read from the screen's pixels (ffmpeg's X11 grab) against what the page itself renders.
+// clicks beside the strip and beside an open picker reaching the other program, and a first run's
+// Welcome window frameless and closed by one click on its ×. "Drawn" is read from the screen's
+// pixels (ffmpeg's X11 grab) against what the page itself renders.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -145,6 +146,30 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
     await until(async () => (await drawnShare(caption, ourWindow('Quorel Voice captions')!)) >= 0.9, 'the audience screen drawn over the display', 20_000);
     const screen = grabScreen();
     expect([screen(5, 5), screen(SCREEN.width - 5, SCREEN.height - 5), screen(SCREEN.width / 2, SCREEN.height / 2)].some(isOther), 'nothing of the other program shows').toBe(false);
+  });
+
+  it("shows a first run's Welcome window without a frame, where a real click on its × closes it", { timeout: 120_000 }, async () => {
+    await world?.close();
+    world = await startMainRoad({ display: desktop.display, firstRun: true });
+    const welcome = await world.pageShowing('desktop/pages/onboarding/index.html');
+    const title = 'Welcome to Quorel Voice';
+    const shown = await until(
+      async () => {
+        const window = ourWindow(title);
+        return window && (await drawnShare(welcome, window)) >= 0.9 ? window : undefined;
+      },
+      'the Welcome window drawn on the screen', 20_000,
+    );
+    // Frameless as it shows, not only once the manager next lays its windows out: i3 did that at
+    // the first click, moving the window under the pointer between the press and the release.
+    expect(topFrameOf(x11, shown.id), `the frame around ${JSON.stringify(shown)}`).toMatchObject({ x: shown.x, y: shown.y, width: shown.width, height: shown.height });
+    const skip = await welcome.evaluate(() => {
+      const box = document.getElementById('skip-setup')!.getBoundingClientRect();
+      return { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+    });
+    x11('xdotool', ['mousemove', String(shown.x + skip.x), String(shown.y + skip.y), 'click', '1']);
+    await until(() => (ourWindow(title) ? undefined : true), 'the Welcome window gone after one click on its ×', 10_000);
+    await launcherOf(world);
   });
 
   describe('the strip of "Translate for myself"', () => {

@@ -201,6 +201,8 @@ describe('a Chromium window under a window manager', () => {
   });
 
   it("cuts a frameless window's frame to what lies from the window's corner on, not to today's size, so the window grown later shows whole", async () => {
+    // A manager that follows the hints as they change keeps the window in its frame.
+    x.supports(['_NET_WM_STATE_ABOVE']);
     expect(await shaper.dress(KEY, STRIP_LOOK)).toBe(true);
     expect(await shaper.shape(KEY, [])).toBe(true);
     const frameCut = (await settled()).filter((s) => s.window === FRAME);
@@ -228,6 +230,7 @@ describe('a Chromium window under a window manager', () => {
   });
 
   it('tells the window manager of a mapped window that a strip has no frame and stays above others, on the window, not its frame', async () => {
+    x.supports(['_NET_WM_STATE_ABOVE']);
     expect(await shaper.dress(KEY, STRIP_LOOK)).toBe(true);
     await settled();
     expect(x.properties).toEqual([
@@ -308,6 +311,41 @@ describe('a Chromium window under a window manager', () => {
     await expect.poll(() => x.properties.some((p) => p.window === 0x800081 && p.name === '_NET_WM_STATE')).toBe(true);
     await settled();
     expect(x.mappings.filter((m) => m.window === 0x800071 || m.window === 0x800081)).toEqual([]);
+  });
+
+  const FRAMELESS = { frame: false, above: false, skipTaskbar: false, fullScreen: false };
+  it.each([
+    ['below a title bar: given back to the manager, mapped again once it let it go', FRAMELESS, [2, 18], [], true],
+    ['in a frame without sides (its hints were read in time): left there', FRAMELESS, [0, 0], [], false],
+    ['framed as it asked: left there', { ...FRAMELESS, frame: true }, [2, 18], [], false],
+    ['under a manager that follows the hints as they change: left there', FRAMELESS, [2, 18], ['_NET_WM_STATE_ABOVE'], false],
+  ] as const)('dresses a frameless window the manager took in with the frame Chromium asked for first (the Welcome window): %s', async (_case, look, [left, top], supported, retaken) => {
+    x.supports([...supported]);
+    const [key, made, tile] = ['127.0.0.1__window_23', 0x8000a1, 0x3000a1];
+    shaper.expect(key, () => look);
+    // Tiled already, at the tile's size, with the frame the manager drew as it took the window in.
+    x.add({ id: tile, parent: x.root, x: 800, y: 0, width: 800, height: 980 });
+    x.add({ id: made, parent: tile, x: left, y: top, width: 800 - 2 * left, height: 980 - top - left, pid: CHROMIUM_PID, instance: key });
+    const dressed = shaper.dress(key, look);
+    if (!retaken) {
+      expect(await dressed).toBe(true);
+      await settled();
+      expect(x.mappings).toEqual([]);
+      return;
+    }
+    await expect.poll(() => x.mappings).toEqual([{ window: made, map: false, parent: tile }]);
+    for (let i = 0; i < 5; i++) {
+      timers.advance(25);
+      await settled();
+    }
+    expect(x.mappings, "not mapped while still in the manager's frame").toHaveLength(1);
+    x.reparent(made, x.root, 802, 18);
+    await expect.poll(async () => {
+      timers.advance(25);
+      await new Promise((r) => setTimeout(r, 1));
+      return x.mappings.at(-1);
+    }).toEqual({ window: made, map: true, parent: x.root });
+    expect(await dressed).toBe(true);
   });
 
   it('knows a window named only after it was made, and leaves other programs\' windows and windows the shell did not ask for undressed', async () => {

@@ -327,35 +327,54 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       fillDark(x, window);
     } else if (!shown.has(window)) veil(x, window);
     void dressEarly(x, window, look)
-      .then(() => (look && typeOf(look) === UTILITY ? retakeIfTaken(x, window) : undefined))
+      .then(() => (look ? retakeIfTaken(x, window, look) : undefined))
       .catch((error: unknown) => sayOnce('dress', `[Shell] A window could not be told to the window manager; it shows as it is: ${message(error)}`));
   };
 
   /**
    * A manager that had taken the window in before its hints came (Chromium maps a new window at
-   * once when it is warm) decided then what the window is: a tiling one tiled the strip. It is
-   * given the window anew: unmapped, it lets it go; mapped again, it takes it in as it now says.
+   * once when it is warm, and says itself that it wants a frame) decided then what the window
+   * is: a tiling one tiled the strip, or drew a title bar around a frameless window, which it
+   * takes away only as it next lays its windows out, at the first click on the window: the
+   * window jumps under the pointer between the press and the release, and the click is lost.
+   * It is given the window anew: unmapped, it lets it go; mapped again, it takes it in as it now
+   * says. Once at a time per window: the window's first dressing and the shell's may ask together.
    */
-  const retakeIfTaken = async (x: X11Connection, window: number): Promise<void> => {
-    const attributes = await x.request(windowRequest(OP.GET_WINDOW_ATTRIBUTES, window), true);
-    if (attributes[26] !== MAP_VIEWABLE) return;
-    // A manager that keeps windows above others (it says so) follows the hints as they change;
-    // one that does not (i3) decides once, as it takes the window in.
-    if (await supportsAbove(x)) return;
-    // Only a window the manager gave a size of its own (a tile) was taken for what it is not:
-    // one kept at the size Chromium made it floats, and is left alone.
-    const asMade = madeSizes.get(window);
-    const geometry = await x.request(windowRequest(OP.GET_GEOMETRY, window), true);
-    if (!asMade || (geometry.readUInt16LE(16) === asMade.width && geometry.readUInt16LE(18) === asMade.height)) return;
-    x.request(windowRequest(OP.UNMAP_WINDOW, window), false);
-    // A manager that framed it puts it back on the root as it lets it go; mapped before that, it
-    // would show inside a frame no one manages.
-    for (let i = 0; i < LET_GO_TRIES && !x.closed; i++) {
-      const tree = await x.request(windowRequest(OP.QUERY_TREE, window), true);
-      if (tree.readUInt32LE(12) === x.root) break;
-      await pause();
+  const retaking = new Set<number>();
+  const retakeIfTaken = async (x: X11Connection, window: number, look: WindowLook): Promise<void> => {
+    if (look.frame || look.fullScreen || retaking.has(window)) return;
+    retaking.add(window);
+    try {
+      if (!(await takenAmiss(x, window, look))) return;
+      x.request(windowRequest(OP.UNMAP_WINDOW, window), false);
+      // A manager that framed it puts it back on the root as it lets it go; mapped before that, it
+      // would show inside a frame no one manages.
+      for (let i = 0; i < LET_GO_TRIES && !x.closed; i++) {
+        const tree = await x.request(windowRequest(OP.QUERY_TREE, window), true);
+        if (tree.readUInt32LE(12) === x.root) break;
+        await pause();
+      }
+      x.request(windowRequest(OP.MAP_WINDOW, window), false);
+    } finally {
+      retaking.delete(window);
     }
-    x.request(windowRequest(OP.MAP_WINDOW, window), false);
+  };
+
+  /** Whether the manager took a frameless window in as what it is not, and keeps it so. */
+  const takenAmiss = async (x: X11Connection, window: number, look: WindowLook): Promise<boolean> => {
+    const attributes = await x.request(windowRequest(OP.GET_WINDOW_ATTRIBUTES, window), true);
+    if (attributes[26] !== MAP_VIEWABLE) return false;
+    // A manager that keeps windows above others (it says so) follows the hints as they change;
+    // one that does not (i3) goes by what it read as it took the window in.
+    if (await supportsAbove(x)) return false;
+    const [geometry, tree] = await Promise.all([x.request(windowRequest(OP.GET_GEOMETRY, window), true), x.request(windowRequest(OP.QUERY_TREE, window), true)]);
+    // Framed: the manager's frame holds it below a title bar, or inside borders.
+    if (tree.readUInt32LE(12) !== x.root && (geometry.readInt16LE(12) !== 0 || geometry.readInt16LE(14) !== 0)) return true;
+    // Tiled: only a strip the manager gave a size of its own was taken for what it is not; one
+    // kept at the size Chromium made it floats. Any other window is tiled as any window is.
+    if (typeOf(look) !== UTILITY) return false;
+    const asMade = madeSizes.get(window);
+    return asMade !== undefined && (geometry.readUInt16LE(16) !== asMade.width || geometry.readUInt16LE(18) !== asMade.height);
   };
 
   const supportsAbove = async (x: X11Connection): Promise<boolean> => {
@@ -681,6 +700,8 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
           x.request(clientMessageRequest(x.root, window, state, [flag ? NET_WM_STATE_ADD : NET_WM_STATE_REMOVE, await x.atom(name), 0, 1]), false);
         await toggle(look.above, '_NET_WM_STATE_ABOVE');
         await toggle(look.skipTaskbar, '_NET_WM_STATE_SKIP_TASKBAR');
+        // The first dressing may have come before the manager took the window in: it read Chromium's own hints.
+        await retakeIfTaken(x, window, look);
         return true;
       } catch (error) {
         sayOnce('dress', `[Shell] A window could not be told to the window manager; it shows as it is: ${message(error)}`);
