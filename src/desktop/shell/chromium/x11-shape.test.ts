@@ -319,8 +319,6 @@ describe('a Chromium window under a window manager', () => {
     ['in a frame without sides (its hints were read in time): left there', FRAMELESS, [0, 0], [], false],
     ['framed as it asked: left there', { ...FRAMELESS, frame: true }, [2, 18], [], false],
     ['under a manager that follows the hints as they change: left there', FRAMELESS, [2, 18], ['_NET_WM_STATE_ABOVE'], false],
-    // Taken in anew, i3 at times framed the strip with a title bar: it floats it by its type alone.
-    ['a strip, floated at the size it was made: left there', STRIP_LOOK, [2, 18], [], false],
   ] as const)('dresses a frameless window the manager took in with the frame Chromium asked for first (the Welcome window): %s', async (_case, look, [left, top], supported, retaken) => {
     x.supports([...supported]);
     const [key, made, tile] = ['127.0.0.1__window_23', 0x8000a1, 0x3000a1];

@@ -368,11 +368,11 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     // one that does not (i3) goes by what it read as it took the window in.
     if (await supportsAbove(x)) return false;
     const [geometry, tree] = await Promise.all([x.request(windowRequest(OP.GET_GEOMETRY, window), true), x.request(windowRequest(OP.QUERY_TREE, window), true)]);
-    // Framed: the manager's frame holds it below a title bar, or inside borders. Not the strip:
-    // i3 floats it by its type, and taken in anew it was at times framed with a title bar.
-    if (typeOf(look) !== UTILITY) return tree.readUInt32LE(12) !== x.root && (geometry.readInt16LE(12) !== 0 || geometry.readInt16LE(14) !== 0);
+    // Framed: the manager's frame holds it below a title bar, or inside borders.
+    if (tree.readUInt32LE(12) !== x.root && (geometry.readInt16LE(12) !== 0 || geometry.readInt16LE(14) !== 0)) return true;
     // Tiled: only a strip the manager gave a size of its own was taken for what it is not; one
-    // kept at the size Chromium made it floats.
+    // kept at the size Chromium made it floats. Any other window is tiled as any window is.
+    if (typeOf(look) !== UTILITY) return false;
     const asMade = madeSizes.get(window);
     return asMade !== undefined && (geometry.readUInt16LE(16) !== asMade.width || geometry.readUInt16LE(18) !== asMade.height);
   };
@@ -701,7 +701,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
         await toggle(look.above, '_NET_WM_STATE_ABOVE');
         await toggle(look.skipTaskbar, '_NET_WM_STATE_SKIP_TASKBAR');
         // The first dressing may have come before the manager took the window in: it read Chromium's own hints.
-        if (typeOf(look) !== UTILITY) await retakeIfTaken(x, window, look);
+        await retakeIfTaken(x, window, look);
         return true;
       } catch (error) {
         sayOnce('dress', `[Shell] A window could not be told to the window manager; it shows as it is: ${message(error)}`);
