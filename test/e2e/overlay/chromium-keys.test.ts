@@ -224,7 +224,8 @@ describe.skipIf(!HAVE_TOOLS)("Chromium's keys in the application's windows", () 
       addEventListener('contextmenu', (event) => heard.push(event.defaultPrevented));
     });
     const strip = await until(() => x11(['search', '--onlyvisible', '--name', `^${STRIP_TITLE}$`]).split('\n').find(Boolean), 'the strip window');
-    const row = (await caption.locator('.lsp-subtitle-row').boundingBox())!;
+    // The row is laid out anew as captions come: its box is read while it stands.
+    const row = await until(async () => (await caption.locator('.lsp-subtitle-row').boundingBox()) ?? undefined, 'the caption row laid out');
     const before = popups();
     rightClick(strip, { x: row.x + row.width / 2, y: row.y + row.height / 2 });
     await until(() => caption.evaluate(() => ((window as unknown as { heardContextMenu: boolean[] }).heardContextMenu.length > 0 ? true : undefined)), 'the right-click on the strip');
