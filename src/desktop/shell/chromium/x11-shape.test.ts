@@ -103,6 +103,21 @@ describe('a Chromium window under a window manager', () => {
   };
   /** The last shape request each window got. */
   const lastShapes = () => new Map(x.shapes.map((s) => [s.window, s]));
+  /** A window the manager framed amiss is unmapped, left unmapped while still in the frame, and mapped again once the manager lets it go. */
+  const expectGivenBack = async (made: number, tile: number) => {
+    await expect.poll(() => x.mappings).toEqual([{ window: made, map: false, parent: tile }]);
+    for (let i = 0; i < 5; i++) {
+      timers.advance(25);
+      await settled();
+    }
+    expect(x.mappings, "not mapped while still in the manager's frame").toHaveLength(1);
+    x.reparent(made, x.root, 802, 18);
+    await expect.poll(async () => {
+      timers.advance(25);
+      await new Promise((r) => setTimeout(r, 1));
+      return x.mappings.at(-1);
+    }).toEqual({ window: made, map: true, parent: x.root });
+  };
 
   it('is found by its name wherever the manager put it, and both it and its frame are cut: the window in its own pixels, the frame offset by where the window lies in it', async () => {
     const boxes = [
@@ -276,19 +291,8 @@ describe('a Chromium window under a window manager', () => {
     x.create({ id: made, parent: x.root, x: 0, y: 0, width: 1050, height: 980, pid: CHROMIUM_PID, instance: key });
     x.reparent(made, tile, 2, 18);
     x.resize(made, 796, 960);
-    await expect.poll(() => x.mappings).toEqual([{ window: made, map: false, parent: tile }]);
-    for (let i = 0; i < 5; i++) {
-      timers.advance(25);
-      await settled();
-    }
-    expect(x.mappings, 'not mapped while still in the manager\'s frame').toHaveLength(1);
     // The manager lets it go: then it is mapped, for the manager to take in as a floating strip.
-    x.reparent(made, x.root, 802, 18);
-    await expect.poll(async () => {
-      timers.advance(25);
-      await new Promise((r) => setTimeout(r, 1));
-      return x.mappings.at(-1);
-    }).toEqual({ window: made, map: true, parent: x.root });
+    await expectGivenBack(made, tile);
     // Nor under a manager that keeps windows above others, which follows the hints as they change.
     x.supports(['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR']);
     const [followed, followedTile] = ['127.0.0.1__window_19', 0x300091];
@@ -333,18 +337,7 @@ describe('a Chromium window under a window manager', () => {
       expect(x.mappings).toEqual([]);
       return;
     }
-    await expect.poll(() => x.mappings).toEqual([{ window: made, map: false, parent: tile }]);
-    for (let i = 0; i < 5; i++) {
-      timers.advance(25);
-      await settled();
-    }
-    expect(x.mappings, "not mapped while still in the manager's frame").toHaveLength(1);
-    x.reparent(made, x.root, 802, 18);
-    await expect.poll(async () => {
-      timers.advance(25);
-      await new Promise((r) => setTimeout(r, 1));
-      return x.mappings.at(-1);
-    }).toEqual({ window: made, map: true, parent: x.root });
+    await expectGivenBack(made, tile);
     expect(await dressed).toBe(true);
   });
 
