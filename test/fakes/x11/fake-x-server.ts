@@ -19,6 +19,7 @@ export interface FakeXWindow {
   instance?: string;
   /** The class of its WM_CLASS; "Quorel Voice" (the shell's Chromium) by default. */
   className?: string;
+  /** False until it is mapped (`map`); mapped as it is added otherwise. */
   viewable?: boolean;
 }
 
@@ -353,6 +354,8 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
       });
     },
     map(id) {
+      const window = windows.get(id);
+      if (window) window.viewable = true;
       emit((e) => {
         e[0] = MAP_NOTIFY;
         e.writeUInt32LE(windows.get(id)?.parent ?? ROOT, 4);

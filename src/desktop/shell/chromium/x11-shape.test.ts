@@ -317,6 +317,55 @@ describe('a Chromium window under a window manager', () => {
     expect(x.mappings.filter((m) => m.window === 0x800071 || m.window === 0x800081)).toEqual([]);
   });
 
+  it('gives back a strip the manager framed below a title bar only after every dressing had run, as the manager shows it there', async () => {
+    shaper.watch();
+    await settled();
+    const key = '127.0.0.1__window_26';
+    shaper.expect(key, () => STRIP_LOOK);
+    const [made, frame] = [0x8000b1, 0x3000b1];
+    // Made and dressed while not yet mapped: nothing to give back then.
+    x.create({ id: made, parent: x.root, x: 320, y: 764, width: 961, height: 186, pid: CHROMIUM_PID, instance: key, viewable: false });
+    await expect.poll(() => x.properties.some((p) => p.window === made && p.name === '_NET_WM_STATE')).toBe(true);
+    expect(await shaper.dress(key, STRIP_LOOK)).toBe(true);
+    await settled();
+    expect(x.mappings).toEqual([]);
+    // Then the manager takes it in with the title bar Chromium asked for, and shows it.
+    x.add({ id: frame, parent: x.root, x: 318, y: 746, width: 965, height: 206 });
+    x.reparent(made, frame, 2, 18);
+    await settled();
+    x.map(made);
+    await expect.poll(async () => {
+      timers.advance(25);
+      await new Promise((r) => setTimeout(r, 1));
+      return x.mappings.length;
+    }).toBe(1);
+    await expectGivenBack(made, frame);
+  });
+
+  it('shows a strip framed below a title bar only once the manager has it back, never in that frame', async () => {
+    shaper.watch();
+    await settled();
+    const key = '127.0.0.1__window_27';
+    shaper.expect(key, () => STRIP_LOOK);
+    const [made, frame] = [0x8000c1, 0x3000c1];
+    x.create({ id: made, parent: x.root, x: 320, y: 764, width: 961, height: 186, pid: CHROMIUM_PID, instance: key });
+    x.add({ id: frame, parent: x.root, x: 318, y: 746, width: 965, height: 206 });
+    x.reparent(made, frame, 2, 18);
+    const shown = shaper.shape(key, [], { x: 320, y: 764, width: 961, height: 186 });
+    const unveiled = () => x.shapes.filter((s) => (s.window === made || s.window === frame) && (s.minor !== 1 || s.rects.length > 0));
+    await expectGivenBack(made, frame);
+    expect(unveiled(), 'shown before the manager let it go').toEqual([]);
+    // Taken in again as it now says: floating, frameless.
+    x.add({ id: 0x3000c2, parent: x.root, x: 320, y: 764, width: 961, height: 186 });
+    x.reparent(made, 0x3000c2, 0, 0);
+    await expect.poll(async () => {
+      timers.advance(25);
+      await new Promise((r) => setTimeout(r, 1));
+      return unveiled().length;
+    }).toBeGreaterThan(0);
+    expect(await shown).toBe(true);
+  });
+
   const FRAMELESS = { frame: false, above: false, skipTaskbar: false, fullScreen: false };
   it.each([
     ['below a title bar: given back to the manager, mapped again once it let it go', FRAMELESS, [2, 18], [], true],

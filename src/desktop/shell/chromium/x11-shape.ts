@@ -123,6 +123,10 @@ const MAP_VIEWABLE = 2;
 const PLACED_TRIES = 20;
 /** How long a manager may take to let a window go (40 × 25 ms). */
 const LET_GO_TRIES = 40;
+/** How long a manager may take to show a window it has just framed (40 × 25 ms). */
+const MAPPED_TRIES = 40;
+/** A manager that frames a window amiss again each time it takes it in is left to it. */
+const MAX_RETAKES = 2;
 const UTILITY = '_NET_WM_WINDOW_TYPE_UTILITY';
 const UNSEEN: WindowLook = { frame: false, above: false, skipTaskbar: true, fullScreen: false };
 /** What Chromium's WM_CLASS instance of an application window holds: its address's host and path. */
@@ -338,43 +342,81 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
    * takes away only as it next lays its windows out, at the first click on the window: the
    * window jumps under the pointer between the press and the release, and the click is lost.
    * It is given the window anew: unmapped, it lets it go; mapped again, it takes it in as it now
-   * says. Once at a time per window: the window's first dressing and the shell's may ask together.
+   * says, and is looked at again once it shows there. One at a time per window: the window's
+   * first dressing, its framing and the shell's dressing and showing may ask together, and each
+   * waits for the one running.
    */
-  const retaking = new Set<number>();
-  const retakeIfTaken = async (x: X11Connection, window: number, look: WindowLook): Promise<void> => {
-    if (look.frame || look.fullScreen || retaking.has(window)) return;
-    retaking.add(window);
-    try {
-      if (!(await takenAmiss(x, window, look))) return;
-      x.request(windowRequest(OP.UNMAP_WINDOW, window), false);
-      // A manager that framed it puts it back on the root as it lets it go; mapped before that, it
-      // would show inside a frame no one manages.
-      for (let i = 0; i < LET_GO_TRIES && !x.closed; i++) {
-        const tree = await x.request(windowRequest(OP.QUERY_TREE, window), true);
-        if (tree.readUInt32LE(12) === x.root) break;
-        await pause();
+  const retaking = new Map<number, Promise<void>>();
+  const retakes = new Map<number, number>();
+  const retakeIfTaken = (x: X11Connection, window: number, look: WindowLook, mappedTries = 1): Promise<void> => {
+    if (look.frame || look.fullScreen) return Promise.resolve();
+    const running = retaking.get(window);
+    if (running) return running;
+    const run = (async () => {
+      let tries = mappedTries;
+      while ((retakes.get(window) ?? 0) < MAX_RETAKES && !x.closed && (await takenAmiss(x, window, look, tries))) {
+        retakes.set(window, (retakes.get(window) ?? 0) + 1);
+        x.request(windowRequest(OP.UNMAP_WINDOW, window), false);
+        // A manager that framed it puts it back on the root as it lets it go; mapped before that, it
+        // would show inside a frame no one manages.
+        for (let i = 0; i < LET_GO_TRIES && !x.closed; i++) {
+          const tree = await x.request(windowRequest(OP.QUERY_TREE, window), true);
+          if (tree.readUInt32LE(12) === x.root) break;
+          await pause();
+        }
+        x.request(windowRequest(OP.MAP_WINDOW, window), false);
+        tries = MAPPED_TRIES;
       }
-      x.request(windowRequest(OP.MAP_WINDOW, window), false);
-    } finally {
-      retaking.delete(window);
-    }
+    })().finally(() => retaking.delete(window));
+    retaking.set(window, run);
+    return run;
+  };
+
+  /** The look the shell asked for an application window of ours; null for any other window. */
+  const lookOf = (window: number): WindowLook | null => {
+    const key = keyOf.get(window);
+    return key ? (looks.get(key)?.() ?? null) : null;
   };
 
   /** Whether the manager took a frameless window in as what it is not, and keeps it so. */
-  const takenAmiss = async (x: X11Connection, window: number, look: WindowLook): Promise<boolean> => {
-    const attributes = await x.request(windowRequest(OP.GET_WINDOW_ATTRIBUTES, window), true);
-    if (attributes[26] !== MAP_VIEWABLE) return false;
+  const takenAmiss = async (x: X11Connection, window: number, look: WindowLook, mappedTries: number): Promise<boolean> => {
     // A manager that keeps windows above others (it says so) follows the hints as they change;
     // one that does not (i3) goes by what it read as it took the window in.
     if (await supportsAbove(x)) return false;
+    if (!(await viewableSoon(x, window, mappedTries))) return false;
     const [geometry, tree] = await Promise.all([x.request(windowRequest(OP.GET_GEOMETRY, window), true), x.request(windowRequest(OP.QUERY_TREE, window), true)]);
+    // On the root: no manager took it in (none runs), or it let it go.
+    if (tree.readUInt32LE(12) === x.root) return false;
     // Framed: the manager's frame holds it below a title bar, or inside borders.
-    if (tree.readUInt32LE(12) !== x.root && (geometry.readInt16LE(12) !== 0 || geometry.readInt16LE(14) !== 0)) return true;
+    if (geometry.readInt16LE(12) !== 0 || geometry.readInt16LE(14) !== 0) return true;
     // Tiled: only a strip the manager gave a size of its own was taken for what it is not; one
     // kept at the size Chromium made it floats. Any other window is tiled as any window is.
     if (typeOf(look) !== UTILITY) return false;
     const asMade = madeSizes.get(window);
     return asMade !== undefined && (geometry.readUInt16LE(16) !== asMade.width || geometry.readUInt16LE(18) !== asMade.height);
+  };
+
+  const viewableSoon = async (x: X11Connection, window: number, tries: number): Promise<boolean> => {
+    for (let i = 0; !x.closed; i++) {
+      const attributes = await x.request(windowRequest(OP.GET_WINDOW_ATTRIBUTES, window), true);
+      if (attributes[26] === MAP_VIEWABLE) return true;
+      if (i + 1 >= tries) return false;
+      await pause();
+    }
+    return false;
+  };
+
+  /**
+   * A window of ours a manager just put in a frame: once the manager shows it there, given back
+   * if it took it amiss. Chromium may have mapped it before the shell's hints came, and the
+   * shell's own checks may all have run while the manager had yet to take it in.
+   */
+  const checkFramed = (x: X11Connection, window: number): void => {
+    const look = lookOf(window);
+    if (!look) return;
+    void retakeIfTaken(x, window, look, MAPPED_TRIES).catch((error: unknown) => {
+      if (!(error instanceof XError)) sayOnce('dress', `[Shell] A window could not be told to the window manager; it shows as it is: ${message(error)}`);
+    });
   };
 
   const supportsAbove = async (x: X11Connection): Promise<boolean> => {
@@ -490,6 +532,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       if (parent !== null && cuts.has(window)) {
         // A window manager (re)started and put the window in a frame of its own, or let it go.
         await cut(x, window, cuts.get(window)!.rects);
+        if (parent !== x.root) checkFramed(x, window);
         return;
       }
       if (code === EVENT.MAP_NOTIFY && event[12]) return; // override-redirect: not a window of the manager's
@@ -499,6 +542,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
         takeIn(x, window, key);
       }
       if (parent !== null && veiled.has(window)) await veilAbove(x, window, parent);
+      if (parent !== null && parent !== x.root) checkFramed(x, window);
     }
   };
 
@@ -525,7 +569,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   /** A window gone (Chromium's, or a manager's frame): nothing of it is kept. */
   const forget = (window: number): void => {
     for (const set of [veiled, shown, watched, filled, heard, frameless]) set.delete(window);
-    for (const map of [latest, cuts, framesOf, ancestorOwners, veiledAbove, madeSizes]) map.delete(window);
+    for (const map of [latest, cuts, framesOf, ancestorOwners, veiledAbove, madeSizes, retakes]) map.delete(window);
     const key = keyOf.get(window);
     keyOf.delete(window);
     // A key names one window only: the next window gets a key of its own.
@@ -654,6 +698,9 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
         window = await findSoon(x, key);
         if (window === null) return false;
         const w = window;
+        const look = lookOf(w);
+        // Not shown in a frame the manager has yet to take away: given back to it first.
+        if (look && veiled.has(w)) await retakeIfTaken(x, w, look);
         // Chromium moves and sizes its window a moment after it was asked to: shown before, it
         // would flash at the size and place it was made with.
         if (at && veiled.has(w)) await placedSoon(x, w, at);
