@@ -38,6 +38,8 @@ function stripWindows(): X11Window[] {
 }
 
 const isOther = (r: number, g: number, b: number) => Math.abs(r - OTHER_COLOUR[0]) < 12 && Math.abs(g - OTHER_COLOUR[1]) < 12 && Math.abs(b - OTHER_COLOUR[2]) < 12;
+/** The blue of the large start button the caption page shows before a session runs. */
+const isStartButton = (r: number, g: number, b: number) => b > 180 && r < 90 && g > 70 && g < 160;
 
 /** The caption page that shows `language` as its target, once its panel is up. */
 async function captionShowing(language: string, not?: Page): Promise<Page> {
@@ -102,6 +104,9 @@ describe.skipIf(!HAVE_XVFB)('a language chosen on the strip of "Translate for my
       await new Promise((r) => setTimeout(r, 200));
     }
     const before = old!;
+    // The picker opened, and the window grown to hold it (which redraws the strip), before the grab.
+    await caption.click('[data-action="change-to-lang"]');
+    await expect.poll(() => stripWindows().find((w) => w.id === before.id)?.height ?? 0, { timeout: 10_000 }).toBeGreaterThan(before.height);
 
     // The screen around the strip's lower edge, grabbed while the language changes.
     const area = { x: Math.max(0, before.x - 20), y: Math.max(0, before.y - 20), width: Math.min(SCREEN.width - Math.max(0, before.x - 20), before.width + 40) & ~1, height: Math.min(SCREEN.height - Math.max(0, before.y - 20), before.height + 40) & ~1 };
@@ -110,7 +115,6 @@ describe.skipIf(!HAVE_XVFB)('a language chosen on the strip of "Translate for my
     const grabbed = new Promise((r) => grab.once('exit', r));
     await new Promise((r) => setTimeout(r, 500));
 
-    await caption.click('[data-action="change-to-lang"]');
     await caption.locator(`.lang-picker-item[data-lang-code="${next}"]`).first().click();
     const samples: X11Window[][] = [];
     // Sampled until the old window has gone and a moment after.
@@ -137,7 +141,9 @@ describe.skipIf(!HAVE_XVFB)('a language chosen on the strip of "Translate for my
     }
     const firstOfNew = samples.flat().find((w) => w.id !== before.id)!;
     expect(firstOfNew, 'the new strip was seen').toBeDefined();
-    const place = ({ x, y, width, height }: X11Window) => ({ x, y, width, height });
+    // Its bottom edge and sides are the old one's; its height is what its page fits to its own
+    // captions, which may have come by the time it shows.
+    const place = ({ x, width, y, height }: X11Window) => ({ x, width, bottom: y + height });
     expect(place(firstOfNew)).toEqual(place(before));
 
     // On the screen: the strip's lower part drawn in every frame (a jump down shows in the windows above).
@@ -151,8 +157,34 @@ describe.skipIf(!HAVE_XVFB)('a language chosen on the strip of "Translate for my
     };
     const low = before.y + before.height - 12;
     const probes = [before.x + 16, before.x + before.width / 2, before.x + before.width - 16].map((x) => Math.round(x));
+    // And the strip's own drawing there, not a window of ours that has yet to draw: text (its
+    // control row, its captions) in each third of its box, which is never one colour (black or
+    // white: a window shown before its page drew), and never the start button of a page that has
+    // yet to learn that its session runs. Without a compositor the X server keeps no pixels of a
+    // window that was not seen: the one frame in which the new strip first shows may be grabbed
+    // before Chromium has drawn it again, never two in a row.
+    const thirds = [0, 1, 2].map((k) => [before.x + Math.floor((k * before.width) / 3), before.x + Math.floor(((k + 1) * before.width) / 3)] as const);
+    let undrawn: number | null = null;
     for (let frame = 0; frame < count; frame++) {
       for (const x of probes) expect(isOther(...pixel(frame, x, low)), `frame ${frame}: the strip drawn at ${x},${low}`).toBe(false);
+      const text = thirds.map(() => 0);
+      let startButton = 0;
+      for (let y = before.y; y < before.y + before.height; y++) {
+        for (const [k, [from, to]] of thirds.entries()) {
+          for (let x = from; x < to; x++) {
+            const [r, g, b] = pixel(frame, x, y);
+            if (Math.min(r, g, b) > 200) text[k]! += 1;
+            if (isStartButton(r, g, b)) startButton += 1;
+          }
+        }
+      }
+      const drawn = thirds.map(([from, to], k) => text[k]! > 50 && text[k]! < ((to - from) * before.height) / 2);
+      if (drawn.every(Boolean)) undrawn = null;
+      else {
+        expect(undrawn, `frames ${undrawn} and ${frame}: the strip's text in its thirds (${text.join(', ')} pixels)`).toBeNull();
+        undrawn = frame;
+      }
+      expect(startButton, `frame ${frame}: a start button on the strip`).toBeLessThan(50);
     }
   }, 180_000);
 

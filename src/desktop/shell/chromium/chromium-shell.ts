@@ -425,6 +425,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     }
   };
 
+  /** A window's blank document, which it shows until the shell loads its page. */
+  const isBlankWindow = (url: string): boolean => origin !== null && url.startsWith(`${origin}${BLANK_WINDOW}`);
+
   /**
    * Every page of the context carries the bridge, so none may show another site: new windows
    * are refused (their address goes to the guard), and a page or frame going anywhere but to
@@ -432,7 +435,6 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
    */
   const installNavigationLock = async (ctx: BrowserContext): Promise<void> => {
     const entryOfPage = (page: Page): ChromiumWindowEntry | undefined => table.entries().find((e) => e.page === page);
-    const isShellAddress = (url: string): boolean => origin !== null && url.startsWith(`${origin}${BLANK_WINDOW}`);
     ctx.on('page', (page) => {
       void page.opener().then((opener) => {
         if (opener) void page.close().catch(() => undefined);
@@ -461,7 +463,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         }
         const entry = entryOfPage(page);
         const asked = entry !== undefined && frame === page.mainFrame() && url === entry.record.openedUrl();
-        if (isShellAddress(url) || asked || services.allowsNavigation(url)) return route.fallback();
+        if (isBlankWindow(url) || asked || services.allowsNavigation(url)) return route.fallback();
         return stay(route);
       },
     );
@@ -756,7 +758,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       entry.page = page;
       keepAlive.opened(page);
       await connect(entry, page, ctx);
-      page.on('domcontentloaded', () => void entry.placement?.documentLoaded().catch(reportSoft));
+      // The blank document a window opens with is not its page.
+      page.on('domcontentloaded', () => {
+        if (!isBlankWindow(page.url())) void entry.placement?.documentLoaded().catch(reportSoft);
+      });
       page.on('load', () => {
         entry.loaded = true;
         record.emit({ type: 'did-finish-load' });
@@ -794,7 +799,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       const { bounds, shape } = record.state();
       if (record.window.isDestroyed()) await page.close().catch(() => undefined);
       else if (headless) await page.setViewportSize({ width: bounds.width, height: bounds.height });
-      else await entry.placement?.place(bounds, shape, isOverlay(windowOptions, bounds));
+      // Its page loads meanwhile: the window shows once that is drawn.
+      else void placeAt(entry, bounds, shape);
       saidDrawn(entry);
       return page;
     });
@@ -858,9 +864,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       },
       place(bounds, shape) {
         void pageReady
-          .then((page) => (headless ? page.setViewportSize({ width: bounds.width, height: bounds.height }) : entry.placement?.place(bounds, shape, isOverlay(windowOptions, bounds))))
-          .then(() => saidDrawn(entry))
-          // A window that closed meanwhile (the caption window restarting) has no place to take.
+          .then((page) => (headless ? page.setViewportSize({ width: bounds.width, height: bounds.height }).then(() => saidDrawn(entry)) : placeAt(entry, bounds, shape)))
           .catch((error: unknown) => {
             if (!record.window.isDestroyed()) reportSoft(error);
           });
@@ -896,6 +900,14 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     scheduleHangCheck(entry);
     return record.window;
   };
+
+  /** Places the window; once it shows there, it is said to be drawn. A window closed meanwhile (the caption window restarting) has no place to take. */
+  const placeAt = (entry: ChromiumWindowEntry, bounds: Rectangle, shape: readonly Rectangle[]): Promise<void> =>
+    (entry.placement?.place(bounds, shape, isOverlay(entry.record.state().options, bounds)) ?? Promise.resolve())
+      .then(() => saidDrawn(entry))
+      .catch((error: unknown) => {
+        if (!entry.record.window.isDestroyed()) reportSoft(error);
+      });
 
   /** "ready-to-show", once: the page has loaded and the window is shown where it belongs. */
   const saidDrawn = (entry: ChromiumWindowEntry): void => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CDPSession } from 'playwright-core';
 import { createManualTimers } from '../../../../test/fakes/manual-timers';
-import { createWindowPlacement, GIVE_BACK_RETRY_MS, GIVE_BACK_TRIES, OFF_SCREEN, systemWindowBounds } from './window-placement';
+import { createWindowPlacement, GIVE_BACK_RETRY_MS, GIVE_BACK_TRIES, LOAD_WAIT_MS, OFF_SCREEN, systemWindowBounds } from './window-placement';
 import type { X11Shaper } from './x11-shape';
 
 /** Chromium's side of one window: the system window's bounds as each placement leaves them, and its cuts. */
@@ -113,9 +113,30 @@ describe('where a window of the shell shows', () => {
     expect(timers.active).toBe(0);
   });
 
+  it.each([
+    ['once its page has come', 'loaded'],
+    ['as it is once the page has had its time to come', 'late'],
+  ])('on X, shows a window first %s, not the empty document Chromium draws before it', async (_name, page) => {
+    const { cdp, shaper, cuts } = fakeCdp();
+    const timers = createManualTimers();
+    const placement = createWindowPlacement({ key: KEY, cdp, shaper: { ...shaper, usable: () => true }, timers, look: () => LOOK });
+    const placed = placement.place(DISPLAY, [STRIP], true);
+    await new Promise((r) => setTimeout(r, 10));
+    timers.advance(LOAD_WAIT_MS - 1);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(cuts).toEqual([]);
+    expect(placement.isShown()).toBe(false);
+    if (page === 'loaded') void placement.documentLoaded();
+    else timers.advance(1);
+    await placed;
+    expect(cuts).toEqual([{ at: KEY, rects: [] }]);
+    expect(placement.isShown()).toBe(true);
+  });
+
   it('on X, tells the window manager what the window is and shows it once, as it first takes its place, and not while an overlay waits for its shape', async () => {
     const { cdp, placed, shaper, cuts, dressed } = fakeCdp();
     const placement = createWindowPlacement({ key: KEY, cdp, shaper: { ...shaper, usable: () => true }, timers: createManualTimers(), look: () => LOOK });
+    void placement.documentLoaded();
     await placement.place(DISPLAY, [], true);
     expect([dressed, cuts]).toEqual([[], []]);
     await placement.place(DISPLAY, [STRIP], true);
@@ -132,6 +153,7 @@ describe('where a window of the shell shows', () => {
     const asked = { x: 200, y: 0, width: 600, height: 400 };
     const framed = fakeCdp();
     const placement = createWindowPlacement({ key: KEY, cdp: framed.cdp, shaper: { ...framed.shaper, usable: () => true, frameSides: async () => sides }, timers: createManualTimers(), look: () => framedLook });
+    void placement.documentLoaded();
     await placement.place(asked, [], false);
     await placement.place({ ...asked, y: 300 }, [], false);
     const inside = { left: 201, top: 20, width: 600, height: 400 };
@@ -141,6 +163,7 @@ describe('where a window of the shell shows', () => {
 
     const frameless = fakeCdp();
     const strip = createWindowPlacement({ key: KEY, cdp: frameless.cdp, shaper: { ...frameless.shaper, usable: () => true, frameSides: async () => sides }, timers: createManualTimers(), look: () => LOOK });
+    void strip.documentLoaded();
     await strip.place(asked, [], false);
     expect(frameless.placed).toEqual([{ left: 200, top: 0, width: 600, height: 400 }, { left: 200, top: 0, width: 600, height: 400 }]);
   });
@@ -161,6 +184,7 @@ describe('where a window of the shell shows', () => {
       },
     };
     const placement = createWindowPlacement({ key: KEY, cdp: framed.cdp, shaper, timers: createManualTimers(), look: () => framedLook });
+    void placement.documentLoaded();
     const asked = { x: 200, y: 0, width: 600, height: 400 };
     await placement.place(asked, [], false);
     const where = { left: 200, top: 0, width: 600, height: 400 };
@@ -211,6 +235,7 @@ describe('where a window of the shell shows', () => {
     const timers = createManualTimers();
     let look = { frame: false, above: false, skipTaskbar: false, fullScreen: true };
     const placement = createWindowPlacement({ key: KEY, cdp, shaper: { ...fakeCdp().shaper, usable: () => true }, timers, look: () => look });
+    void placement.documentLoaded();
     await placement.place(DISPLAY, [], false);
     for (let i = 0; i < 4; i++) {
       timers.advance(GIVE_BACK_RETRY_MS);
@@ -236,6 +261,7 @@ describe('where a window of the shell shows', () => {
       },
     } as unknown as CDPSession;
     const placement = createWindowPlacement({ key: KEY, cdp, shaper: { ...shaper, usable: () => true }, timers: createManualTimers(), look: () => LOOK });
+    void placement.documentLoaded();
     await expect(placement.place({ x: 100, y: 100, width: 800, height: 700 }, [], false)).rejects.toThrow('Browser window not found');
     expect(cuts).toEqual([{ at: KEY, rects: [] }]);
   });
@@ -245,6 +271,7 @@ describe('where a window of the shell shows', () => {
     const timers = createManualTimers();
     const answers = [false, false, true];
     const placement = createWindowPlacement({ key: KEY, cdp, shaper: { ...shaper, usable: () => true, shape: async (at, rects) => (cuts.push({ at, rects }), answers.shift() ?? true) }, timers, look: () => LOOK });
+    void placement.documentLoaded();
     await placement.place({ x: 100, y: 100, width: 800, height: 700 }, [], false);
     for (let i = 0; i < 4; i++) {
       timers.advance(GIVE_BACK_RETRY_MS);

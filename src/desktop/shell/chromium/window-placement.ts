@@ -46,6 +46,8 @@ export const GIVE_BACK_RETRY_MS = 250;
 export const GIVE_BACK_TRIES = 20;
 /** How long a window first shown waits for Chromium to draw its page (a hidden page draws nothing). */
 const PAINT_WAIT_MS = 300;
+/** How long a window first shown waits for its page's document, on a busy machine; then it shows as it is. */
+export const LOAD_WAIT_MS = 5000;
 
 /** The smallest rectangle holding every rectangle of the shape; null for no shape. */
 export function shapeBox(shape: readonly Rectangle[]): Rectangle | null {
@@ -200,11 +202,19 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
     fullScreenAsked = true;
   };
 
-  const painted = (): Promise<unknown> =>
-    Promise.race([
+  // Until its page's document has come, what Chromium draws is its empty first one (a black
+  // box where a strip made anew should show over the old one).
+  let onLoaded = (): void => undefined;
+  const documentCame = new Promise<void>((resolve) => (onLoaded = resolve));
+  const painted = async (): Promise<unknown> => {
+    let bound: unknown;
+    await Promise.race([documentCame, new Promise<void>((resolve) => (bound = timers.setTimeout(() => resolve(), LOAD_WAIT_MS)))]);
+    timers.clearTimeout(bound);
+    return Promise.race([
       cdp.send('Runtime.evaluate', { expression: 'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))', awaitPromise: true }).catch(() => undefined),
       new Promise<void>((resolve) => timers.setTimeout(() => resolve(), PAINT_WAIT_MS)),
     ]);
+  };
 
   const drain = async (): Promise<void> => {
     while (wanted) {
@@ -246,7 +256,10 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
 
   return {
     place: (bounds, shape, overlay) => place(bounds, shape, overlay),
-    documentLoaded: () => applyShift(),
+    documentLoaded: () => {
+      onLoaded();
+      return applyShift();
+    },
     dispose() {
       disposed = true;
       stopSides();
