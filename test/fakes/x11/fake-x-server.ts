@@ -21,8 +21,6 @@ export interface FakeXWindow {
   className?: string;
   /** False until it is mapped (`map`); mapped as it is added otherwise. */
   viewable?: boolean;
-  /** Marked by a manager that marks the windows it floats (`marksFloating`). */
-  floating?: boolean;
 }
 
 export interface ShapeRequest {
@@ -66,8 +64,6 @@ export interface FakeXServer {
   readonly messages: ClientMessage[];
   /** Map and unmap requests, with the window's parent as each came. */
   readonly mappings: { window: number; map: boolean; parent: number }[];
-  /** Sizes asked of windows (ConfigureWindow), as a window manager would be asked them. */
-  readonly sizesAsked: { window: number; width: number; height: number }[];
   add(window: FakeXWindow): void;
   /** A window made by a client (CreateNotify to whoever watches the root); added, not yet mapped. */
   create(window: FakeXWindow): void;
@@ -83,8 +79,6 @@ export interface FakeXServer {
   frameExtents(id: number, sides: [number, number, number, number]): void;
   /** The manager names what it supports on the root (`_NET_SUPPORTED`). */
   supports(names: string[]): void;
-  /** A manager runs that marks the windows it floats, as i3 does (its atom is named). */
-  marksFloating(): void;
   /** A window given its whole area back by its own client (ShapeNotify, not shaped), as Chromium does as it maps one. */
   unshape(id: number): void;
   remove(id: number): void;
@@ -106,14 +100,11 @@ const OP_CHANGE_PROPERTY = 18;
 const OP_SEND_EVENT = 25;
 const OP_MAP_WINDOW = 8;
 const OP_UNMAP_WINDOW = 10;
-const OP_CONFIGURE_WINDOW = 12;
 const CREATE_NOTIFY = 16;
 const MAP_NOTIFY = 19;
 const REPARENT_NOTIFY = 21;
 const PROPERTY_NOTIFY = 28;
 const WM_CLASS = 67;
-const ATOM_CARDINAL = 6;
-const FLOATING_MARK = 'I3_FLOATING_WINDOW';
 const PROPERTY_CHANGE = 1 << 22;
 const BAD_WINDOW = 3;
 
@@ -128,7 +119,6 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
   const attributes: AttributesChange[] = [];
   const messages: ClientMessage[] = [];
   const mappings: { window: number; map: boolean; parent: number }[] = [];
-  const sizesAsked: { window: number; width: number; height: number }[] = [];
   const extents = new Map<number, number[]>();
   let supported: string[] = [];
   // Per window, the sockets that asked to hear of its properties.
@@ -211,8 +201,6 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
           return reply((b) => ((b[8] = 1), (b[9] = SHAPE_MAJOR), (b[10] = SHAPE_EVENT)));
         case OP_INTERN_ATOM: {
           const name = request.subarray(8, 8 + request.readUInt16LE(4)).toString('latin1');
-          // Only if it exists: none for a name no client has named.
-          if (!atoms.has(name) && request[1]) return reply((b) => b.writeUInt32LE(0, 8));
           if (!atoms.has(name)) atoms.set(name, 300 + atoms.size);
           return reply((b) => b.writeUInt32LE(atoms.get(name)!, 8));
         }
@@ -252,14 +240,6 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
               b.writeUInt32LE(text.length, 16);
               text.copy(b, 32);
             }, text.length + ((4 - (text.length % 4)) % 4));
-          }
-          if (property === atoms.get(FLOATING_MARK) && w.floating) {
-            return reply((b) => {
-              b[1] = 32;
-              b.writeUInt32LE(ATOM_CARDINAL, 8);
-              b.writeUInt32LE(1, 16);
-              b.writeUInt32LE(1, 32);
-            }, 4);
           }
           if (property === atoms.get('_NET_FRAME_EXTENTS') && extents.has(window)) {
             return reply((b) => {
@@ -335,9 +315,6 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
           messages.push({ window: event.readUInt32LE(4), type: String(nameOf(event.readUInt32LE(8))), data: data.map((v, i) => (i === 1 ? nameOf(v) : v)) });
           return;
         }
-        case OP_CONFIGURE_WINDOW:
-          sizesAsked.push({ window, width: request.readUInt32LE(12), height: request.readUInt32LE(16) });
-          return;
         default:
           return; // requests without a reply (attributes)
       }
@@ -363,7 +340,6 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
     attributes,
     messages,
     mappings,
-    sizesAsked,
     add: (window) => void windows.set(window.id, { ...window }),
     create(window) {
       windows.set(window.id, { ...window });
@@ -404,9 +380,6 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
       if (!window) return;
       window.instance = instance;
       notifyProperty(id, WM_CLASS);
-    },
-    marksFloating() {
-      if (!atoms.has(FLOATING_MARK)) atoms.set(FLOATING_MARK, 300 + atoms.size);
     },
     supports(names) {
       for (const name of names) if (!atoms.has(name)) atoms.set(name, 300 + atoms.size);

@@ -18,8 +18,7 @@ export interface X11Connection {
   request(bytes: Buffer, reply: false): void;
   /** Every event the server sends (32 bytes each). */
   onEvent(listener: (event: Buffer) => void): void;
-  /** The atom of `name`; with `onlyIfExists`, 0 where no client has named it yet. */
-  atom(name: string, onlyIfExists?: boolean): Promise<number>;
+  atom(name: string): Promise<number>;
   readonly closed: boolean;
   close(): void;
 }
@@ -36,7 +35,6 @@ export const OP = {
   GET_WINDOW_ATTRIBUTES: 3,
   MAP_WINDOW: 8,
   UNMAP_WINDOW: 10,
-  CONFIGURE_WINDOW: 12,
   GET_GEOMETRY: 14,
   QUERY_TREE: 15,
   INTERN_ATOM: 16,
@@ -52,8 +50,6 @@ export const EVENT = { CREATE_NOTIFY: 16, DESTROY_NOTIFY: 17, MAP_NOTIFY: 19, RE
 export const ATOM = { CARDINAL: 6, STRING: 31, WM_CLASS: 67, ATOM: 4 } as const;
 export const MASK = { PROPERTY_CHANGE: 1 << 22, SUBSTRUCTURE_NOTIFY: 1 << 19, SUBSTRUCTURE_REDIRECT: 1 << 20 } as const;
 const CW_BACK_PIXEL = 1 << 1;
-const CONFIG_WIDTH = 1 << 2;
-const CONFIG_HEIGHT = 1 << 3;
 const CW_EVENT_MASK = 1 << 11;
 const COOKIE = 'MIT-MAGIC-COOKIE-1';
 /** How long an answer of the X server may take before the display counts as gone. */
@@ -122,18 +118,6 @@ export function selectInputRequest(window: number, mask: number): Buffer {
 /** Gives a window a background of one pixel value: what the server fills it with wherever its client has yet to draw. */
 export function backgroundRequest(window: number, pixel: number): Buffer {
   return oneAttributeRequest(window, CW_BACK_PIXEL, pixel);
-}
-
-/** ConfigureWindow asking for a window's size (the window manager decides, where one runs). */
-export function configureSizeRequest(window: number, width: number, height: number): Buffer {
-  const bytes = Buffer.alloc(20);
-  bytes[0] = OP.CONFIGURE_WINDOW;
-  bytes.writeUInt16LE(5, 2);
-  bytes.writeUInt32LE(window, 4);
-  bytes.writeUInt16LE(CONFIG_WIDTH | CONFIG_HEIGHT, 8);
-  bytes.writeUInt32LE(width, 12);
-  bytes.writeUInt32LE(height, 16);
-  return bytes;
 }
 
 export function getPropertyRequest(window: number, property: number, type = 0, longs = 64): Buffer {
@@ -330,25 +314,16 @@ export async function connectX11(options: X11ConnectOptions): Promise<X11Connect
     shapeEvent: found[10]!,
     request,
     onEvent: (listener) => void listeners.push(listener),
-    atom(atomName, onlyIfExists = false) {
+    atom(atomName) {
       let known = atoms.get(atomName);
       if (!known) {
         const text = Buffer.from(atomName, 'latin1');
         const bytes = Buffer.alloc(8 + text.length + pad4(text.length));
         bytes[0] = OP.INTERN_ATOM;
-        bytes[1] = onlyIfExists ? 1 : 0;
         bytes.writeUInt16LE(bytes.length / 4, 2);
         bytes.writeUInt16LE(text.length, 4);
         text.copy(bytes, 8);
-        const asked = request(bytes, true).then((reply) => reply.readUInt32LE(8));
-        // An atom no one has named yet may be named later.
-        if (onlyIfExists) {
-          return asked.then((atom) => {
-            if (atom) atoms.set(atomName, asked);
-            return atom;
-          });
-        }
-        known = asked;
+        known = request(bytes, true).then((reply) => reply.readUInt32LE(8));
         atoms.set(atomName, known);
       }
       return known;

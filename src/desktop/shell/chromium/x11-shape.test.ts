@@ -103,22 +103,20 @@ describe('a Chromium window under a window manager', () => {
   };
   /** The last shape request each window got. */
   const lastShapes = () => new Map(x.shapes.map((s) => [s.window, s]));
-  /** Time passing, as the shaper waits for the server and the manager between its requests. */
-  const passing = async <T>(value: () => T): Promise<T> => {
-    timers.advance(25);
-    await new Promise((r) => setTimeout(r, 1));
-    return value();
-  };
-  /** A window the manager framed amiss (and kept so when asked to lay it out anew) is unmapped, left unmapped while still in the frame, and mapped again once the manager lets it go. */
+  /** A window the manager framed amiss is unmapped, left unmapped while still in the frame, and mapped again once the manager lets it go. */
   const expectGivenBack = async (made: number, tile: number) => {
-    await expect.poll(() => passing(() => x.mappings)).toEqual([{ window: made, map: false, parent: tile }]);
+    await expect.poll(() => x.mappings).toEqual([{ window: made, map: false, parent: tile }]);
     for (let i = 0; i < 5; i++) {
       timers.advance(25);
       await settled();
     }
     expect(x.mappings, "not mapped while still in the manager's frame").toHaveLength(1);
     x.reparent(made, x.root, 802, 18);
-    await expect.poll(() => passing(() => x.mappings.at(-1))).toEqual({ window: made, map: true, parent: x.root });
+    await expect.poll(async () => {
+      timers.advance(25);
+      await new Promise((r) => setTimeout(r, 1));
+      return x.mappings.at(-1);
+    }).toEqual({ window: made, map: true, parent: x.root });
   };
 
   it('is found by its name wherever the manager put it, and both it and its frame are cut: the window in its own pixels, the frame offset by where the window lies in it', async () => {
@@ -283,36 +281,18 @@ describe('a Chromium window under a window manager', () => {
   });
 
   it('gives a strip the manager took in before its hints back to the manager, mapped again only once the manager has let it go', async () => {
-    // A manager that marks the windows it floats, as i3 does.
-    x.marksFloating();
     shaper.watch();
     await settled();
     const key = '127.0.0.1__window_16';
     shaper.expect(key, () => STRIP_LOOK);
     const [made, tile] = [0x800061, 0x300061];
-    // Chromium mapped it at once, and the manager tiled it already: in a frame, at the tile's size, unmarked.
+    // Chromium mapped it at once, and the manager tiled it already: in a frame, at the tile's size.
     x.add({ id: tile, parent: x.root, x: 800, y: 0, width: 800, height: 980 });
     x.create({ id: made, parent: x.root, x: 0, y: 0, width: 1050, height: 980, pid: CHROMIUM_PID, instance: key });
-    x.reparent(made, tile, 0, 0);
-    x.resize(made, 800, 980);
+    x.reparent(made, tile, 2, 18);
+    x.resize(made, 796, 960);
     // The manager lets it go: then it is mapped, for the manager to take in as a floating strip.
     await expectGivenBack(made, tile);
-    // Neither a framed window (its hints need no new taking-in) nor a strip the manager floats
-    // (marked so), though Chromium sized it anew, is given back.
-    const [framed, floating] = ['127.0.0.1__window_17', '127.0.0.1__window_18'];
-    shaper.expect(framed, () => ({ frame: true, above: false, skipTaskbar: false, fullScreen: false }));
-    shaper.expect(floating, () => STRIP_LOOK);
-    x.add({ id: 0x300071, parent: x.root, x: 0, y: 0, width: 800, height: 980 });
-    x.create({ id: 0x800071, parent: x.root, x: 0, y: 0, width: 800, height: 600, pid: CHROMIUM_PID, instance: framed });
-    x.reparent(0x800071, 0x300071, 0, 0);
-    x.add({ id: 0x300081, parent: x.root, x: 320, y: 764, width: 960, height: 186 });
-    x.create({ id: 0x800081, parent: x.root, x: 0, y: 0, width: 1050, height: 980, pid: CHROMIUM_PID, instance: floating, floating: true });
-    x.reparent(0x800081, 0x300081, 0, 0);
-    x.resize(0x800081, 960, 186);
-    await expect.poll(() => x.properties.some((p) => p.window === 0x800081 && p.name === '_NET_WM_STATE')).toBe(true);
-    expect(await shaper.dress(floating, STRIP_LOOK)).toBe(true);
-    await settled();
-    expect(x.mappings.filter((m) => m.window === 0x800071 || m.window === 0x800081)).toEqual([]);
     // Nor under a manager that keeps windows above others, which follows the hints as they change.
     x.supports(['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR']);
     const [followed, followedTile] = ['127.0.0.1__window_19', 0x300091];
@@ -324,6 +304,17 @@ describe('a Chromium window under a window manager', () => {
     await expect.poll(() => x.properties.some((p) => p.window === 0x800091 && p.name === '_NET_WM_STATE')).toBe(true);
     await settled();
     expect(x.mappings.filter((m) => m.window === 0x800091)).toEqual([]);
+    // Neither a framed window (its hints need no new taking-in) nor a strip the manager took in at
+    // the size it was made (it floats already) is given back.
+    const [framed, floating] = ['127.0.0.1__window_17', '127.0.0.1__window_18'];
+    shaper.expect(framed, () => ({ frame: true, above: false, skipTaskbar: false, fullScreen: false }));
+    shaper.expect(floating, () => STRIP_LOOK);
+    x.create({ id: 0x800071, parent: x.root, x: 0, y: 0, width: 800, height: 600, pid: CHROMIUM_PID, instance: framed });
+    x.create({ id: 0x800081, parent: x.root, x: 0, y: 0, width: 960, height: 186, pid: CHROMIUM_PID, instance: floating });
+    await settled();
+    await expect.poll(() => x.properties.some((p) => p.window === 0x800081 && p.name === '_NET_WM_STATE')).toBe(true);
+    await settled();
+    expect(x.mappings.filter((m) => m.window === 0x800071 || m.window === 0x800081)).toEqual([]);
   });
 
   it('gives back a strip the manager framed below a title bar only after every dressing had run, as the manager shows it there', async () => {
@@ -342,20 +333,16 @@ describe('a Chromium window under a window manager', () => {
     x.add({ id: frame, parent: x.root, x: 318, y: 746, width: 965, height: 206 });
     x.reparent(made, frame, 2, 18);
     await settled();
-    const hints = () => x.properties.filter((p) => p.window === made && p.name === '_MOTIF_WM_HINTS');
-    const hinted = hints().length;
     x.map(made);
-    await expect.poll(() => passing(() => x.mappings.length)).toBe(1);
+    await expect.poll(async () => {
+      timers.advance(25);
+      await new Promise((r) => setTimeout(r, 1));
+      return x.mappings.length;
+    }).toBe(1);
     await expectGivenBack(made, frame);
-    // Chromium wrote its own hints (a frame) as it mapped it: no frame is said again before it is mapped anew.
-    expect(hints().length).toBeGreaterThan(hinted);
-    expect(hints().at(-1)?.values).toEqual([2, 0, 0, 0, 0]);
   });
 
-  it.each([
-    ['lays it out anew when asked for its size again: shown there, never unmapped', true],
-    ['keeps the title bar: given back to it, and shown once it has taken it in anew', false],
-  ])('shows a strip a manager framed below a title bar only once it is out of that frame; the manager %s', async (_case, laysOut) => {
+  it('shows a strip framed below a title bar only once the manager has it back, never in that frame', async () => {
     shaper.watch();
     await settled();
     const key = '127.0.0.1__window_27';
@@ -366,24 +353,16 @@ describe('a Chromium window under a window manager', () => {
     x.reparent(made, frame, 2, 18);
     const shown = shaper.shape(key, [], { x: 320, y: 764, width: 961, height: 186 });
     const unveiled = () => x.shapes.filter((s) => (s.window === made || s.window === frame) && (s.minor !== 1 || s.rects.length > 0));
-    const hints = () => x.properties.filter((p) => p.window === made && p.name === '_MOTIF_WM_HINTS');
-    // Chromium's own hints (a frame) are said away again, and the window's own size asked for.
-    await expect.poll(() => passing(() => x.sizesAsked)).toEqual([{ window: made, width: 961, height: 186 }]);
-    expect(hints().at(-1)?.values).toEqual([2, 0, 0, 0, 0]);
-    expect(unveiled(), 'shown in the frame with the title bar').toEqual([]);
-    if (laysOut) {
-      x.reparent(made, frame, 0, 0);
-      await expect.poll(() => passing(() => unveiled().length)).toBeGreaterThan(0);
-      expect(await shown).toBe(true);
-      expect(x.mappings).toEqual([]);
-      return;
-    }
     await expectGivenBack(made, frame);
     expect(unveiled(), 'shown before the manager let it go').toEqual([]);
     // Taken in again as it now says: floating, frameless.
     x.add({ id: 0x3000c2, parent: x.root, x: 320, y: 764, width: 961, height: 186 });
     x.reparent(made, 0x3000c2, 0, 0);
-    await expect.poll(() => passing(() => unveiled().length)).toBeGreaterThan(0);
+    await expect.poll(async () => {
+      timers.advance(25);
+      await new Promise((r) => setTimeout(r, 1));
+      return unveiled().length;
+    }).toBeGreaterThan(0);
     expect(await shown).toBe(true);
   });
 

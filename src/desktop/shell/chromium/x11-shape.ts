@@ -12,7 +12,6 @@ import {
   changePropertyRequest,
   changeTextPropertyRequest,
   clientMessageRequest,
-  configureSizeRequest,
   connectX11,
   displaySocket,
   getPropertyRequest,
@@ -129,8 +128,6 @@ const MAPPED_TRIES = 40;
 /** A manager that frames a window amiss again each time it takes it in is left to it. */
 const MAX_RETAKES = 2;
 const UTILITY = '_NET_WM_WINDOW_TYPE_UTILITY';
-/** What i3 puts on each window it floats. */
-const FLOATING_MARK = 'I3_FLOATING_WINDOW';
 const UNSEEN: WindowLook = { frame: false, above: false, skipTaskbar: true, fullScreen: false };
 /** What Chromium's WM_CLASS instance of an application window holds: its address's host and path. */
 const APP_WINDOW = /__window_\d+$/;
@@ -175,6 +172,8 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   // Windows whose properties the shaper hears of (it learns a name set late, a frame's sides).
   const heard = new Set<number>();
   const sidesListeners = new Map<string, Set<() => void>>();
+  // The size each of our windows was made at (a tiling manager changes it as it takes the window in).
+  const madeSizes = new Map<number, { width: number; height: number }>();
   // Each window's events, handled one after another in the order the server sent them.
   const queues = new Map<number, Promise<void>>();
 
@@ -304,6 +303,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     const window = event.readUInt32LE(8);
     if (code === EVENT.CREATE_NOTIFY) {
       if (event.readUInt32LE(4) !== x.root || event[22] || !isOwnClient(x, window)) return;
+      madeSizes.set(window, { width: event.readUInt16LE(16), height: event.readUInt16LE(18) });
       if (!fullScreenAwaited()) veil(x, window);
     } else if (code === EVENT.REPARENT_NOTIFY && veiled.has(window) && !cuts.has(window)) {
       const parent = event.readUInt32LE(12);
@@ -338,15 +338,13 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   /**
    * A manager that had taken the window in before its hints came (Chromium maps a new window at
    * once when it is warm, and says itself that it wants a frame) decided then what the window
-   * is: a tiling one tiled the strip, or drew a title bar around a frameless window.
-   * - A title bar it takes away only as it next lays its windows out, at the first click on the
-   *   window: the window jumps under the pointer between the press and the release, and the
-   *   click is lost. It is asked to lay the window out now: its size is asked for again.
-   * - A tiled strip (or a title bar that stays) is given to it anew: unmapped, it lets it go;
-   *   mapped again, it takes it in as it now says, and is looked at again once it shows there.
-   *   Unmapped, a window loses what it showed until Chromium draws it again: this comes last.
-   * One at a time per window: the window's first dressing, its framing and the shell's
-   * dressing and showing may ask together, and each waits for the one running.
+   * is: a tiling one tiled the strip, or drew a title bar around a frameless window, which it
+   * takes away only as it next lays its windows out, at the first click on the window: the
+   * window jumps under the pointer between the press and the release, and the click is lost.
+   * It is given the window anew: unmapped, it lets it go; mapped again, it takes it in as it now
+   * says, and is looked at again once it shows there. One at a time per window: the window's
+   * first dressing, its framing and the shell's dressing and showing may ask together, and each
+   * waits for the one running.
    */
   const retaking = new Map<number, Promise<void>>();
   const retakes = new Map<number, number>();
@@ -356,14 +354,8 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     if (running) return running;
     const run = (async () => {
       let tries = mappedTries;
-      for (;;) {
-        if ((retakes.get(window) ?? 0) >= MAX_RETAKES || x.closed) return;
-        const amiss = await takenAmiss(x, window, look, tries);
-        if (!amiss) return;
+      while ((retakes.get(window) ?? 0) < MAX_RETAKES && !x.closed && (await takenAmiss(x, window, look, tries))) {
         retakes.set(window, (retakes.get(window) ?? 0) + 1);
-        // Chromium writes its own hints (a frame) as it maps a window: the manager read those.
-        await dressEarly(x, window, look);
-        if (amiss.framed && (await laidOutAgain(x, window, amiss))) return;
         x.request(windowRequest(OP.UNMAP_WINDOW, window), false);
         // A manager that framed it puts it back on the root as it lets it go; mapped before that, it
         // would show inside a frame no one manages.
@@ -380,41 +372,28 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     return run;
   };
 
-  /** Asks the manager for the window's own size again, which has it lay the window out as its hints now say; whether the frame then holds it at its corner. */
-  const laidOutAgain = async (x: X11Connection, window: number, size: { width: number; height: number }): Promise<boolean> => {
-    x.request(configureSizeRequest(window, size.width, size.height), false);
-    for (let i = 0; i < LET_GO_TRIES && !x.closed; i++) {
-      await pause();
-      const geometry = await x.request(windowRequest(OP.GET_GEOMETRY, window), true);
-      if (geometry.readInt16LE(12) === 0 && geometry.readInt16LE(14) === 0) return true;
-    }
-    return false;
-  };
-
   /** The look the shell asked for an application window of ours; null for any other window. */
   const lookOf = (window: number): WindowLook | null => {
     const key = keyOf.get(window);
     return key ? (looks.get(key)?.() ?? null) : null;
   };
 
-  /** How the manager took a frameless window in as what it is not, and keeps it so (with the window's size); null where it did not. */
-  const takenAmiss = async (x: X11Connection, window: number, look: WindowLook, mappedTries: number): Promise<{ framed: boolean; width: number; height: number } | null> => {
+  /** Whether the manager took a frameless window in as what it is not, and keeps it so. */
+  const takenAmiss = async (x: X11Connection, window: number, look: WindowLook, mappedTries: number): Promise<boolean> => {
     // A manager that keeps windows above others (it says so) follows the hints as they change;
     // one that does not (i3) goes by what it read as it took the window in.
-    if (await supportsAbove(x)) return null;
-    if (!(await viewableSoon(x, window, mappedTries))) return null;
+    if (await supportsAbove(x)) return false;
+    if (!(await viewableSoon(x, window, mappedTries))) return false;
     const [geometry, tree] = await Promise.all([x.request(windowRequest(OP.GET_GEOMETRY, window), true), x.request(windowRequest(OP.QUERY_TREE, window), true)]);
     // On the root: no manager took it in (none runs), or it let it go.
-    if (tree.readUInt32LE(12) === x.root) return null;
-    const size = { width: geometry.readUInt16LE(16), height: geometry.readUInt16LE(18) };
+    if (tree.readUInt32LE(12) === x.root) return false;
     // Framed: the manager's frame holds it below a title bar, or inside borders.
-    if (geometry.readInt16LE(12) !== 0 || geometry.readInt16LE(14) !== 0) return { framed: true, ...size };
-    // Tiled: a manager that marks the windows it floats (i3 does) left a strip unmarked. Any
-    // other window is tiled as any window is; where a manager marks none, none can be told.
-    if (typeOf(look) !== UTILITY) return null;
-    const floats = await x.atom(FLOATING_MARK, true);
-    const tiled = floats !== 0 && propertyValue(await x.request(getPropertyRequest(window, floats, ATOM.CARDINAL, 1), true)).length === 0;
-    return tiled ? { framed: false, ...size } : null;
+    if (geometry.readInt16LE(12) !== 0 || geometry.readInt16LE(14) !== 0) return true;
+    // Tiled: only a strip the manager gave a size of its own was taken for what it is not; one
+    // kept at the size Chromium made it floats. Any other window is tiled as any window is.
+    if (typeOf(look) !== UTILITY) return false;
+    const asMade = madeSizes.get(window);
+    return asMade !== undefined && (geometry.readUInt16LE(16) !== asMade.width || geometry.readUInt16LE(18) !== asMade.height);
   };
 
   const viewableSoon = async (x: X11Connection, window: number, tries: number): Promise<boolean> => {
@@ -533,6 +512,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     if (code === EVENT.CREATE_NOTIFY) {
       const [parent, window, overrideRedirect] = [event.readUInt32LE(4), event.readUInt32LE(8), event[22]];
       if (parent !== x.root || overrideRedirect) return;
+      if (!madeSizes.has(window)) madeSizes.set(window, { width: event.readUInt16LE(16), height: event.readUInt16LE(18) });
       // Chromium names the window as it makes it; should the name come later, it is heard of.
       hear(x, window);
       const key = await identify(x, window).catch(ignoreGone);
@@ -589,7 +569,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   /** A window gone (Chromium's, or a manager's frame): nothing of it is kept. */
   const forget = (window: number): void => {
     for (const set of [veiled, shown, watched, filled, heard, frameless]) set.delete(window);
-    for (const map of [latest, cuts, framesOf, ancestorOwners, veiledAbove, retakes]) map.delete(window);
+    for (const map of [latest, cuts, framesOf, ancestorOwners, veiledAbove, madeSizes, retakes]) map.delete(window);
     const key = keyOf.get(window);
     keyOf.delete(window);
     // A key names one window only: the next window gets a key of its own.
