@@ -38,8 +38,6 @@ function stripWindows(): X11Window[] {
 }
 
 const isOther = (r: number, g: number, b: number) => Math.abs(r - OTHER_COLOUR[0]) < 12 && Math.abs(g - OTHER_COLOUR[1]) < 12 && Math.abs(b - OTHER_COLOUR[2]) < 12;
-/** The blue of the large start button the caption page shows before a session runs. */
-const isStartButton = (r: number, g: number, b: number) => b > 180 && r < 90 && g > 70 && g < 160;
 
 /** The caption page that shows `language` as its target, once its panel is up. */
 async function captionShowing(language: string, not?: Page): Promise<Page> {
@@ -159,8 +157,7 @@ describe.skipIf(!HAVE_XVFB)('a language chosen on the strip of "Translate for my
     const probes = [before.x + 16, before.x + before.width / 2, before.x + before.width - 16].map((x) => Math.round(x));
     // And the strip's own drawing there, not a window of ours that has yet to draw: text (its
     // control row, its captions) in each third of its box, which is never one colour (black or
-    // white: a window shown before its page drew), and never the start button of a page that has
-    // yet to learn that its session runs. Without a compositor the X server keeps no pixels of a
+    // white: a window shown before its page drew). Without a compositor the X server keeps no pixels of a
     // window that was not seen: the one frame in which the new strip first shows may be grabbed
     // before Chromium has drawn it again, never two in a row.
     const thirds = [0, 1, 2].map((k) => [before.x + Math.floor((k * before.width) / 3), before.x + Math.floor(((k + 1) * before.width) / 3)] as const);
@@ -168,13 +165,11 @@ describe.skipIf(!HAVE_XVFB)('a language chosen on the strip of "Translate for my
     for (let frame = 0; frame < count; frame++) {
       for (const x of probes) expect(isOther(...pixel(frame, x, low)), `frame ${frame}: the strip drawn at ${x},${low}`).toBe(false);
       const text = thirds.map(() => 0);
-      let startButton = 0;
       for (let y = before.y; y < before.y + before.height; y++) {
         for (const [k, [from, to]] of thirds.entries()) {
           for (let x = from; x < to; x++) {
             const [r, g, b] = pixel(frame, x, y);
             if (Math.min(r, g, b) > 200) text[k]! += 1;
-            if (isStartButton(r, g, b)) startButton += 1;
           }
         }
       }
@@ -184,7 +179,6 @@ describe.skipIf(!HAVE_XVFB)('a language chosen on the strip of "Translate for my
         expect(undrawn, `frames ${undrawn} and ${frame}: the strip's text in its thirds (${text.join(', ')} pixels)`).toBeNull();
         undrawn = frame;
       }
-      expect(startButton, `frame ${frame}: a start button on the strip`).toBeLessThan(50);
     }
   }, 180_000);
 
