@@ -103,6 +103,12 @@ describe('a Chromium window under a window manager', () => {
   };
   /** The last shape request each window got. */
   const lastShapes = () => new Map(x.shapes.map((s) => [s.window, s]));
+  /** Time passing, as the shaper waits for the server and the manager between its requests. */
+  const passing = async <T>(value: () => T): Promise<T> => {
+    timers.advance(25);
+    await new Promise((r) => setTimeout(r, 1));
+    return value();
+  };
   /** A window the manager framed amiss is unmapped, left unmapped while still in the frame, and mapped again once the manager lets it go. */
   const expectGivenBack = async (made: number, tile: number) => {
     await expect.poll(() => x.mappings).toEqual([{ window: made, map: false, parent: tile }]);
@@ -176,6 +182,24 @@ describe('a Chromium window under a window manager', () => {
     x.unshape(STRIP);
     await expect.poll(() => x.shapes.slice(before).find((s) => s.window === STRIP)).toEqual({ minor: 1, window: STRIP, offset: { x: 0, y: 0 }, rects: BOXES });
     expect(lines).toEqual([]);
+  });
+
+  it.each([
+    ['cut to boxes apart', BOXES],
+    ['whole', []],
+  ])('leaves a shown window (%s) in the frame of a manager started anew, which read its hints as they are: it is never given back', async (_case, boxes) => {
+    shaper.watch();
+    await settled();
+    expect(await shaper.shape(KEY, boxes)).toBe(true);
+    await settled();
+    // A manager that says nothing of keeping windows above, between two managers.
+    const reframe = 0x300099;
+    x.reparent(STRIP, x.root, 805, 37);
+    x.add({ id: reframe, parent: x.root, x: 802, y: 19, width: 800, height: 980 });
+    x.reparent(STRIP, reframe, 2, 18);
+    for (let i = 0; i < 50; i++) await passing(() => undefined);
+    await settled();
+    expect(x.mappings).toEqual([]);
   });
 
   it("follows a manager's reframings in the order they came: the last cut sent is the one of the frame the window is in", async () => {

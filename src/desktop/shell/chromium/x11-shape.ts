@@ -407,9 +407,10 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   };
 
   /**
-   * A window of ours a manager just put in a frame: once the manager shows it there, given back
-   * if it took it amiss. Chromium may have mapped it before the shell's hints came, and the
-   * shell's own checks may all have run while the manager had yet to take it in.
+   * A window of ours a manager just took in, not shown yet: once the manager shows it there,
+   * given back if it took it amiss. Chromium may have mapped it before the shell's hints came,
+   * and the shell's own checks may all have run while the manager had yet to take it in. A
+   * shown window framed anew is one a manager (re)started took in: it read the hints as they are.
    */
   const checkFramed = (x: X11Connection, window: number): void => {
     const look = lookOf(window);
@@ -532,7 +533,6 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       if (parent !== null && cuts.has(window)) {
         // A window manager (re)started and put the window in a frame of its own, or let it go.
         await cut(x, window, cuts.get(window)!.rects);
-        if (parent !== x.root) checkFramed(x, window);
         return;
       }
       if (code === EVENT.MAP_NOTIFY && event[12]) return; // override-redirect: not a window of the manager's
@@ -542,7 +542,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
         takeIn(x, window, key);
       }
       if (parent !== null && veiled.has(window)) await veilAbove(x, window, parent);
-      if (parent !== null && parent !== x.root) checkFramed(x, window);
+      if (parent !== null && parent !== x.root && !shown.has(window)) checkFramed(x, window);
     }
   };
 
