@@ -118,11 +118,7 @@ describe('a Chromium window under a window manager', () => {
     }
     expect(x.mappings, "not mapped while still in the manager's frame").toHaveLength(1);
     x.reparent(made, x.root, 802, 18);
-    await expect.poll(async () => {
-      timers.advance(25);
-      await new Promise((r) => setTimeout(r, 1));
-      return x.mappings.at(-1);
-    }).toEqual({ window: made, map: true, parent: x.root });
+    await expect.poll(() => passing(() => x.mappings.at(-1))).toEqual({ window: made, map: true, parent: x.root });
   };
 
   it('is found by its name wherever the manager put it, and both it and its frame are cut: the window in its own pixels, the frame offset by where the window lies in it', async () => {
@@ -166,17 +162,21 @@ describe('a Chromium window under a window manager', () => {
     { x: 500, y: 0, width: 200, height: 50 },
   ];
 
-  it('cuts the window and its new frame again when a window manager starts anew and Chromium gives the window back its whole area', async () => {
+  const REFRAME = 0x300099;
+  /** The strip shown as `boxes`; then the old manager lets it go and a new one frames it, the window at `offset` in a frame of another size. */
+  const shownThenFramedAnew = async (boxes: typeof BOXES, offset: { x: number; y: number }) => {
     shaper.watch();
     await settled();
-    expect(await shaper.shape(KEY, BOXES)).toBe(true);
+    expect(await shaper.shape(KEY, boxes)).toBe(true);
     await settled();
-    // The old manager lets the window go; the new one frames it (a frame of another size).
-    const reframe = 0x300099;
     x.reparent(STRIP, x.root, 805, 37);
-    x.add({ id: reframe, parent: x.root, x: 802, y: 32, width: 800, height: 966 });
-    x.reparent(STRIP, reframe, 3, 5);
-    await expect.poll(() => lastShapes().get(reframe)).toEqual({ minor: 1, window: reframe, offset: { x: 3, y: 5 }, rects: BOXES });
+    x.add({ id: REFRAME, parent: x.root, x: 805 - offset.x, y: 37 - offset.y, width: 800, height: 966 });
+    x.reparent(STRIP, REFRAME, offset.x, offset.y);
+  };
+
+  it('cuts the window and its new frame again when a window manager starts anew and Chromium gives the window back its whole area', async () => {
+    await shownThenFramedAnew(BOXES, { x: 3, y: 5 });
+    await expect.poll(() => lastShapes().get(REFRAME)).toEqual({ minor: 1, window: REFRAME, offset: { x: 3, y: 5 }, rects: BOXES });
     // Chromium, mapping it again, gives it its whole area back: the cut is made once more.
     const before = x.shapes.length;
     x.unshape(STRIP);
@@ -188,15 +188,8 @@ describe('a Chromium window under a window manager', () => {
     ['cut to boxes apart', BOXES],
     ['whole', []],
   ])('leaves a shown window (%s) in the frame of a manager started anew, which read its hints as they are: it is never given back', async (_case, boxes) => {
-    shaper.watch();
-    await settled();
-    expect(await shaper.shape(KEY, boxes)).toBe(true);
-    await settled();
-    // A manager that says nothing of keeping windows above, between two managers.
-    const reframe = 0x300099;
-    x.reparent(STRIP, x.root, 805, 37);
-    x.add({ id: reframe, parent: x.root, x: 802, y: 19, width: 800, height: 980 });
-    x.reparent(STRIP, reframe, 2, 18);
+    // Framed below a title bar by a manager that says nothing of keeping windows above.
+    await shownThenFramedAnew(boxes, { x: 2, y: 18 });
     for (let i = 0; i < 50; i++) await passing(() => undefined);
     await settled();
     expect(x.mappings).toEqual([]);
@@ -358,11 +351,7 @@ describe('a Chromium window under a window manager', () => {
     x.reparent(made, frame, 2, 18);
     await settled();
     x.map(made);
-    await expect.poll(async () => {
-      timers.advance(25);
-      await new Promise((r) => setTimeout(r, 1));
-      return x.mappings.length;
-    }).toBe(1);
+    await expect.poll(() => passing(() => x.mappings.length)).toBe(1);
     await expectGivenBack(made, frame);
   });
 
@@ -382,11 +371,7 @@ describe('a Chromium window under a window manager', () => {
     // Taken in again as it now says: floating, frameless.
     x.add({ id: 0x3000c2, parent: x.root, x: 320, y: 764, width: 961, height: 186 });
     x.reparent(made, 0x3000c2, 0, 0);
-    await expect.poll(async () => {
-      timers.advance(25);
-      await new Promise((r) => setTimeout(r, 1));
-      return unveiled().length;
-    }).toBeGreaterThan(0);
+    await expect.poll(() => passing(() => unveiled().length)).toBeGreaterThan(0);
     expect(await shown).toBe(true);
   });
 
