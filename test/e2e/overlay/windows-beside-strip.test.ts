@@ -11,7 +11,7 @@ import { startMainRoad, type MainRoad } from '../main-road/main-road-world';
 import { HAVE_DESKTOP } from '../../support/desktop-display';
 import { programsOnPath } from '../../support/programs-on-path';
 import { until } from '../../support/until';
-import { x11Query, x11WindowInfo, x11Windows } from '../../support/x11-query';
+import { x11Query, x11Veiled, x11WindowInfo, x11Windows } from '../../support/x11-query';
 
 const HAVE_TOOLS = HAVE_DESKTOP && programsOnPath('xwininfo', 'xdotool');
 
@@ -21,10 +21,10 @@ const homes: string[] = [];
 
 const x11 = (program: string, args: string[]): string => x11Query(program, args, display.display);
 
-/** A window of ours by its title, at its place on the screen with the manager's frame around it. */
+/** A window of ours by its title, shown (mapped, and no longer veiled), at its place on the screen with the manager's frame around it. */
 function framedWindow(title: string): { x: number; y: number; width: number; height: number } | undefined {
   for (const window of x11Windows(display.display)) {
-    if (window.title !== title) continue;
+    if (window.title !== title || x11Veiled(window.id, display.display)) continue;
     const info = x11WindowInfo(window.id, display.display, '-frame');
     if (!/Map State: IsViewable/.test(info)) continue;
     const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
