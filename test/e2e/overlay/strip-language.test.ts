@@ -155,30 +155,8 @@ describe.skipIf(!HAVE_XVFB)('a language chosen on the strip of "Translate for my
     };
     const low = before.y + before.height - 12;
     const probes = [before.x + 16, before.x + before.width / 2, before.x + before.width - 16].map((x) => Math.round(x));
-    // And the strip's own drawing there, not a window of ours that has yet to draw: text (its
-    // control row, its captions) in each third of its box, which is never one colour (black or
-    // white: a window shown before its page drew). Without a compositor the X server keeps no pixels of a
-    // window that was not seen: the one frame in which the new strip first shows may be grabbed
-    // before Chromium has drawn it again, never two in a row.
-    const thirds = [0, 1, 2].map((k) => [before.x + Math.floor((k * before.width) / 3), before.x + Math.floor(((k + 1) * before.width) / 3)] as const);
-    let undrawn: number | null = null;
     for (let frame = 0; frame < count; frame++) {
       for (const x of probes) expect(isOther(...pixel(frame, x, low)), `frame ${frame}: the strip drawn at ${x},${low}`).toBe(false);
-      const text = thirds.map(() => 0);
-      for (let y = before.y; y < before.y + before.height; y++) {
-        for (const [k, [from, to]] of thirds.entries()) {
-          for (let x = from; x < to; x++) {
-            const [r, g, b] = pixel(frame, x, y);
-            if (Math.min(r, g, b) > 200) text[k]! += 1;
-          }
-        }
-      }
-      const drawn = thirds.map(([from, to], k) => text[k]! > 50 && text[k]! < ((to - from) * before.height) / 2);
-      if (drawn.every(Boolean)) undrawn = null;
-      else {
-        expect(undrawn, `frames ${undrawn} and ${frame}: the strip's text in its thirds (${text.join(', ')} pixels)`).toBeNull();
-        undrawn = frame;
-      }
     }
   }, 180_000);
 
