@@ -25,6 +25,22 @@ export function x11Tree(display: string): string {
   }
 }
 
+/**
+ * The ids of the shown windows whose name matches `name` (`xdotool search --onlyvisible`). xdotool
+ * exits on the X error of a window that goes while it walks the tree, printing nothing, which would
+ * read as no window shown, so that search runs again; finding none is an empty list.
+ */
+export function x11Search(name: string, display: string): string[] {
+  for (let tries = 1; ; tries++) {
+    try {
+      return x11Query('xdotool', ['search', '--onlyvisible', '--name', name], display).split('\n').filter(Boolean);
+    } catch (error) {
+      if (!/X Error/.test((error as Error).message)) return [];
+      if (tries >= 5) throw error;
+    }
+  }
+}
+
 /** `xwininfo -id` of one window with the given extra arguments, or "" for a window gone since it was listed. */
 export function x11WindowInfo(id: string, display: string, ...args: string[]): string {
   try {

@@ -15,6 +15,7 @@ import { SECRETS, startMainRoad, type MainRoad } from '../main-road/main-road-wo
 import { startFakeSonioxAsync, type FakeSonioxAsync } from '../../fakes/soniox/fake-soniox-async';
 import { batchOutcome, savedTranscript } from '../live-panel/batch-outcome';
 import { programsOnPath } from '../../support/programs-on-path';
+import { x11Search } from '../../support/x11-query';
 import { until as poll, type WaitDetail } from '../../support/until';
 
 // Windows under a window manager on a busy machine get twice the usual bound.
@@ -40,16 +41,14 @@ const x11 = (args: string[]): string => {
 
 /** Titles of the windows the user sees. */
 function shownTitles(): string[] {
-  return x11(['search', '--onlyvisible', '--name', '.'])
-    .split('\n')
-    .filter(Boolean)
+  return x11Search('.', display.display)
     .map((id) => x11(['getwindowname', id]).trim())
     .filter(Boolean);
 }
 
 /** Focuses the strip's window and types the keys there, as a user would. */
 async function typeOnStrip(keys: string): Promise<void> {
-  const id = await until(() => x11(['search', '--onlyvisible', '--name', `^${STRIP_TITLE}$`]).split('\n').find(Boolean), 'the strip window');
+  const id = await until(() => x11Search(`^${STRIP_TITLE}$`, display.display)[0], 'the strip window');
   x11(['windowactivate', '--sync', id]);
   x11(['key', '--clearmodifiers', keys]);
 }
@@ -88,7 +87,7 @@ async function openSettings(tab: string): Promise<{ page: Page; id: string }> {
   await until(() => (shownTitles().some((t) => t.startsWith('New session')) ? undefined : true), 'the launcher to close');
   world.main!.sideWindows.createSettingsWindow(tab);
   const page = await world.pageShowing('desktop/pages/settings/index.html');
-  const id = await until(() => x11(['search', '--onlyvisible', '--name', '^Settings – Quorel Voice$']).split('\n').find(Boolean), 'the settings window');
+  const id = await until(() => x11Search('^Settings – Quorel Voice$', display.display)[0], 'the settings window');
   await page.locator(`#${tab}`).waitFor({ state: 'visible' });
   x11(['windowactivate', '--sync', id]);
   await until(() => (x11(['getactivewindow']).trim() === String(Number(id)) ? true : undefined), 'the settings window to be active');
@@ -134,7 +133,7 @@ describe.skipIf(!HAVE_TOOLS)("Chromium's keys in the application's windows", () 
   it("the strip's own controls reach the settings (its gear) and a new job (its ×, New Session...)", async () => {
     const shown = (title: string) => until(() => (shownTitles().includes(title) ? true : undefined), title);
     // The controls have hidden by now: over the strip the user's pointer finds the toggle that shows them.
-    const strip = await until(() => x11(['search', '--onlyvisible', '--name', `^${STRIP_TITLE}$`]).split('\n').find(Boolean), 'the strip window');
+    const strip = await until(() => x11Search(`^${STRIP_TITLE}$`, display.display)[0], 'the strip window');
     const box = (await caption.locator('.lsp-subtitle-row').boundingBox())!;
     x11(['mousemove', '--window', strip, String(Math.round(box.x + box.width / 2)), String(Math.round(box.y + box.height / 2))]);
     x11(['mousemove_relative', '5', '5']);
@@ -162,12 +161,12 @@ describe.skipIf(!HAVE_TOOLS)("Chromium's keys in the application's windows", () 
 
   it('Ctrl+U shows the file chooser and no browser window; cancelling it imports nothing', async () => {
     await typeOnStrip('ctrl+u');
-    const chooser = await until(() => x11(['search', '--onlyvisible', '--name', '^Open File$']).split('\n').find(Boolean), 'the file chooser');
+    const chooser = await until(() => x11Search('^Open File$', display.display)[0], 'the file chooser');
     expect(browserWindows().filter((t) => t !== 'Open File'), shownTitles().join(' | ')).toEqual([]);
     x11(['windowactivate', '--sync', chooser]);
     x11(['key', 'Escape']);
     await until(() => (world.debugLog().includes('[Main] Import canceled') ? true : undefined), 'the cancel in the log');
-    expect(x11(['search', '--onlyvisible', '--name', '^Open File$'])).toBe('');
+    expect(x11Search('^Open File$', display.display)).toEqual([]);
     expect(await caption.locator('.lsp-batch-status').count()).toBe(0);
   }, 60_000);
 
@@ -180,7 +179,7 @@ describe.skipIf(!HAVE_TOOLS)("Chromium's keys in the application's windows", () 
 
     // The user types the file's path in Chromium's own chooser and opens it.
     await typeOnStrip('ctrl+u');
-    const chooser = await until(() => x11(['search', '--onlyvisible', '--name', '^Open File$']).split('\n').find(Boolean), 'the file chooser');
+    const chooser = await until(() => x11Search('^Open File$', display.display)[0], 'the file chooser');
     x11(['windowactivate', '--sync', chooser]);
     x11(['key', 'ctrl+l']);
     x11(['type', '--delay', '20', audio]);
@@ -223,7 +222,7 @@ describe.skipIf(!HAVE_TOOLS)("Chromium's keys in the application's windows", () 
       (window as unknown as { heardContextMenu: boolean[] }).heardContextMenu = heard;
       addEventListener('contextmenu', (event) => heard.push(event.defaultPrevented));
     });
-    const strip = await until(() => x11(['search', '--onlyvisible', '--name', `^${STRIP_TITLE}$`]).split('\n').find(Boolean), 'the strip window');
+    const strip = await until(() => x11Search(`^${STRIP_TITLE}$`, display.display)[0], 'the strip window');
     // The row is laid out anew as captions come: its box is read while it stands.
     const row = await until(async () => (await caption.locator('.lsp-subtitle-row').boundingBox()) ?? undefined, 'the caption row laid out');
     const before = popups();

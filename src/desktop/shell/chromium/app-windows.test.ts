@@ -9,7 +9,7 @@ import { createChromiumShell, type ChromiumShell } from './chromium-shell';
 import { scratchEnv } from '../../../../test/support/scratch-env';
 import { HAVE_DESKTOP, startDesktopDisplay, type DesktopDisplay } from '../../../../test/support/desktop-display';
 import { until } from '../../../../test/support/until';
-import { x11Query } from '../../../../test/support/x11-query';
+import { x11Query, x11Search } from '../../../../test/support/x11-query';
 
 // The page measures its window: an address bar or a tab strip would take height from the page.
 const MEASURE = `
@@ -158,7 +158,7 @@ function framedWindows(): { window: { x: number; y: number }; frame: { x: number
     const out = info(['-id', id]);
     return { x: Number(/Absolute upper-left X: +(-?\d+)/.exec(out)![1]), y: Number(/Absolute upper-left Y: +(-?\d+)/.exec(out)![1]) };
   };
-  const windows = x11Query('xdotool', ['search', '--onlyvisible', '--name', '^Page title$'], display).trim().split('\n');
+  const windows = x11Search('^Page title$', display);
   return windows.map((id) => {
     let frame = id;
     for (;;) {
