@@ -81,6 +81,12 @@ export interface FakeXServer {
   supports(names: string[]): void;
   /** A window given its whole area back by its own client (ShapeNotify, not shaped), as Chromium does as it maps one. */
   unshape(id: number): void;
+  /**
+   * From now on a shape put on `id` is answered as i3 and openbox answer it: the manager copies it
+   * into `frame` with its title bar and borders around (ShapeNotify of a frame of `frame`'s size),
+   * and lays the window out anew, which Chromium meets by giving `id` its whole area back.
+   */
+  answerShapes(id: number, frame: number): void;
   remove(id: number): void;
   close(): Promise<void>;
 }
@@ -283,7 +289,13 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
           for (let at = 16; minor === 1 && at + 8 <= request.length; at += 8) {
             rects.push({ x: request.readInt16LE(at), y: request.readInt16LE(at + 2), width: request.readUInt16LE(at + 4), height: request.readUInt16LE(at + 6) });
           }
-          shapes.push({ minor, window: request.readUInt32LE(8), offset: { x: request.readInt16LE(12), y: request.readInt16LE(14) }, rects });
+          const shaped = request.readUInt32LE(8);
+          shapes.push({ minor, window: shaped, offset: { x: request.readInt16LE(12), y: request.readInt16LE(14) }, rects });
+          const frame = answered.get(shaped);
+          if (frame !== undefined) {
+            shapeNotify(frame, true);
+            shapeNotify(shaped, false);
+          }
           return;
         }
         case OP_CHANGE_WINDOW_ATTRIBUTES: {
@@ -319,6 +331,22 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
           return; // requests without a reply (attributes)
       }
     };
+  };
+
+  // Windows whose shapes a manager and Chromium answer, and the manager's frame of each.
+  const answered = new Map<number, number>();
+  /** A ShapeNotify of the bounding shape over the window's whole box. */
+  const shapeNotify = (id: number, shaped: boolean): void => {
+    const window = windows.get(id);
+    if (!window) return;
+    emit((e) => {
+      e[0] = SHAPE_EVENT;
+      e[1] = 0; // the bounding shape
+      e.writeUInt32LE(id, 4);
+      e.writeUInt16LE(window.width, 12);
+      e.writeUInt16LE(window.height, 14);
+      e[20] = shaped ? 1 : 0;
+    });
   };
 
   const notifyProperty = (id: number, atom: number): void => {
@@ -394,18 +422,8 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
       const window = windows.get(id);
       if (window) Object.assign(window, { width, height });
     },
-    unshape(id) {
-      const window = windows.get(id);
-      if (!window) return;
-      emit((e) => {
-        e[0] = SHAPE_EVENT;
-        e[1] = 0; // the bounding shape
-        e.writeUInt32LE(id, 4);
-        e.writeUInt16LE(window.width, 12);
-        e.writeUInt16LE(window.height, 14);
-        e[20] = 0; // not shaped
-      });
-    },
+    unshape: (id) => shapeNotify(id, false),
+    answerShapes: (id, frame) => void answered.set(id, frame),
     remove: (id) => void windows.delete(id),
     async close() {
       for (const socket of sockets) socket.destroy();

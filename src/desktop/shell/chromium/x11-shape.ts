@@ -307,7 +307,11 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       if (!fullScreenAwaited()) veil(x, window);
     } else if (code === EVENT.REPARENT_NOTIFY && veiled.has(window) && !cuts.has(window)) {
       const parent = event.readUInt32LE(12);
-      if (parent === x.root) return;
+      // Let go by its manager, the window is hidden by no frame of it any more.
+      if (parent === x.root) {
+        veiledAbove.delete(window);
+        return;
+      }
       const above = veiledAbove.get(window) ?? new Set<number>();
       veiledAbove.set(window, above);
       if (above.has(parent)) return;
@@ -551,7 +555,14 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     // The bounding shape of a veiled window or of its frame took some area again.
     if (event[1] !== 0 || width * height === 0) return;
     const owner = ancestorOwners.get(window);
-    if (veiled.has(window) || (owner !== undefined && veiled.has(owner) && veiledAbove.get(owner)?.has(window))) {
+    if (veiled.has(window)) {
+      // Inside a frame veiled too, the frame hides it. Veiled again, a manager that copies a
+      // window's shape into its frame would lay its windows out anew, Chromium would give them
+      // their whole area back, and the two would answer each other for as long as it is veiled.
+      if ((veiledAbove.get(window)?.size ?? 0) === 0) setShape(x, window, []);
+      return;
+    }
+    if (owner !== undefined && veiled.has(owner) && veiledAbove.get(owner)?.has(window)) {
       setShape(x, window, []);
       return;
     }
