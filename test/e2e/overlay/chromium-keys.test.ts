@@ -195,7 +195,10 @@ describe.skipIf(!HAVE_TOOLS)("Chromium's keys in the application's windows", () 
     for (const keys of ['ctrl+w', 'alt+F4']) {
       await typeOnStrip(keys);
       const prompt = caption.locator('.lsp-close-prompt');
-      await prompt.waitFor({ timeout: 10_000 });
+      // Where no prompt came, what the desktop did instead is in its log.
+      await prompt.waitFor({ timeout: 10_000 }).catch((error: Error) => {
+        throw new Error(`${keys}: ${error.message}\n${world.debugLog().split('\n').slice(-40).join('\n')}`);
+      });
       expect(await prompt.locator('button').allTextContents(), keys).toEqual(['Quit', 'New Session...', 'Keep running']);
       expect(caption.isClosed()).toBe(false);
       expect(world.shell!.quitState().quitting).toBe(false);

@@ -15,7 +15,7 @@ import { startMainRoad, type MainRoad } from '../main-road/main-road-world';
 import { programsOnPath } from '../../support/programs-on-path';
 import { HAVE_DESKTOP, openOtherProgram, type OtherProgram } from '../../support/desktop-display';
 import { until as poll, type WaitDetail } from '../../support/until';
-import { x11Query, x11VisibleWindows, type X11Window } from '../../support/x11-query';
+import { x11Query, x11Veiled, x11VisibleWindows, type X11Window } from '../../support/x11-query';
 
 // Windows under a window manager on a busy machine get twice the usual bound.
 const until = <T>(probe: () => T | undefined | false | Promise<T | undefined | false>, ...details: WaitDetail[]): Promise<T> => poll(probe, ...details, 20_000);
@@ -442,11 +442,11 @@ describe.skipIf(!HAVE_TOOLS)('an online meeting', () => {
     expect({ width: session.width, height: session.height }).toEqual({ width: 960, height: 720 });
     // The caption page runs and lays out its strip, but its window never comes on the screen.
     await until(async () => (await panelBox()).height > 0, 'the caption page to lay out its strip');
-    // Mapped, as every window of the shell is, but cut to nothing: nothing of it shows.
+    // Mapped, as every window of the shell is, but cut to nothing, itself or in its frame: nothing of it shows.
     const shown: string[] = [];
     for (let i = 0; i < 10; i++) {
       const window = captionWindow();
-      if (window && !/shape extents:\s+0x0/.test(x11('xwininfo', ['-shape', '-id', window.id]))) shown.push(JSON.stringify(window));
+      if (window && !x11Veiled(window.id, display.display)) shown.push(JSON.stringify(window));
       await new Promise((r) => setTimeout(r, 50));
     }
     expect(shown).toEqual([]);
