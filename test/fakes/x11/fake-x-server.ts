@@ -64,6 +64,8 @@ export interface FakeXServer {
   readonly messages: ClientMessage[];
   /** Map and unmap requests, with the window's parent as each came. */
   readonly mappings: { window: number; map: boolean; parent: number }[];
+  /** Each map request, with the shape the window itself had then (null: its whole area, by its client's hand). */
+  readonly shapesAtMap: { window: number; shape: ShapeRequest | null | undefined }[];
   add(window: FakeXWindow): void;
   /** A window made by a client (CreateNotify to whoever watches the root); added, not yet mapped. */
   create(window: FakeXWindow): void;
@@ -125,6 +127,9 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
   const attributes: AttributesChange[] = [];
   const messages: ClientMessage[] = [];
   const mappings: { window: number; map: boolean; parent: number }[] = [];
+  const shapesAtMap: { window: number; shape: ShapeRequest | null | undefined }[] = [];
+  // Each window's bounding shape as last set: by a request, or taken away by its client (null).
+  const shapeNow = new Map<number, ShapeRequest | null>();
   const extents = new Map<number, number[]>();
   let supported: string[] = [];
   // Per window, the sockets that asked to hear of its properties.
@@ -202,6 +207,7 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
         case OP_MAP_WINDOW:
         case OP_UNMAP_WINDOW:
           mappings.push({ window, map: opcode === OP_MAP_WINDOW, parent: windows.get(window)?.parent ?? 0 });
+          if (opcode === OP_MAP_WINDOW) shapesAtMap.push({ window, shape: shapeNow.get(window) });
           return;
         case OP_QUERY_EXTENSION:
           return reply((b) => ((b[8] = 1), (b[9] = SHAPE_MAJOR), (b[10] = SHAPE_EVENT)));
@@ -291,9 +297,11 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
           }
           const shaped = request.readUInt32LE(8);
           shapes.push({ minor, window: shaped, offset: { x: request.readInt16LE(12), y: request.readInt16LE(14) }, rects });
+          shapeNow.set(shaped, shapes.at(-1)!);
           const frame = answered.get(shaped);
           if (frame !== undefined) {
             shapeNotify(frame, true);
+            shapeNow.set(shaped, null);
             shapeNotify(shaped, false);
           }
           return;
@@ -368,6 +376,7 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
     attributes,
     messages,
     mappings,
+    shapesAtMap,
     add: (window) => void windows.set(window.id, { ...window }),
     create(window) {
       windows.set(window.id, { ...window });
@@ -422,7 +431,10 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
       const window = windows.get(id);
       if (window) Object.assign(window, { width, height });
     },
-    unshape: (id) => shapeNotify(id, false),
+    unshape(id) {
+      shapeNow.set(id, null);
+      shapeNotify(id, false);
+    },
     answerShapes: (id, frame) => void answered.set(id, frame),
     remove: (id) => void windows.delete(id),
     async close() {

@@ -366,8 +366,13 @@ describe('a Chromium window under a window manager', () => {
     x.reparent(made, frame, 2, 18);
     const shown = shaper.shape(key, [], { x: 320, y: 764, width: 961, height: 186 });
     const unveiled = () => x.shapes.filter((s) => (s.window === made || s.window === frame) && (s.minor !== 1 || s.rects.length > 0));
+    // Chromium gives it its whole area back in the frame, which hides it.
+    await expect.poll(() => lastShapes().get(frame)?.rects).toEqual([]);
+    x.unshape(made);
     await expectGivenBack(made, frame);
     expect(unveiled(), 'shown before the manager let it go').toEqual([]);
+    // Mapped again veiled itself: the manager shows the window before it gets a frame to veil.
+    expect(x.shapesAtMap.map((m) => m.shape?.rects)).toEqual([[]]);
     // Taken in again as it now says: floating, frameless.
     x.add({ id: 0x3000c2, parent: x.root, x: 320, y: 764, width: 961, height: 186 });
     x.reparent(made, 0x3000c2, 0, 0);

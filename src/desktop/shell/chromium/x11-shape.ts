@@ -307,9 +307,11 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       if (!fullScreenAwaited()) veil(x, window);
     } else if (code === EVENT.REPARENT_NOTIFY && veiled.has(window) && !cuts.has(window)) {
       const parent = event.readUInt32LE(12);
-      // Let go by its manager, the window is hidden by no frame of it any more.
+      // Let go by its manager, the window is hidden by no frame of it any more: it is veiled
+      // itself again, in case Chromium gave it back its area while a frame hid it.
       if (parent === x.root) {
         veiledAbove.delete(window);
+        setShape(x, window, []);
         return;
       }
       const above = veiledAbove.get(window) ?? new Set<number>();
