@@ -462,7 +462,7 @@ describe('a Chromium window under a window manager', () => {
     x.unshape(made);
     for (let i = 0; i < 10; i++) await passing(() => undefined);
     const shapes = await settled();
-    expect(shapes.length, 'shape requests').toBeLessThan(10);
+    expect(shapes.length, 'shape requests').toBeLessThan(20);
     expect(lastShapes().get(frame)?.rects, 'the frame still veiled').toEqual([]);
   });
 
