@@ -83,12 +83,6 @@ export interface FakeXServer {
   supports(names: string[]): void;
   /** A window given its whole area back by its own client (ShapeNotify, not shaped), as Chromium does as it maps one. */
   unshape(id: number): void;
-  /**
-   * From now on a shape put on `id` is answered as i3 and openbox answer it: the manager copies it
-   * into `frame` with its title bar and borders around (ShapeNotify of a frame of `frame`'s size),
-   * and lays the window out anew, which Chromium meets by giving `id` its whole area back.
-   */
-  answerShapes(id: number, frame: number): void;
   remove(id: number): void;
   close(): Promise<void>;
 }
@@ -298,12 +292,6 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
           const shaped = request.readUInt32LE(8);
           shapes.push({ minor, window: shaped, offset: { x: request.readInt16LE(12), y: request.readInt16LE(14) }, rects });
           shapeNow.set(shaped, shapes.at(-1)!);
-          const frame = answered.get(shaped);
-          if (frame !== undefined) {
-            shapeNotify(frame, true);
-            shapeNow.set(shaped, null);
-            shapeNotify(shaped, false);
-          }
           return;
         }
         case OP_CHANGE_WINDOW_ATTRIBUTES: {
@@ -341,8 +329,6 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
     };
   };
 
-  // Windows whose shapes a manager and Chromium answer, and the manager's frame of each.
-  const answered = new Map<number, number>();
   /** A ShapeNotify of the bounding shape over the window's whole box. */
   const shapeNotify = (id: number, shaped: boolean): void => {
     const window = windows.get(id);
@@ -435,7 +421,6 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
       shapeNow.set(id, null);
       shapeNotify(id, false);
     },
-    answerShapes: (id, frame) => void answered.set(id, frame),
     remove: (id) => void windows.delete(id),
     async close() {
       for (const socket of sockets) socket.destroy();

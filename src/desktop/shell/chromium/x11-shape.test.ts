@@ -447,25 +447,6 @@ describe('a Chromium window under a window manager', () => {
     expect([emptied(made), emptied(container), emptied(frame)].map((s) => s?.minor)).toEqual([2, 2, 2]);
   });
 
-  it('keeps a window veiled in its frame without a contest with a manager that answers every shape put on the window, whom Chromium answers in turn', async () => {
-    shaper.watch();
-    await settled();
-    const key = '127.0.0.1__window_16';
-    shaper.expect(key, () => STRIP_LOOK);
-    const [made, frame] = [0x800061, 0x300061];
-    x.create({ id: made, parent: x.root, x: 0, y: 0, width: 1050, height: 980, pid: CHROMIUM_PID, instance: key });
-    x.add({ id: frame, parent: x.root, x: 100, y: 80, width: 1054, height: 1000 });
-    x.answerShapes(made, frame);
-    x.reparent(made, frame, 2, 18);
-    await expect.poll(() => lastShapes().get(frame)?.rects).toEqual([]);
-    // Chromium gives the window its whole area back as the manager frames it.
-    x.unshape(made);
-    for (let i = 0; i < 10; i++) await passing(() => undefined);
-    const shapes = await settled();
-    expect(shapes.length, 'shape requests').toBeLessThan(20);
-    expect(lastShapes().get(frame)?.rects, 'the frame still veiled').toEqual([]);
-  });
-
   it('veils a window let go by its manager again as Chromium gives it its whole area: no frame of the manager hides it now', async () => {
     shaper.watch();
     await settled();

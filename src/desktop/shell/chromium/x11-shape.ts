@@ -127,8 +127,6 @@ const LET_GO_TRIES = 40;
 const MAPPED_TRIES = 40;
 /** A manager that frames a window amiss again each time it takes it in is left to it. */
 const MAX_RETAKES = 2;
-/** How often a veiled window a frame hides is veiled itself again as Chromium gives it back its area, in one frame. */
-const MAX_REVEILS_IN_FRAME = 3;
 const UTILITY = '_NET_WM_WINDOW_TYPE_UTILITY';
 const UNSEEN: WindowLook = { frame: false, above: false, skipTaskbar: true, fullScreen: false };
 /** What Chromium's WM_CLASS instance of an application window holds: its address's host and path. */
@@ -156,8 +154,6 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   // The ancestors (a manager's frame, its container) emptied along with each veiled window, and
   // the window of each: all given back as it shows.
   const veiledAbove = new Map<number, Set<number>>();
-  // Per veiled window in a frame, how often it was veiled again there.
-  const reveils = new Map<number, number>();
   const ancestorOwners = new Map<number, number>();
   // The top frame of each window cut along with it.
   const framesOf = new Map<number, number>();
@@ -311,14 +307,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       if (!fullScreenAwaited()) veil(x, window);
     } else if (code === EVENT.REPARENT_NOTIFY && veiled.has(window) && !cuts.has(window)) {
       const parent = event.readUInt32LE(12);
-      // Let go by its manager, the window is hidden by no frame of it any more: it is veiled
-      // itself again, in case Chromium gave it back its area while a frame hid it.
-      if (parent === x.root) {
-        veiledAbove.delete(window);
-        reveils.delete(window);
-        setShape(x, window, []);
-        return;
-      }
+      if (parent === x.root) return;
       const above = veiledAbove.get(window) ?? new Set<number>();
       veiledAbove.set(window, above);
       if (above.has(parent)) return;
@@ -562,19 +551,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     // The bounding shape of a veiled window or of its frame took some area again.
     if (event[1] !== 0 || width * height === 0) return;
     const owner = ancestorOwners.get(window);
-    if (veiled.has(window)) {
-      // Veiled again, though a frame veiled too hides it: the manager may copy its shape into
-      // that frame. But only a few times in one frame: a manager that lays its windows out anew
-      // as one's shape changes has Chromium give them their whole area back again, and the two
-      // would answer each other for as long as the window is veiled, the others flickering.
-      const inFrame = (veiledAbove.get(window)?.size ?? 0) > 0;
-      const times = reveils.get(window) ?? 0;
-      if (inFrame && times >= MAX_REVEILS_IN_FRAME) return;
-      if (inFrame) reveils.set(window, times + 1);
-      setShape(x, window, []);
-      return;
-    }
-    if (owner !== undefined && veiled.has(owner) && veiledAbove.get(owner)?.has(window)) {
+    if (veiled.has(window) || (owner !== undefined && veiled.has(owner) && veiledAbove.get(owner)?.has(window))) {
       setShape(x, window, []);
       return;
     }
@@ -592,7 +569,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   /** A window gone (Chromium's, or a manager's frame): nothing of it is kept. */
   const forget = (window: number): void => {
     for (const set of [veiled, shown, watched, filled, heard, frameless]) set.delete(window);
-    for (const map of [latest, cuts, framesOf, ancestorOwners, veiledAbove, madeSizes, retakes, reveils]) map.delete(window);
+    for (const map of [latest, cuts, framesOf, ancestorOwners, veiledAbove, madeSizes, retakes]) map.delete(window);
     const key = keyOf.get(window);
     keyOf.delete(window);
     // A key names one window only: the next window gets a key of its own.
