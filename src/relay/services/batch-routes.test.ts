@@ -266,6 +266,28 @@ describe('Soniox jobs client', () => {
     await expect(upload).rejects.toBeInstanceOf(SonioxUnavailable);
   });
 
+  it('leaves the process alone when Soniox cannot be reached before the spooled file is read and the route has removed that file', async () => {
+    const faults: unknown[] = [];
+    const onFault = (error: unknown) => void faults.push(error);
+    process.on('uncaughtException', onFault);
+    try {
+      const spooled = join(dir, 'talk.wav');
+      writeFileSync(spooled, 'RIFF....WAVE');
+      // The route removes its spooled file as soon as the upload has failed, here before the file was even opened.
+      const refused = async () => {
+        rmSync(spooled);
+        throw new TypeError('fetch failed');
+      };
+      const timers = { setTimeout: () => ({ unref: () => undefined }), clearTimeout: () => undefined } as never;
+      const client = createSonioxJobsClient({ baseUrl: () => 'http://127.0.0.1:9', apiKey: () => 'relay-key', fetch: refused, timers });
+      await expect(client.uploadFile(spooled, 'audio/wav')).rejects.toBeInstanceOf(SonioxUnavailable);
+      await new Promise((r) => setTimeout(r, 50));
+    } finally {
+      process.off('uncaughtException', onFault);
+    }
+    expect(faults).toEqual([]);
+  });
+
   it('never sends the relay\'s Soniox key in clear to a public address', async () => {
     const seen: string[] = [];
     const client = createSonioxJobsClient({ baseUrl: () => 'http://soniox.example.com', apiKey: () => 'relay-key', fetch: (async (url: string) => (seen.push(url), new Response('{}'))) as never, timers: { setTimeout: () => ({ unref: () => undefined }), clearTimeout: () => undefined } as never });

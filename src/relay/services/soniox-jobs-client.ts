@@ -84,7 +84,18 @@ export function createSonioxJobsClient(options: SonioxJobsClientOptions): Soniox
     job: (id) => call('GET', `/v1/transcriptions/${id}`),
     transcript: (id) => call('GET', `/v1/transcriptions/${id}/transcript`),
     deleteJob: (id) => call('DELETE', `/v1/transcriptions/${id}`),
-    uploadFile: (path, contentType) => call('POST', '/v1/files', { body: createReadStream(path) as unknown as RequestInit['body'], contentType, timeoutMs: uploadTimeoutMs, duplex: true }),
+    async uploadFile(path, contentType) {
+      const file = createReadStream(path);
+      // A call that fails before fetch reads the file (Soniox unreachable) leaves the stream to open
+      // it by itself, after the route has removed it: that error must not reach the process, and
+      // the file is closed whatever the call read of it.
+      file.on('error', () => undefined);
+      try {
+        return await call('POST', '/v1/files', { body: file as unknown as RequestInit['body'], contentType, timeoutMs: uploadTimeoutMs, duplex: true });
+      } finally {
+        file.destroy();
+      }
+    },
     deleteFile: (id) => call('DELETE', `/v1/files/${id}`),
   };
 }
