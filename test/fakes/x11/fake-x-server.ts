@@ -329,20 +329,6 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
     };
   };
 
-  /** A ShapeNotify of the bounding shape over the window's whole box. */
-  const shapeNotify = (id: number, shaped: boolean): void => {
-    const window = windows.get(id);
-    if (!window) return;
-    emit((e) => {
-      e[0] = SHAPE_EVENT;
-      e[1] = 0; // the bounding shape
-      e.writeUInt32LE(id, 4);
-      e.writeUInt16LE(window.width, 12);
-      e.writeUInt16LE(window.height, 14);
-      e[20] = shaped ? 1 : 0;
-    });
-  };
-
   const notifyProperty = (id: number, atom: number): void => {
     const event = Buffer.alloc(32);
     event[0] = PROPERTY_NOTIFY;
@@ -418,8 +404,17 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
       if (window) Object.assign(window, { width, height });
     },
     unshape(id) {
+      const window = windows.get(id);
+      if (!window) return;
       shapeNow.set(id, null);
-      shapeNotify(id, false);
+      emit((e) => {
+        e[0] = SHAPE_EVENT;
+        e[1] = 0; // the bounding shape
+        e.writeUInt32LE(id, 4);
+        e.writeUInt16LE(window.width, 12);
+        e.writeUInt16LE(window.height, 14);
+        e[20] = 0; // not shaped
+      });
     },
     remove: (id) => void windows.delete(id),
     async close() {

@@ -355,15 +355,20 @@ describe('a Chromium window under a window manager', () => {
     await expectGivenBack(made, frame);
   });
 
-  it('shows a strip framed below a title bar only once the manager has it back, never in that frame', async () => {
+  /** A strip Chromium made and the manager took in below a title bar, in its frame. */
+  const framedBelowTitleBar = async (key: string, made: number, frame: number) => {
     shaper.watch();
     await settled();
-    const key = '127.0.0.1__window_27';
     shaper.expect(key, () => STRIP_LOOK);
-    const [made, frame] = [0x8000c1, 0x3000c1];
     x.create({ id: made, parent: x.root, x: 320, y: 764, width: 961, height: 186, pid: CHROMIUM_PID, instance: key });
     x.add({ id: frame, parent: x.root, x: 318, y: 746, width: 965, height: 206 });
     x.reparent(made, frame, 2, 18);
+  };
+
+  it('shows a strip framed below a title bar only once the manager has it back, never in that frame', async () => {
+    const key = '127.0.0.1__window_27';
+    const [made, frame] = [0x8000c1, 0x3000c1];
+    await framedBelowTitleBar(key, made, frame);
     const shown = shaper.shape(key, [], { x: 320, y: 764, width: 961, height: 186 });
     const unveiled = () => x.shapes.filter((s) => (s.window === made || s.window === frame) && (s.minor !== 1 || s.rects.length > 0));
     // Chromium gives it its whole area back in the frame, which hides it.
@@ -448,16 +453,10 @@ describe('a Chromium window under a window manager', () => {
   });
 
   it('veils a window let go by its manager again as Chromium gives it its whole area: no frame of the manager hides it now', async () => {
-    shaper.watch();
-    await settled();
-    const key = '127.0.0.1__window_17';
-    shaper.expect(key, () => STRIP_LOOK);
     const [made, frame] = [0x800071, 0x300071];
-    x.create({ id: made, parent: x.root, x: 0, y: 0, width: 1050, height: 980, pid: CHROMIUM_PID, instance: key });
-    x.add({ id: frame, parent: x.root, x: 100, y: 80, width: 1054, height: 1000 });
-    x.reparent(made, frame, 2, 18);
+    await framedBelowTitleBar('127.0.0.1__window_17', made, frame);
     await expect.poll(() => lastShapes().get(frame)?.rects).toEqual([]);
-    x.reparent(made, x.root, 102, 98);
+    x.reparent(made, x.root, 320, 764);
     await settled();
     const before = x.shapes.length;
     x.unshape(made);
