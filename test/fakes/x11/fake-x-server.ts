@@ -55,7 +55,10 @@ export interface FakeXServer {
   /** The socket path the shell's `openSocket` is to be pointed at. */
   readonly socketPath: string;
   readonly root: number;
+  /** Every request for a window's bounding shape (what it shows), in order. */
   readonly shapes: ShapeRequest[];
+  /** Every request for a window's input shape (where it takes the pointer), in order. */
+  readonly inputShapes: ShapeRequest[];
   /** Every request's major opcode, in order. */
   readonly opcodes: number[];
   readonly properties: PropertySet[];
@@ -90,6 +93,8 @@ export interface FakeXServer {
 const ROOT = 0x100;
 const SHAPE_MAJOR = 130;
 const SHAPE_EVENT = 64;
+const SHAPE_BOUNDING = 0;
+const SHAPE_INPUT = 2;
 const OP_CHANGE_WINDOW_ATTRIBUTES = 2;
 const OP_GET_WINDOW_ATTRIBUTES = 3;
 const OP_GET_GEOMETRY = 14;
@@ -114,6 +119,7 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
   const socketPath = path.join(dir, 'X0');
   const windows = new Map<number, FakeXWindow>();
   const shapes: ShapeRequest[] = [];
+  const inputShapes: ShapeRequest[] = [];
   const opcodes: number[] = [];
   const atoms = new Map<string, number>();
   const sockets = new Set<Socket>();
@@ -290,8 +296,13 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
             rects.push({ x: request.readInt16LE(at), y: request.readInt16LE(at + 2), width: request.readUInt16LE(at + 4), height: request.readUInt16LE(at + 6) });
           }
           const shaped = request.readUInt32LE(8);
-          shapes.push({ minor, window: shaped, offset: { x: request.readInt16LE(12), y: request.readInt16LE(14) }, rects });
-          shapeNow.set(shaped, shapes.at(-1)!);
+          const made = { minor, window: shaped, offset: { x: request.readInt16LE(12), y: request.readInt16LE(14) }, rects };
+          const kind = request[5];
+          if (kind === SHAPE_INPUT) inputShapes.push(made);
+          else if (kind === SHAPE_BOUNDING) {
+            shapes.push(made);
+            shapeNow.set(shaped, made);
+          }
           return;
         }
         case OP_CHANGE_WINDOW_ATTRIBUTES: {
@@ -343,6 +354,7 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
     socketPath,
     root: ROOT,
     shapes,
+    inputShapes,
     opcodes,
     properties,
     attributes,

@@ -435,7 +435,7 @@ describe('a Chromium window under a window manager', () => {
     expect(lastShapes().get(own)).toEqual({ minor: 1, window: own, offset: { x: 0, y: 0 }, rects: [] });
   });
 
-  it('veils a window and every level the manager puts above it (a container in a frame), and gives each back as it shows', async () => {
+  it('veils a window and every level the manager puts above it (a container in a frame), in what each shows and where it takes the pointer, and gives each back as it shows', async () => {
     shaper.watch();
     await settled();
     const key = '127.0.0.1__window_15';
@@ -446,10 +446,12 @@ describe('a Chromium window under a window manager', () => {
     x.add({ id: container, parent: frame, x: 4, y: 26, width: 800, height: 700 });
     x.reparent(made, container, 0, 0);
     const emptied = (window: number) => lastShapes().get(window);
-    await expect.poll(() => [emptied(made), emptied(container), emptied(frame)].map((s) => s && s.minor === 1 && s.rects.length === 0)).toEqual([true, true, true]);
+    const pointer = (window: number) => x.inputShapes.filter((s) => s.window === window).at(-1);
+    const levels = [made, container, frame];
+    await expect.poll(() => levels.map((w) => [emptied(w), pointer(w)].map((s) => s && s.minor === 1 && s.rects.length === 0))).toEqual(levels.map(() => [true, true]));
     expect(await shaper.shape(key, [])).toBe(true);
     await settled();
-    expect([emptied(made), emptied(container), emptied(frame)].map((s) => s?.minor)).toEqual([2, 2, 2]);
+    expect(levels.map((w) => [emptied(w)?.minor, pointer(w)?.minor])).toEqual(levels.map(() => [2, 2]));
   });
 
   it('veils a window let go by its manager again as Chromium gives it its whole area: no frame of the manager hides it now', async () => {

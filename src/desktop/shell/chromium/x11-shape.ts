@@ -113,6 +113,9 @@ const MAX_DEPTH = 4;
 const SIDES_TRIES = 20;
 /** A rectangle's side beyond any window's (X sizes are 16-bit; coordinates stop at 32767). */
 const UNBOUNDED = 0x7fff;
+/** The shapes of a window: what it shows, and where it takes the pointer. */
+const BOUNDING = 0;
+const INPUT = 2;
 const MOTIF_DECORATIONS = 2;
 const NET_WM_STATE_ADD = 1;
 const NET_WM_STATE_REMOVE = 0;
@@ -233,7 +236,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   };
   const instanceOf = async (x: X11Connection, window: number): Promise<string | null> => (await classOf(x, window))?.instance ?? null;
 
-  const setShape = (x: X11Connection, window: number, rects: readonly Rectangle[] | null, dx = 0, dy = 0): void => {
+  const setShape = (x: X11Connection, window: number, rects: readonly Rectangle[] | null, dx = 0, dy = 0, kind = BOUNDING): void => {
     if (rects === null) {
       // No shape at all: the window is its whole box again, whatever size it takes later.
       const bytes = Buffer.alloc(20);
@@ -241,7 +244,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       bytes[1] = SHAPE.MASK;
       bytes.writeUInt16LE(5, 2);
       bytes[4] = 0; // set
-      bytes[5] = 0; // bounding
+      bytes[5] = kind;
       bytes.writeUInt32LE(window, 8);
       bytes.writeUInt32LE(0, 16); // no pixmap
       x.request(bytes, false);
@@ -252,7 +255,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     bytes[1] = SHAPE.RECTANGLES;
     bytes.writeUInt16LE(bytes.length / 4, 2);
     bytes[4] = 0; // set
-    bytes[5] = 0; // the bounding shape, which input follows
+    bytes[5] = kind;
     bytes[6] = 0; // unsorted
     bytes.writeUInt32LE(window, 8);
     bytes.writeInt16LE(dx, 12);
@@ -264,6 +267,24 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       bytes.writeUInt16LE(Math.max(1, Math.round(r.height)), 22 + 8 * i);
     });
     x.request(bytes, false);
+  };
+
+  /**
+   * A veiled window takes no pointer either, nor do the frames around it. A manager that copies a
+   * window's shape into its frame (i3) shows the frame whole for a moment each time Chromium gives
+   * the window its area back: with the pointer over it, a manager whose focus follows the pointer
+   * moves the focus to it and back, Chromium gives all its windows their area back as it hears of
+   * the focus, and so on, until the window is placed. Chromium never touches the input shape.
+   */
+  const inputVeiled = new Set<number>();
+  const veilInput = (x: X11Connection, window: number): void => {
+    if (inputVeiled.has(window)) return;
+    inputVeiled.add(window);
+    setShape(x, window, [], 0, 0, INPUT);
+  };
+  const unveilInput = (x: X11Connection, window: number): void => {
+    if (!inputVeiled.delete(window)) return;
+    setShape(x, window, null, 0, 0, INPUT);
   };
 
   // A client's windows share the bits of their ids that the server gives it: the clients of our
@@ -314,6 +335,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       above.add(parent);
       ancestorOwners.set(parent, window);
       setShape(x, parent, []);
+      veilInput(x, parent);
       watchShape(x, parent);
     }
   };
@@ -432,6 +454,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     if (veiled.has(window)) return;
     veiled.add(window);
     setShape(x, window, []);
+    veilInput(x, window);
     fillDark(x, window);
     // Nor does the manager draw a frame around it meanwhile (its title bar would show): the
     // window is dressed as the shell asked once it is known, or as it shows.
@@ -450,6 +473,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
         above.add(level);
         ancestorOwners.set(level, window);
         setShape(x, level, []);
+        veilInput(x, level);
         // So does the window manager to its frame, drawing its title bar: that goes again too.
         watchShape(x, level);
       }
@@ -568,7 +592,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
 
   /** A window gone (Chromium's, or a manager's frame): nothing of it is kept. */
   const forget = (window: number): void => {
-    for (const set of [veiled, shown, watched, filled, heard, frameless]) set.delete(window);
+    for (const set of [veiled, shown, watched, filled, heard, frameless, inputVeiled]) set.delete(window);
     for (const map of [latest, cuts, framesOf, ancestorOwners, veiledAbove, madeSizes, retakes]) map.delete(window);
     const key = keyOf.get(window);
     keyOf.delete(window);
@@ -646,11 +670,13 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
    */
   const cut = async (x: X11Connection, window: number, rects: readonly Rectangle[] | null): Promise<void> => {
     setShape(x, window, rects);
+    unveilInput(x, window);
     // Read each time: a manager that restarted, or changed its frame, put the window elsewhere in it.
     const found = await placeOf(x, window);
     const above = veiledAbove.get(window);
     for (const ancestor of above ?? []) {
       if (ancestor !== found.frame) setShape(x, ancestor, null);
+      unveilInput(x, ancestor);
       ancestorOwners.delete(ancestor);
     }
     veiledAbove.delete(window);
@@ -675,7 +701,11 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     veiled.delete(window);
     shown.add(window);
     setShape(x, window, null);
-    for (const ancestor of veiledAbove.get(window) ?? []) setShape(x, ancestor, null);
+    unveilInput(x, window);
+    for (const ancestor of veiledAbove.get(window) ?? []) {
+      setShape(x, ancestor, null);
+      unveilInput(x, ancestor);
+    }
     veiledAbove.delete(window);
   };
 
