@@ -261,6 +261,18 @@ describe('a Chromium window under a window manager', () => {
     expect(x.shapes.slice(before)).toEqual([]);
   });
 
+  it('makes its cut again as Chromium gives the window its whole area at the size the shell asked, though the window had yet to take it when cut', async () => {
+    shaper.watch();
+    await settled();
+    // Grown for a picker: cut as soon as Chromium was asked, the manager resizing it a moment later.
+    expect(await shaper.shape(KEY, BOXES, { x: 805, y: 37, width: 796, height: 990 })).toBe(true);
+    await settled();
+    x.resize(STRIP, 796, 990);
+    const before = x.shapes.length;
+    x.unshape(STRIP);
+    await expect.poll(() => x.shapes.slice(before).find((s) => s.window === STRIP)).toEqual({ minor: 1, window: STRIP, offset: { x: 0, y: 0 }, rects: BOXES });
+  });
+
   it('tells the window manager of a mapped window that a strip has no frame and stays above others, on the window, not its frame', async () => {
     x.supports(['_NET_WM_STATE_ABOVE']);
     expect(await shaper.dress(KEY, STRIP_LOOK)).toBe(true);

@@ -696,6 +696,17 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     setShape(x, found.frame, frameRects, found.offset.x, found.offset.y);
   };
 
+  /**
+   * The size a cut is for: the one the shell asked the window to take. A shown window is cut as
+   * soon as Chromium was asked to resize it, before the manager did: its size then is the old one,
+   * and each later give-back at the size asked would count as a resize for a placement to come.
+   */
+  const cutSize = async (x: X11Connection, window: number, at: Rectangle | undefined): Promise<{ width: number; height: number }> => {
+    if (at) return { width: Math.round(at.width), height: Math.round(at.height) };
+    const geometry = await x.request(windowRequest(OP.GET_GEOMETRY, window), true);
+    return { width: geometry.readUInt16LE(16), height: geometry.readUInt16LE(18) };
+  };
+
   /** Shows the window as it is: no shape on it nor on anything above it the shaper touched. */
   const unveilAll = (x: X11Connection, window: number): void => {
     veiled.delete(window);
@@ -739,8 +750,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
         // A window made before the shaper knew Chromium's windows was not veiled, nor filled.
         fillDark(x, w);
         const wanted = rects.length > 0 ? rects.map((r) => ({ ...r })) : null;
-        const size = await x.request(windowRequest(OP.GET_GEOMETRY, w), true);
-        if (wanted) cuts.set(w, { rects: wanted, size: { width: size.readUInt16LE(16), height: size.readUInt16LE(18) } });
+        if (wanted) cuts.set(w, { rects: wanted, size: await cutSize(x, w, at) });
         else cuts.delete(w);
         watchShape(x, w);
         const mark = Symbol('cut');
