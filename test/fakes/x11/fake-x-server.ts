@@ -82,6 +82,11 @@ export interface FakeXServer {
   name(id: number, instance: string): void;
   /** The window manager says how far its frame reaches around a window (PropertyNotify of _NET_FRAME_EXTENTS). */
   frameExtents(id: number, sides: [number, number, number, number]): void;
+  /**
+   * A window's own client sets one of its 32-bit properties (PropertyNotify to whoever listens),
+   * as Chromium writes its own hints: values are numbers or atom names, of the type `type` names.
+   */
+  setProperty(id: number, name: string, type: string, values: (number | string)[]): void;
   /** The manager names what it supports on the root (`_NET_SUPPORTED`). */
   supports(names: string[]): void;
   /** A window given its whole area back by its own client (ShapeNotify, not shaped), as Chromium does as it maps one. */
@@ -112,6 +117,8 @@ const MAP_NOTIFY = 19;
 const REPARENT_NOTIFY = 21;
 const PROPERTY_NOTIFY = 28;
 const WM_CLASS = 67;
+/** Atoms every X server holds from its start. */
+const PREDEFINED = { ATOM: 4, CARDINAL: 6, STRING: 31 } as const;
 const PROPERTY_CHANGE = 1 << 22;
 const BAD_WINDOW = 3;
 
@@ -134,6 +141,13 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
   let supported: string[] = [];
   // Per window, the sockets that asked to hear of its properties.
   const listening = new Map<number, Set<Socket>>();
+  // The 32-bit properties set on each window, as GetProperty reads them back.
+  const held = new Map<string, { type: number; values: number[] }>();
+  const atomOf = (name: string): number => {
+    if (name in PREDEFINED) return PREDEFINED[name as keyof typeof PREDEFINED];
+    if (!atoms.has(name)) atoms.set(name, 300 + atoms.size);
+    return atoms.get(name)!;
+  };
   const nameOf = (atom: number): number | string => [...atoms].find(([, a]) => a === atom)?.[0] ?? atom;
   const emit = (fill: (event: Buffer) => void): void => {
     const event = Buffer.alloc(32);
@@ -261,6 +275,16 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
               extents.get(window)!.forEach((v, i) => b.writeUInt32LE(v, 32 + 4 * i));
             }, 16);
           }
+          const value = held.get(`${window}/${property}`);
+          const askedType = request.readUInt32LE(12);
+          if (value && (askedType === 0 || askedType === value.type)) {
+            return reply((b) => {
+              b[1] = 32;
+              b.writeUInt32LE(value.type, 8);
+              b.writeUInt32LE(value.values.length, 16);
+              value.values.forEach((v, i) => b.writeUInt32LE(v, 32 + 4 * i));
+            }, 4 * value.values.length);
+          }
           const isPid = property === atoms.get('_NET_WM_PID');
           if (!isPid || w.pid === undefined) return reply(() => undefined);
           return reply((b) => {
@@ -326,6 +350,8 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
           }
           const values = Array.from({ length: count }, (_, i) => request.readUInt32LE(24 + 4 * i));
           properties.push({ window, name, values: name === '_NET_WM_WINDOW_TYPE' || name === '_NET_WM_STATE' ? values.map(nameOf) : values });
+          held.set(`${window}/${request.readUInt32LE(8)}`, { type: request.readUInt32LE(12), values });
+          notifyProperty(window, request.readUInt32LE(8));
           return;
         }
         case OP_SEND_EVENT: {
@@ -401,6 +427,13 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
       if (!window) return;
       window.instance = instance;
       notifyProperty(id, WM_CLASS);
+    },
+    setProperty(id, name, type, values) {
+      const atom = atomOf(name);
+      const numbers = values.map((v) => (typeof v === 'string' ? atomOf(v) : v));
+      properties.push({ window: id, name, values: values.map((v) => v) });
+      held.set(`${id}/${atom}`, { type: atomOf(type), values: numbers });
+      notifyProperty(id, atom);
     },
     supports(names) {
       for (const name of names) if (!atoms.has(name)) atoms.set(name, 300 + atoms.size);

@@ -151,7 +151,7 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
     await setBounds();
     const justDressed = !dressed && shaper.usable();
     if (justDressed) {
-      dressed = await shaper.dress(key, look);
+      dressed = await shaper.dress(key, look, at);
       // Without its frame the window manager may have moved the window: it is put back.
       if (dressed) await setBounds();
     }

@@ -309,6 +309,48 @@ describe('a Chromium window under a window manager', () => {
     expect(x.shapes.some((s) => s.window === made && s.minor === 1 && s.rects.length === 0)).toBe(veiled);
   });
 
+  it("writes a new window's frame and type again as Chromium writes its own over them, a few times at most", async () => {
+    shaper.watch();
+    await settled();
+    const key = '127.0.0.1__window_21';
+    shaper.expect(key, () => STRIP_LOOK);
+    const made = 0x8000a1;
+    x.create({ id: made, parent: x.root, x: -32000, y: -32000, width: 1050, height: 980, pid: CHROMIUM_PID, instance: key });
+    // What the manager reads as it takes the window in.
+    const read = () => ['_MOTIF_WM_HINTS', '_NET_WM_WINDOW_TYPE'].map((name) => x.properties.filter((p) => p.window === made && p.name === name).at(-1)?.values);
+    await expect.poll(read).toEqual([[2, 0, 0, 0, 0], ['_NET_WM_WINDOW_TYPE_UTILITY']]);
+    // Chromium sets the window up after the shaper's first hints: a frame wanted, a normal window.
+    const chromiumWrites = () => {
+      x.setProperty(made, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', [2, 0, 1, 0, 0]);
+      x.setProperty(made, '_NET_WM_WINDOW_TYPE', 'ATOM', ['_NET_WM_WINDOW_TYPE_NORMAL']);
+    };
+    chromiumWrites();
+    await expect.poll(read).toEqual([[2, 0, 0, 0, 0], ['_NET_WM_WINDOW_TYPE_UTILITY']]);
+    // A client that writes its own back each time is left to it after a few turns.
+    for (let i = 0; i < 6; i++) {
+      chromiumWrites();
+      await settled();
+    }
+    expect(read()).toEqual([[2, 0, 1, 0, 0], ['_NET_WM_WINDOW_TYPE_NORMAL']]);
+  });
+
+  it("leaves a strip the shell resized where the manager took it in: only a size of the manager's own is a tile", async () => {
+    shaper.watch();
+    await settled();
+    const key = '127.0.0.1__window_22';
+    shaper.expect(key, () => STRIP_LOOK);
+    const [made, frame] = [0x8000b1, 0x3000b1];
+    // Made off the screen at one size, placed at another: the floating frame holds it at the size asked.
+    x.create({ id: made, parent: x.root, x: -32000, y: -32000, width: 1050, height: 980, pid: CHROMIUM_PID, instance: key });
+    x.add({ id: frame, parent: x.root, x: 320, y: 833, width: 960, height: 117 });
+    x.resize(made, 960, 117);
+    x.reparent(made, frame, 0, 0);
+    expect(await shaper.dress(key, STRIP_LOOK, { x: 320, y: 833, width: 960, height: 117 })).toBe(true);
+    for (let i = 0; i < 5; i++) await passing(() => undefined);
+    await settled();
+    expect(x.mappings).toEqual([]);
+  });
+
   it('gives a strip the manager took in before its hints back to the manager, mapped again only once the manager has let it go', async () => {
     shaper.watch();
     await settled();

@@ -56,8 +56,11 @@ export interface X11Shaper {
    * such window or no X display is found.
    */
   shape(key: string, rects: readonly Rectangle[], at?: Rectangle): Promise<boolean>;
-  /** Tells the window manager what the window `key` is, once it is mapped. False when not found. */
-  dress(key: string, look: WindowLook): Promise<boolean>;
+  /**
+   * Tells the window manager what the window `key` is, once it is mapped, and where the shell
+   * asked it to be (`at`, the screen's pixels). False when not found.
+   */
+  dress(key: string, look: WindowLook, at?: Rectangle): Promise<boolean>;
   /**
    * How far the window manager's frame reaches beyond each side of the window `key`: null when
    * there is no such window, or no manager says. With `settle`, a frame not yet drawn (the
@@ -130,6 +133,10 @@ const LET_GO_TRIES = 40;
 const MAPPED_TRIES = 40;
 /** A manager that frames a window amiss again each time it takes it in is left to it. */
 const MAX_RETAKES = 2;
+/** Hints Chromium wrote over are written again this often per window, so that no two clients take turns for ever. */
+const MAX_REWRITES = 3;
+/** The sizes of its own a window is known to have had, the latest ones. */
+const MAX_OWN_SIZES = 8;
 const UTILITY = '_NET_WM_WINDOW_TYPE_UTILITY';
 const UNSEEN: WindowLook = { frame: false, above: false, skipTaskbar: true, fullScreen: false };
 /** What Chromium's WM_CLASS instance of an application window holds: its address's host and path. */
@@ -175,8 +182,14 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   // Windows whose properties the shaper hears of (it learns a name set late, a frame's sides).
   const heard = new Set<number>();
   const sidesListeners = new Map<string, Set<() => void>>();
-  // The size each of our windows was made at (a tiling manager changes it as it takes the window in).
-  const madeSizes = new Map<number, { width: number; height: number }>();
+  // The sizes each of our windows was made at and asked to take since: a tiling manager gives it
+  // one of its own as it takes it in.
+  const ownSizes = new Map<number, { width: number; height: number }[]>();
+  const ownSize = (window: number, width: number, height: number): void => {
+    const sizes = ownSizes.get(window) ?? [];
+    if (!sizes.some((s) => s.width === width && s.height === height)) sizes.push({ width, height });
+    ownSizes.set(window, sizes.slice(-MAX_OWN_SIZES));
+  };
   // Each window's events, handled one after another in the order the server sent them.
   const queues = new Map<number, Promise<void>>();
 
@@ -324,7 +337,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     const window = event.readUInt32LE(8);
     if (code === EVENT.CREATE_NOTIFY) {
       if (event.readUInt32LE(4) !== x.root || event[22] || !isOwnClient(x, window)) return;
-      madeSizes.set(window, { width: event.readUInt16LE(16), height: event.readUInt16LE(18) });
+      ownSize(window, event.readUInt16LE(16), event.readUInt16LE(18));
       if (!fullScreenAwaited()) veil(x, window);
     } else if (code === EVENT.REPARENT_NOTIFY && veiled.has(window) && !cuts.has(window)) {
       const parent = event.readUInt32LE(12);
@@ -412,10 +425,12 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     // Framed: the manager's frame holds it below a title bar, or inside borders.
     if (geometry.readInt16LE(12) !== 0 || geometry.readInt16LE(14) !== 0) return true;
     // Tiled: only a strip the manager gave a size of its own was taken for what it is not; one
-    // kept at the size Chromium made it floats. Any other window is tiled as any window is.
+    // kept at a size Chromium made it or the shell asked for floats. Any other window is tiled as
+    // any window is.
     if (typeOf(look) !== UTILITY) return false;
-    const asMade = madeSizes.get(window);
-    return asMade !== undefined && (geometry.readUInt16LE(16) !== asMade.width || geometry.readUInt16LE(18) !== asMade.height);
+    const [width, height] = [geometry.readUInt16LE(16), geometry.readUInt16LE(18)];
+    const sizes = ownSizes.get(window);
+    return sizes !== undefined && !sizes.some((s) => s.width === width && s.height === height);
   };
 
   const viewableSoon = async (x: X11Connection, window: number, tries: number): Promise<boolean> => {
@@ -481,15 +496,42 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     }
   };
 
+  /**
+   * The hints each window of ours is to carry: its frame, its type. Chromium writes its own as it
+   * sets a window up, at times after the shaper's first ones, and a manager reads them as it takes
+   * the window in (i3 tiled the strip, or framed it below a title bar, each time it was given it
+   * back): each is written again as Chromium changes it, a few times at most.
+   */
+  const hints = new Map<number, { decorations: number; type: string | null; rewrites: number }>();
+  const writeHints = async (x: X11Connection, window: number, decorations: number, type: string | null): Promise<void> => {
+    hints.set(window, { decorations, type, rewrites: hints.get(window)?.rewrites ?? 0 });
+    const motif = await x.atom('_MOTIF_WM_HINTS');
+    // Decorations named (flags), none of them wanted; or the manager's own choice.
+    x.request(changePropertyRequest(window, motif, motif, [MOTIF_DECORATIONS, 0, decorations, 0, 0]), false);
+    if (type) x.request(changePropertyRequest(window, await x.atom('_NET_WM_WINDOW_TYPE'), ATOM.ATOM, [await x.atom(type)]), false);
+  };
+  const keepHints = async (x: X11Connection, window: number): Promise<void> => {
+    const wanted = hints.get(window);
+    if (!wanted || wanted.rewrites >= MAX_REWRITES) return;
+    const [motif, typeProperty] = await Promise.all([x.atom('_MOTIF_WM_HINTS'), x.atom('_NET_WM_WINDOW_TYPE')]);
+    const [decorations, type] = await Promise.all([
+      x.request(getPropertyRequest(window, motif, motif, 5), true).then(propertyValue),
+      wanted.type ? x.request(getPropertyRequest(window, typeProperty, ATOM.ATOM, 1), true).then(propertyValue) : null,
+    ]);
+    const frameKept = decorations.length >= 12 && (decorations.readUInt32LE(0) & MOTIF_DECORATIONS) !== 0 && decorations.readUInt32LE(8) === wanted.decorations;
+    const typeKept = !wanted.type || (type !== null && type.length >= 4 && type.readUInt32LE(0) === (await x.atom(wanted.type)));
+    if (frameKept && typeKept) return;
+    wanted.rewrites += 1;
+    await writeHints(x, window, wanted.decorations, wanted.type);
+  };
+
   /** Before the manager takes the window in (its first map), the hints it reads then. */
   const dressEarly = async (x: X11Connection, window: number, look: WindowLook | null): Promise<void> => {
     // Without a known look, no frame meanwhile either; the shell dresses it as it shows.
     const decorations = look?.frame ? 1 : 0;
-    const motif = await x.atom('_MOTIF_WM_HINTS');
-    x.request(changePropertyRequest(window, motif, motif, [MOTIF_DECORATIONS, 0, decorations, 0, 0]), false);
+    await writeHints(x, window, decorations, look ? typeOf(look) : null);
     x.request(changeTextPropertyRequest(window, await x.atom('_NET_WM_NAME'), await x.atom('UTF8_STRING'), WINDOW_NAME), false);
     if (!look) return;
-    x.request(changePropertyRequest(window, await x.atom('_NET_WM_WINDOW_TYPE'), ATOM.ATOM, [await x.atom(typeOf(look))]), false);
     const states = await Promise.all(statesOf(look).map((name) => x.atom(name)));
     x.request(changePropertyRequest(window, await x.atom('_NET_WM_STATE'), ATOM.ATOM, states), false);
   };
@@ -537,7 +579,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     if (code === EVENT.CREATE_NOTIFY) {
       const [parent, window, overrideRedirect] = [event.readUInt32LE(4), event.readUInt32LE(8), event[22]];
       if (parent !== x.root || overrideRedirect) return;
-      if (!madeSizes.has(window)) madeSizes.set(window, { width: event.readUInt16LE(16), height: event.readUInt16LE(18) });
+      ownSize(window, event.readUInt16LE(16), event.readUInt16LE(18));
       // Chromium names the window as it makes it; should the name come later, it is heard of.
       hear(x, window);
       const key = await identify(x, window).catch(ignoreGone);
@@ -547,6 +589,8 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       if (atom === ATOM.WM_CLASS && !keyOf.has(window)) {
         const key = await identify(x, window).catch(ignoreGone);
         if (key !== null) takeIn(x, window, key);
+      } else if (hints.has(window) && (atom === (await x.atom('_MOTIF_WM_HINTS')) || atom === (await x.atom('_NET_WM_WINDOW_TYPE')))) {
+        await keepHints(x, window).catch(ignoreGone);
       } else if (atom === (await x.atom('_NET_FRAME_EXTENTS'))) {
         const key = keyOf.get(window);
         for (const listener of (key && sidesListeners.get(key)) || []) listener();
@@ -593,7 +637,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   /** A window gone (Chromium's, or a manager's frame): nothing of it is kept. */
   const forget = (window: number): void => {
     for (const set of [veiled, shown, watched, filled, heard, frameless, inputVeiled]) set.delete(window);
-    for (const map of [latest, cuts, framesOf, ancestorOwners, veiledAbove, madeSizes, retakes]) map.delete(window);
+    for (const map of [latest, cuts, framesOf, ancestorOwners, veiledAbove, ownSizes, retakes, hints]) map.delete(window);
     const key = keyOf.get(window);
     keyOf.delete(window);
     // A key names one window only: the next window gets a key of its own.
@@ -739,6 +783,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
         window = await findSoon(x, key);
         if (window === null) return false;
         const w = window;
+        if (at) ownSize(w, Math.round(at.width), Math.round(at.height));
         const look = lookOf(w);
         // Not shown in a frame the manager has yet to take away: given back to it first.
         if (look && veiled.has(w)) await retakeIfTaken(x, w, look);
@@ -769,18 +814,16 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
         return false;
       }
     },
-    async dress(key, look) {
+    async dress(key, look, at) {
       const x = await connection();
       if (!x) return false;
       try {
         const window = await findSoon(x, key);
         if (window === null) return false;
+        if (at) ownSize(window, Math.round(at.width), Math.round(at.height));
         if (look.frame) frameless.delete(window);
         else frameless.add(window);
-        const motif = await x.atom('_MOTIF_WM_HINTS');
-        // Decorations named (flags), none of them wanted; or the manager's own choice.
-        x.request(changePropertyRequest(window, motif, motif, [MOTIF_DECORATIONS, 0, look.frame ? 1 : 0, 0, 0]), false);
-        x.request(changePropertyRequest(window, await x.atom('_NET_WM_WINDOW_TYPE'), ATOM.ATOM, [await x.atom(typeOf(look))]), false);
+        await writeHints(x, window, look.frame ? 1 : 0, typeOf(look));
         // A mapped window's state is the manager's: asked of it, each flag by itself.
         const state = await x.atom('_NET_WM_STATE');
         const toggle = async (flag: boolean, name: string) =>
