@@ -69,6 +69,8 @@ export interface FakeXServer {
   readonly mappings: { window: number; map: boolean; parent: number }[];
   /** Each map request, with the shape the window itself had then (null: its whole area, by its client's hand). */
   readonly shapesAtMap: { window: number; shape: ShapeRequest | null | undefined }[];
+  /** Each map request, with the size the window had then. */
+  readonly sizesAtMap: { window: number; width: number; height: number }[];
   add(window: FakeXWindow): void;
   /** A window made by a client (CreateNotify to whoever watches the root); added, not yet mapped. */
   create(window: FakeXWindow): void;
@@ -112,6 +114,7 @@ const OP_CHANGE_PROPERTY = 18;
 const OP_SEND_EVENT = 25;
 const OP_MAP_WINDOW = 8;
 const OP_UNMAP_WINDOW = 10;
+const OP_CONFIGURE_WINDOW = 12;
 const CREATE_NOTIFY = 16;
 const MAP_NOTIFY = 19;
 const REPARENT_NOTIFY = 21;
@@ -135,6 +138,7 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
   const messages: ClientMessage[] = [];
   const mappings: { window: number; map: boolean; parent: number }[] = [];
   const shapesAtMap: { window: number; shape: ShapeRequest | null | undefined }[] = [];
+  const sizesAtMap: { window: number; width: number; height: number }[] = [];
   // Each window's bounding shape as last set: by a request, or taken away by its client (null).
   const shapeNow = new Map<number, ShapeRequest | null>();
   const extents = new Map<number, number[]>();
@@ -221,8 +225,25 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
         case OP_MAP_WINDOW:
         case OP_UNMAP_WINDOW:
           mappings.push({ window, map: opcode === OP_MAP_WINDOW, parent: windows.get(window)?.parent ?? 0 });
-          if (opcode === OP_MAP_WINDOW) shapesAtMap.push({ window, shape: shapeNow.get(window) });
+          if (opcode === OP_MAP_WINDOW) {
+            shapesAtMap.push({ window, shape: shapeNow.get(window) });
+            const w = windows.get(window);
+            if (w) sizesAtMap.push({ window, width: w.width, height: w.height });
+          }
           return;
+        case OP_CONFIGURE_WINDOW: {
+          const w = windows.get(window);
+          if (!w) return error(BAD_WINDOW);
+          // Each value the mask names, in the order of its bits: x, y, width, height.
+          const mask = request.readUInt16LE(8);
+          let at = 12;
+          for (const [bit, field] of [[1, 'x'], [2, 'y'], [4, 'width'], [8, 'height']] as const) {
+            if (!(mask & bit)) continue;
+            w[field] = field === 'x' || field === 'y' ? request.readInt32LE(at) : request.readUInt32LE(at);
+            at += 4;
+          }
+          return;
+        }
         case OP_QUERY_EXTENSION:
           return reply((b) => ((b[8] = 1), (b[9] = SHAPE_MAJOR), (b[10] = SHAPE_EVENT)));
         case OP_INTERN_ATOM: {
@@ -387,6 +408,7 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
     messages,
     mappings,
     shapesAtMap,
+    sizesAtMap,
     add: (window) => void windows.set(window.id, { ...window }),
     create(window) {
       windows.set(window.id, { ...window });

@@ -35,6 +35,7 @@ export const OP = {
   GET_WINDOW_ATTRIBUTES: 3,
   MAP_WINDOW: 8,
   UNMAP_WINDOW: 10,
+  CONFIGURE_WINDOW: 12,
   GET_GEOMETRY: 14,
   QUERY_TREE: 15,
   INTERN_ATOM: 16,
@@ -51,6 +52,8 @@ export const ATOM = { CARDINAL: 6, STRING: 31, WM_CLASS: 67, ATOM: 4 } as const;
 export const MASK = { PROPERTY_CHANGE: 1 << 22, SUBSTRUCTURE_NOTIFY: 1 << 19, SUBSTRUCTURE_REDIRECT: 1 << 20 } as const;
 const CW_BACK_PIXEL = 1 << 1;
 const CW_EVENT_MASK = 1 << 11;
+const CONFIGURE_WIDTH = 1 << 2;
+const CONFIGURE_HEIGHT = 1 << 3;
 const COOKIE = 'MIT-MAGIC-COOKIE-1';
 /** How long an answer of the X server may take before the display counts as gone. */
 const REPLY_TIMEOUT_MS = 2000;
@@ -96,6 +99,18 @@ export function windowRequest(opcode: number, window: number): Buffer {
   bytes[0] = opcode;
   bytes.writeUInt16LE(2, 2);
   bytes.writeUInt32LE(window, 4);
+  return bytes;
+}
+
+/** ConfigureWindow giving a window a size of its client's pixels. */
+export function sizeRequest(window: number, width: number, height: number): Buffer {
+  const bytes = Buffer.alloc(20);
+  bytes[0] = OP.CONFIGURE_WINDOW;
+  bytes.writeUInt16LE(5, 2);
+  bytes.writeUInt32LE(window, 4);
+  bytes.writeUInt16LE(CONFIGURE_WIDTH | CONFIGURE_HEIGHT, 8);
+  bytes.writeUInt32LE(width, 12);
+  bytes.writeUInt32LE(height, 16);
   return bytes;
 }
 

@@ -362,8 +362,10 @@ describe('a Chromium window under a window manager', () => {
     x.create({ id: made, parent: x.root, x: 0, y: 0, width: 1050, height: 980, pid: CHROMIUM_PID, instance: key });
     x.reparent(made, tile, 2, 18);
     x.resize(made, 796, 960);
-    // The manager lets it go: then it is mapped, for the manager to take in as a floating strip.
+    // The manager lets it go: then it is mapped, for the manager to take in as a floating strip,
+    // at its own size, not the tile's.
     await expectGivenBack(made, tile);
+    expect(x.sizesAtMap).toEqual([{ window: made, width: 1050, height: 980 }]);
     // Nor under a manager that keeps windows above others, which follows the hints as they change.
     x.supports(['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR']);
     const [followed, followedTile] = ['127.0.0.1__window_19', 0x300091];

@@ -17,6 +17,7 @@ import {
   getPropertyRequest,
   propertyValue,
   selectInputRequest,
+  sizeRequest,
   translateRequest,
   windowRequest,
   type X11Connection,
@@ -186,9 +187,8 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   // one of its own as it takes it in.
   const ownSizes = new Map<number, { width: number; height: number }[]>();
   const ownSize = (window: number, width: number, height: number): void => {
-    const sizes = ownSizes.get(window) ?? [];
-    if (!sizes.some((s) => s.width === width && s.height === height)) sizes.push({ width, height });
-    ownSizes.set(window, sizes.slice(-MAX_OWN_SIZES));
+    const sizes = (ownSizes.get(window) ?? []).filter((s) => s.width !== width || s.height !== height);
+    ownSizes.set(window, [...sizes, { width, height }].slice(-MAX_OWN_SIZES));
   };
   // Each window's events, handled one after another in the order the server sent them.
   const queues = new Map<number, Promise<void>>();
@@ -399,12 +399,22 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
           if (tree.readUInt32LE(12) === x.root) break;
           await pause();
         }
+        atAskedSize(x, window);
         x.request(windowRequest(OP.MAP_WINDOW, window), false);
         tries = MAPPED_TRIES;
       }
     })().finally(() => retaking.delete(window));
     retaking.set(window, run);
     return run;
+  };
+
+  /**
+   * A window given back goes at the size the shell last asked for: a manager that tiled it left it
+   * at the tile's, and would float it there, a tile's size again.
+   */
+  const atAskedSize = (x: X11Connection, window: number): void => {
+    const size = ownSizes.get(window)?.at(-1);
+    if (size) x.request(sizeRequest(window, size.width, size.height), false);
   };
 
   /** The look the shell asked for an application window of ours; null for any other window. */
