@@ -50,6 +50,7 @@ export const SHAPE = { RECTANGLES: 1, MASK: 2, SELECT_INPUT: 6 } as const;
 export const EVENT = { CREATE_NOTIFY: 16, DESTROY_NOTIFY: 17, MAP_NOTIFY: 19, REPARENT_NOTIFY: 21, PROPERTY_NOTIFY: 28, CLIENT_MESSAGE: 33 } as const;
 export const ATOM = { CARDINAL: 6, STRING: 31, WM_CLASS: 67, ATOM: 4 } as const;
 export const MASK = { PROPERTY_CHANGE: 1 << 22, SUBSTRUCTURE_NOTIFY: 1 << 19, SUBSTRUCTURE_REDIRECT: 1 << 20 } as const;
+const CW_BACK_PIXMAP = 1 << 0;
 const CW_BACK_PIXEL = 1 << 1;
 const CW_EVENT_MASK = 1 << 11;
 const CONFIGURE_WIDTH = 1 << 2;
@@ -133,6 +134,11 @@ export function selectInputRequest(window: number, mask: number): Buffer {
 /** Gives a window a background of one pixel value: what the server fills it with wherever its client has yet to draw. */
 export function backgroundRequest(window: number, pixel: number): Buffer {
   return oneAttributeRequest(window, CW_BACK_PIXEL, pixel);
+}
+
+/** Takes a window's background away: where its client has yet to draw, the server leaves what the screen showed there. */
+export function noBackgroundRequest(window: number): Buffer {
+  return oneAttributeRequest(window, CW_BACK_PIXMAP, 0);
 }
 
 export function getPropertyRequest(window: number, property: number, type = 0, longs = 64): Buffer {

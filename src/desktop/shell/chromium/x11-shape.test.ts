@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManualTimers } from '../../../../test/fakes/manual-timers';
 import { startFakeXServer, type FakeXServer } from '../../../../test/fakes/x11/fake-x-server';
 import { cookieFor, displaySocket } from './x11-connection';
-import { AGAIN_AFTER_MS, createX11Shaper } from './x11-shape';
+import { AGAIN_AFTER_MS, UNDRAWN_MS, createX11Shaper } from './x11-shape';
 
 /** An X authority file: entries of family, address, display number, name and data. */
 function authority(entries: { number: string; name: string; data: number[] }[]): Buffer {
@@ -569,5 +569,24 @@ describe('a Chromium window under a window manager', () => {
     x.create({ id: next, parent: x.root, x: -32000, y: -32000, width: 1050, height: 980, pid: CHROMIUM_PID, instance: '127.0.0.1__window_21' });
     await expect.poll(() => background(next)).toEqual([{ mask: CW_BACK_PIXEL, values: [0] }]);
     expect(background(OTHER)).toEqual([]);
+  });
+
+  it('takes the background away as a veiled window shows, so what lay beneath stays until Chromium draws it, and gives the dark one back after', async () => {
+    const CW_BACK_PIXMAP = 1 << 0;
+    const background = (window: number) => x.attributes.filter((a) => a.window === window && a.mask & (CW_BACK_PIXEL | CW_BACK_PIXMAP)).map((a) => ({ mask: a.mask, values: a.values }));
+    const [dark, none] = [{ mask: CW_BACK_PIXEL, values: [0] }, { mask: CW_BACK_PIXMAP, values: [0] }];
+    shaper.watch();
+    await settled();
+    const key = '127.0.0.1__window_23';
+    shaper.expect(key, () => STRIP_LOOK);
+    const made = 0x8000c1;
+    x.create({ id: made, parent: x.root, x: 320, y: 764, width: 960, height: 186, pid: CHROMIUM_PID, instance: key });
+    await expect.poll(() => background(made)).toEqual([dark]);
+    expect(await shaper.shape(key, [], { x: 320, y: 764, width: 960, height: 186 })).toBe(true);
+    await settled();
+    expect(background(made)).toEqual([dark, none]);
+    timers.advance(UNDRAWN_MS);
+    await settled();
+    expect(background(made)).toEqual([dark, none, dark]);
   });
 });

@@ -15,6 +15,7 @@ import {
   connectX11,
   displaySocket,
   getPropertyRequest,
+  noBackgroundRequest,
   propertyValue,
   selectInputRequest,
   sizeRequest,
@@ -111,6 +112,8 @@ const FIND_TRIES = 80;
 const FIND_PAUSE_MS = 25;
 /** Chromium gives its window back its whole area as it takes a new size: the cut is made again. */
 export const AGAIN_AFTER_MS = [100, 400];
+/** How long a window just shown may take Chromium to draw; its dark background comes back after. */
+export const UNDRAWN_MS = 1000;
 /** How deep windows are looked for below the root (a frame, a container, the window). */
 const MAX_DEPTH = 4;
 /** A manager redraws a frame a moment after the window is dressed: it is read again meanwhile, for up to 0.5 s. */
@@ -556,6 +559,18 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     x.request(backgroundRequest(window, DARK), false);
   };
 
+  // A veiled window is not kept on the screen by the server: as the veil goes it is exposed, and
+  // filled with its background until Chromium draws it again, a frame or three later. With none,
+  // what lay beneath stays meanwhile (the old strip, where a new one replaces it); the dark one
+  // comes back for the window's later growth.
+  const seeThroughUntilDrawn = (x: X11Connection, window: number): void => {
+    filled.add(window);
+    x.request(noBackgroundRequest(window), false);
+    options.timers.setTimeout(() => {
+      if (!x.closed && shown.has(window)) x.request(backgroundRequest(window, DARK), false);
+    }, UNDRAWN_MS);
+  };
+
   const watchShape = (x: X11Connection, window: number): void => {
     if (watched.has(window)) return;
     watched.add(window);
@@ -800,6 +815,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
         // Chromium moves and sizes its window a moment after it was asked to: shown before, it
         // would flash at the size and place it was made with.
         if (at && veiled.has(w)) await placedSoon(x, w, at);
+        if (veiled.has(w)) seeThroughUntilDrawn(x, w);
         veiled.delete(w);
         shown.add(w);
         // A window made before the shaper knew Chromium's windows was not veiled, nor filled.
