@@ -247,9 +247,8 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
         case OP_QUERY_EXTENSION:
           return reply((b) => ((b[8] = 1), (b[9] = SHAPE_MAJOR), (b[10] = SHAPE_EVENT)));
         case OP_INTERN_ATOM: {
-          const name = request.subarray(8, 8 + request.readUInt16LE(4)).toString('latin1');
-          if (!atoms.has(name)) atoms.set(name, 300 + atoms.size);
-          return reply((b) => b.writeUInt32LE(atoms.get(name)!, 8));
+          const atom = atomOf(request.subarray(8, 8 + request.readUInt16LE(4)).toString('latin1'));
+          return reply((b) => b.writeUInt32LE(atom, 8));
         }
         case OP_QUERY_TREE: {
           if (window !== ROOT && !windows.has(window)) return error(BAD_WINDOW);
@@ -458,13 +457,12 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
       notifyProperty(id, atom);
     },
     supports(names) {
-      for (const name of names) if (!atoms.has(name)) atoms.set(name, 300 + atoms.size);
+      names.forEach(atomOf);
       supported = [...names];
     },
     frameExtents(id, sides) {
       extents.set(id, sides);
-      if (!atoms.has('_NET_FRAME_EXTENTS')) atoms.set('_NET_FRAME_EXTENTS', 300 + atoms.size);
-      notifyProperty(id, atoms.get('_NET_FRAME_EXTENTS')!);
+      notifyProperty(id, atomOf('_NET_FRAME_EXTENTS'));
     },
     resize(id, width, height) {
       const window = windows.get(id);

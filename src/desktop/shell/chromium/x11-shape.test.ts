@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManualTimers } from '../../../../test/fakes/manual-timers';
 import { startFakeXServer, type FakeXServer } from '../../../../test/fakes/x11/fake-x-server';
 import { cookieFor, displaySocket } from './x11-connection';
-import { AGAIN_AFTER_MS, UNDRAWN_MS, createX11Shaper } from './x11-shape';
+import { AGAIN_AFTER_MS, UNDRAWN_MS, createX11Shaper, type WindowLook } from './x11-shape';
 
 /** An X authority file: entries of family, address, display number, name and data. */
 function authority(entries: { number: string; name: string; data: number[] }[]): Buffer {
@@ -54,6 +54,7 @@ const STRIP = 0x800007;
 const OTHER = 0x400002;
 const TWIN = 0x800009;
 /** ChangeWindowAttributes' bit for a background pixel. */
+const CW_BACK_PIXMAP = 1 << 0;
 const CW_BACK_PIXEL = 1 << 1;
 const KEY = '127.0.0.1__window_7';
 const STRIP_LOOK = { frame: false, above: true, skipTaskbar: true, fullScreen: false };
@@ -103,6 +104,17 @@ describe('a Chromium window under a window manager', () => {
   };
   /** The last shape request each window got. */
   const lastShapes = () => new Map(x.shapes.map((s) => [s.window, s]));
+  /** What the manager reads of a window's property as it takes the window in: the last value set. */
+  const lastValue = (window: number, name: string) => x.properties.filter((p) => p.window === window && p.name === name).at(-1)?.values;
+  /** Each background a window was given (a pixel, or none), in order. */
+  const backgrounds = (window: number) => x.attributes.filter((a) => a.window === window && a.mask & (CW_BACK_PIXEL | CW_BACK_PIXMAP)).map((a) => ({ mask: a.mask, values: a.values }));
+  /** The shaper watching, Chromium makes the window the shell expects as `key` (off the screen unless `box` says where). */
+  const chromiumMakes = async (key: string, look: WindowLook, window: number, box = { x: -32000, y: -32000, width: 1050, height: 980 }) => {
+    shaper.watch();
+    await settled();
+    shaper.expect(key, () => look);
+    x.create({ id: window, parent: x.root, ...box, pid: CHROMIUM_PID, instance: key });
+  };
   /** Time passing, as the shaper waits for the server and the manager between its requests. */
   const passing = async <T>(value: () => T): Promise<T> => {
     timers.advance(25);
@@ -294,30 +306,21 @@ describe('a Chromium window under a window manager', () => {
     ['a framed window: a normal one in the frame of the manager; veiled', FRAMED, 1, '_NET_WM_WINDOW_TYPE_NORMAL', [], true],
     ['the full-screen caption window: full screen, never veiled', FULL, 0, '_NET_WM_WINDOW_TYPE_NORMAL', ['_NET_WM_STATE_FULLSCREEN'], false],
   ])('tells the manager what a new window is as Chromium makes it, before its first map: %s', async (_name, look, decorations, type, states, veiled) => {
-    shaper.watch();
-    await settled();
-    const key = '127.0.0.1__window_12';
-    shaper.expect(key, () => look);
     const made = 0x800031;
-    x.create({ id: made, parent: x.root, x: -32000, y: -32000, width: 1600, height: 1000, pid: CHROMIUM_PID, instance: key });
+    await chromiumMakes('127.0.0.1__window_12', look, made, { x: -32000, y: -32000, width: 1600, height: 1000 });
     await expect.poll(() => [...new Set(x.properties.filter((p) => p.window === made).map((p) => p.name))].sort()).toEqual(['_MOTIF_WM_HINTS', '_NET_WM_NAME', '_NET_WM_STATE', '_NET_WM_WINDOW_TYPE']);
     await settled();
     // What the manager reads as it takes the window in: the last value of each.
-    const of = (name: string) => x.properties.filter((p) => p.window === made && p.name === name).at(-1)?.values;
+    const of = (name: string) => lastValue(made, name);
     expect([of('_MOTIF_WM_HINTS'), of('_NET_WM_WINDOW_TYPE'), of('_NET_WM_STATE'), of('_NET_WM_NAME')]).toEqual([[2, 0, decorations, 0, 0], [type], states, 'Quorel Voice']);
     await settled();
     expect(x.shapes.some((s) => s.window === made && s.minor === 1 && s.rects.length === 0)).toBe(veiled);
   });
 
   it("writes a new window's frame and type again as Chromium writes its own over them, a few times at most", async () => {
-    shaper.watch();
-    await settled();
-    const key = '127.0.0.1__window_21';
-    shaper.expect(key, () => STRIP_LOOK);
     const made = 0x8000a1;
-    x.create({ id: made, parent: x.root, x: -32000, y: -32000, width: 1050, height: 980, pid: CHROMIUM_PID, instance: key });
-    // What the manager reads as it takes the window in.
-    const read = () => ['_MOTIF_WM_HINTS', '_NET_WM_WINDOW_TYPE'].map((name) => x.properties.filter((p) => p.window === made && p.name === name).at(-1)?.values);
+    await chromiumMakes('127.0.0.1__window_21', STRIP_LOOK, made);
+    const read = () => ['_MOTIF_WM_HINTS', '_NET_WM_WINDOW_TYPE'].map((name) => lastValue(made, name));
     await expect.poll(read).toEqual([[2, 0, 0, 0, 0], ['_NET_WM_WINDOW_TYPE_UTILITY']]);
     // Chromium sets the window up after the shaper's first hints: a frame wanted, a normal window.
     const chromiumWrites = () => {
@@ -335,13 +338,9 @@ describe('a Chromium window under a window manager', () => {
   });
 
   it("leaves a strip the shell resized where the manager took it in: only a size of the manager's own is a tile", async () => {
-    shaper.watch();
-    await settled();
-    const key = '127.0.0.1__window_22';
-    shaper.expect(key, () => STRIP_LOOK);
-    const [made, frame] = [0x8000b1, 0x3000b1];
+    const [key, made, frame] = ['127.0.0.1__window_22', 0x8000b1, 0x3000b1];
     // Made off the screen at one size, placed at another: the floating frame holds it at the size asked.
-    x.create({ id: made, parent: x.root, x: -32000, y: -32000, width: 1050, height: 980, pid: CHROMIUM_PID, instance: key });
+    await chromiumMakes(key, STRIP_LOOK, made);
     x.add({ id: frame, parent: x.root, x: 320, y: 833, width: 960, height: 117 });
     x.resize(made, 960, 117);
     x.reparent(made, frame, 0, 0);
@@ -556,37 +555,30 @@ describe('a Chromium window under a window manager', () => {
   });
 
   it("gives our Chromium's windows a dark background, made or first found, so where Chromium has yet to draw nothing white shows", async () => {
-    const background = (window: number) => x.attributes.filter((a) => a.window === window && a.mask & CW_BACK_PIXEL).map((a) => ({ mask: a.mask, values: a.values }));
     shaper.watch();
     await settled();
     // The strip was made before the shaper watched: it is filled as it first shows.
     expect(await shaper.shape(KEY, [])).toBe(true);
     await settled();
-    expect(background(STRIP)).toEqual([{ mask: CW_BACK_PIXEL, values: [0] }]);
+    expect(backgrounds(STRIP)).toEqual([{ mask: CW_BACK_PIXEL, values: [0] }]);
     // A window made later is filled as it is made, not only once placed.
     const next = 0x800021;
     shaper.expect('127.0.0.1__window_21', () => STRIP_LOOK);
     x.create({ id: next, parent: x.root, x: -32000, y: -32000, width: 1050, height: 980, pid: CHROMIUM_PID, instance: '127.0.0.1__window_21' });
-    await expect.poll(() => background(next)).toEqual([{ mask: CW_BACK_PIXEL, values: [0] }]);
-    expect(background(OTHER)).toEqual([]);
+    await expect.poll(() => backgrounds(next)).toEqual([{ mask: CW_BACK_PIXEL, values: [0] }]);
+    expect(backgrounds(OTHER)).toEqual([]);
   });
 
   it('takes the background away as a veiled window shows, so what lay beneath stays until Chromium draws it, and gives the dark one back after', async () => {
-    const CW_BACK_PIXMAP = 1 << 0;
-    const background = (window: number) => x.attributes.filter((a) => a.window === window && a.mask & (CW_BACK_PIXEL | CW_BACK_PIXMAP)).map((a) => ({ mask: a.mask, values: a.values }));
     const [dark, none] = [{ mask: CW_BACK_PIXEL, values: [0] }, { mask: CW_BACK_PIXMAP, values: [0] }];
-    shaper.watch();
+    const [key, made, at] = ['127.0.0.1__window_23', 0x8000c1, { x: 320, y: 764, width: 960, height: 186 }];
+    await chromiumMakes(key, STRIP_LOOK, made, at);
+    await expect.poll(() => backgrounds(made)).toEqual([dark]);
+    expect(await shaper.shape(key, [], at)).toBe(true);
     await settled();
-    const key = '127.0.0.1__window_23';
-    shaper.expect(key, () => STRIP_LOOK);
-    const made = 0x8000c1;
-    x.create({ id: made, parent: x.root, x: 320, y: 764, width: 960, height: 186, pid: CHROMIUM_PID, instance: key });
-    await expect.poll(() => background(made)).toEqual([dark]);
-    expect(await shaper.shape(key, [], { x: 320, y: 764, width: 960, height: 186 })).toBe(true);
-    await settled();
-    expect(background(made)).toEqual([dark, none]);
+    expect(backgrounds(made)).toEqual([dark, none]);
     timers.advance(UNDRAWN_MS);
     await settled();
-    expect(background(made)).toEqual([dark, none, dark]);
+    expect(backgrounds(made)).toEqual([dark, none, dark]);
   });
 });
