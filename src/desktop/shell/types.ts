@@ -139,9 +139,11 @@ export interface ShellWindow {
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
   /**
    * Where the window exists, in window coordinates: outside these rectangles nothing of it is
-   * drawn and it takes no input. An empty list gives the whole window back.
+   * drawn and it takes no input. An empty list gives the whole window back. `inPlace` cuts it
+   * where it stands, its system window neither moved nor resized: a window about to go keeps
+   * the pixels it shows, where a resize would show stale ones for a frame.
    */
-  setShape(rects: readonly Rectangle[]): void;
+  setShape(rects: readonly Rectangle[], options?: { inPlace?: boolean }): void;
   setContentProtection(enabled: boolean): void;
   setTitle(title: string): void;
   /** Loads another page (or the same with another query) into this window. */

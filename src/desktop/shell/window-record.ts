@@ -32,6 +32,8 @@ export interface WindowState {
   forwardMouseEvents: boolean;
   /** Rectangles (window coordinates) the window is limited to; empty: the whole window. */
   shape: Rectangle[];
+  /** The shape was last cut where the window stands, its system window left as it was. */
+  shapeInPlace: boolean;
   contentProtection: boolean;
   /** Loads asked for (the first page counts); reloads are counted apart. */
   loadCount: number;
@@ -51,7 +53,7 @@ export interface WindowBackend {
   /** Brings the window forward (Chromium); recorded state has already changed. */
   focus?(): void;
   /** The window moved or changed size, or its shape changed. */
-  place?(bounds: Rectangle, shape: readonly Rectangle[]): void;
+  place?(bounds: Rectangle, shape: readonly Rectangle[], inPlace?: boolean): void;
   /** Current address when the page itself knows better (it navigated). */
   currentUrl?(): string | undefined;
   /**
@@ -130,6 +132,7 @@ export function createWindowRecord(options: WindowRecordOptions): WindowRecord {
     ignoreMouseEvents: false,
     forwardMouseEvents: false,
     shape: [],
+    shapeInPlace: false,
     contentProtection: false,
     loadCount: 0,
     reloadCount: 0,
@@ -277,7 +280,10 @@ export function createWindowRecord(options: WindowRecordOptions): WindowRecord {
       const moved = next.x !== state.bounds.x || next.y !== state.bounds.y;
       const resized = next.width !== state.bounds.width || next.height !== state.bounds.height;
       state.bounds = next;
-      if (moved || resized) backend?.place?.({ ...next }, state.shape);
+      if (moved || resized) {
+        state.shapeInPlace = false;
+        backend?.place?.({ ...next }, state.shape);
+      }
       if (moved) emit({ type: 'moved' });
       if (resized) emit({ type: 'resized' });
     },
@@ -297,16 +303,18 @@ export function createWindowRecord(options: WindowRecordOptions): WindowRecord {
       state.ignoreMouseEvents = ignore;
       state.forwardMouseEvents = ignore && opts?.forward === true;
     },
-    setShape(rects) {
+    setShape(rects, options) {
       alive();
       const next = rects.map((rect) => {
         const r = { x: Math.round(rect.x), y: Math.round(rect.y), width: Math.round(rect.width), height: Math.round(rect.height) };
         if (![r.x, r.y, r.width, r.height].every(Number.isFinite) || r.width <= 0 || r.height <= 0) throw new Error('A window shape needs finite rectangles of some size');
         return r;
       });
-      if (JSON.stringify(next) === JSON.stringify(state.shape)) return;
+      const inPlace = options?.inPlace === true;
+      if (JSON.stringify(next) === JSON.stringify(state.shape) && inPlace === state.shapeInPlace) return;
       state.shape = next;
-      backend?.place?.({ ...state.bounds }, state.shape);
+      state.shapeInPlace = inPlace;
+      backend?.place?.({ ...state.bounds }, state.shape, inPlace);
     },
     setContentProtection(enabled) {
       alive();

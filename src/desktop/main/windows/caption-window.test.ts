@@ -237,8 +237,9 @@ describe('the caption strip made anew (a language change)', () => {
     expect(h.shell.stateOf(fresh).query.targetLanguage).toBe(h.shell.stateOf(old).query.targetLanguage);
     // Its window is cut to that box from its first placement: it never shows anywhere else.
     expect(h.shell.stateOf(fresh).shape).toEqual([{ x: 319, y: 760, width: 961, height: 180 }]);
-    // So is the old one meanwhile: the picker the language was chosen in has closed.
-    expect(h.shell.stateOf(old).shape).toEqual([{ x: 319, y: 760, width: 961, height: 180 }]);
+    // So is the old one meanwhile, where it stands: the picker the language was chosen in has closed.
+    expect(h.shell.stateOf(old)).toMatchObject({ shape: [{ x: 319, y: 760, width: 961, height: 180 }], shapeInPlace: true });
+    expect(h.shell.stateOf(fresh).shapeInPlace).toBe(false);
     // The old strip stays on screen while the new one has yet to be drawn, however long that takes.
     await tick(9000);
     expect(old.isDestroyed()).toBe(false);

@@ -477,8 +477,9 @@ export function createCaptionWindow(options: CaptionWindowOptions): CaptionWindo
       // new one is drawn: the strip neither vanishes nor jumps meanwhile.
       const strip = mode() === 'overlay' ? stripBoxes.get(window) : undefined;
       // Its page no longer says what it shows once released: the picker the new language came
-      // from has closed, and would stay a dark box above it until it goes.
-      if (strip) window.setShape([strip]);
+      // from has closed, and would stay a dark box above it until it goes. Cut where it stands,
+      // it keeps its pixels meanwhile.
+      if (strip) window.setShape([strip], { inPlace: true });
       windows.release('caption', window);
       const fresh = createSubtitlesWindow(strip);
       // Its first place on the screen is the strip's, before it shows.

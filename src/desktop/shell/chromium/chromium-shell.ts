@@ -862,9 +862,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       focus() {
         void pageReady.then((page) => page.bringToFront()).catch(reportSoft);
       },
-      place(bounds, shape) {
+      place(bounds, shape, inPlace) {
         void pageReady
-          .then((page) => (headless ? page.setViewportSize({ width: bounds.width, height: bounds.height }).then(() => saidDrawn(entry)) : placeAt(entry, bounds, shape)))
+          .then((page) => (headless ? page.setViewportSize({ width: bounds.width, height: bounds.height }).then(() => saidDrawn(entry)) : placeAt(entry, bounds, shape, inPlace)))
           .catch((error: unknown) => {
             if (!record.window.isDestroyed()) reportSoft(error);
           });
@@ -902,8 +902,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   };
 
   /** Places the window; once it shows there, it is said to be drawn. A window closed meanwhile (the caption window restarting) has no place to take. */
-  const placeAt = (entry: ChromiumWindowEntry, bounds: Rectangle, shape: readonly Rectangle[]): Promise<void> =>
-    (entry.placement?.place(bounds, shape, isOverlay(entry.record.state().options, bounds)) ?? Promise.resolve())
+  const placeAt = (entry: ChromiumWindowEntry, bounds: Rectangle, shape: readonly Rectangle[], inPlace = false): Promise<void> =>
+    (entry.placement?.place(bounds, shape, isOverlay(entry.record.state().options, bounds), inPlace) ?? Promise.resolve())
       .then(() => saidDrawn(entry))
       .catch((error: unknown) => {
         if (!entry.record.window.isDestroyed()) reportSoft(error);

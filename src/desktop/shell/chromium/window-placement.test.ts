@@ -81,6 +81,25 @@ describe('where a window of the shell shows', () => {
     ]);
   });
 
+  it('on X, cuts a shown window where it stands, neither moved nor resized, and places one not yet shown as ever', async () => {
+    const { cdp, placed, shaper, cuts } = fakeCdp();
+    const placement = createWindowPlacement({ key: KEY, cdp, shaper: { ...shaper, usable: () => true }, timers: createManualTimers(), look: () => LOOK });
+    void placement.documentLoaded();
+    const picker = { x: 1100, y: 570, width: 300, height: 280 };
+    // Not shown yet: nothing stands anywhere to be kept (dressed, it is put back once).
+    await placement.place(DISPLAY, [STRIP, picker], true, true);
+    const tall = { left: 320, top: 570, width: 1080, height: 379 };
+    expect(placed).toEqual([tall, tall]);
+    await placement.place(DISPLAY, [STRIP], true, true);
+    expect(placed).toHaveLength(2);
+    // In the tall window's own pixels: the strip where it shows now.
+    expect(cuts.at(-1)).toEqual({ at: KEY, rects: [{ x: 0, y: 292, width: 960, height: 87 }] });
+    // A placement of its own afterwards takes the shape's box again.
+    await placement.place(DISPLAY, [STRIP], true);
+    expect(placed).toEqual([tall, tall, strip]);
+    expect(cuts.at(-1)).toEqual({ at: KEY, rects: [] });
+  });
+
   it('tries again shortly to give a cut window its whole area back when a try found no window, with no new placement', async () => {
     const { cdp, shaper, cuts } = fakeCdp();
     const timers = createManualTimers();

@@ -17,9 +17,10 @@ export interface WindowPlacement {
    * The latest wish wins; wishes made while one is applied are merged into the next. An
    * overlay (a transparent window over a whole display) shows only its shape, so until it is
    * first given one it is kept out of sight; after that, no shape is the whole window again.
-   * Any other window shows at its bounds from its first placement.
+   * Any other window shows at its bounds from its first placement. `inPlace` cuts a shown
+   * window where it stands, at its bounds as last placed, without moving or resizing it.
    */
-  place(bounds: Rectangle, shape: readonly Rectangle[], overlay?: boolean): Promise<void>;
+  place(bounds: Rectangle, shape: readonly Rectangle[], overlay?: boolean, inPlace?: boolean): Promise<void>;
   /** A new document came: it gets the shift again. */
   documentLoaded(): Promise<void>;
   /** The window is gone: nothing of it is followed any more. */
@@ -70,12 +71,14 @@ export function systemWindowBounds(bounds: Rectangle, shape: readonly Rectangle[
   return { x: bounds.x + left, y: bounds.y + top, width, height };
 }
 
+const sameBox = (a: Rectangle, b: Rectangle): boolean => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+
 /** Where a window waits that shows nothing yet: beyond any screen's corner. */
 export const OFF_SCREEN = -32000;
 
 export function createWindowPlacement(options: WindowPlacementOptions): WindowPlacement {
   const { cdp, shaper, timers, key } = options;
-  type Wish = { bounds: Rectangle; shape: readonly Rectangle[]; overlay: boolean };
+  type Wish = { bounds: Rectangle; shape: readonly Rectangle[]; overlay: boolean; inPlace: boolean };
   let wanted: Wish | null = null;
   let last: Wish | null = null;
   let retry: unknown;
@@ -83,6 +86,8 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
   let running: Promise<void> | null = null;
   let emulated = false;
   let shift = { x: 0, y: 0 };
+  // Where it was last put (the bounds asked, and what Chromium was asked for): a cut in place keeps it.
+  let placed: { bounds: Rectangle; at: Rectangle } | null = null;
   let shapedOnce = false;
   let cut = false;
   // Shown (its veil taken off) and told to the window manager: once, as it first takes its place.
@@ -110,7 +115,15 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
     emulated = true;
   };
 
-  const apply = async (bounds: Rectangle, shape: readonly Rectangle[], overlay: boolean): Promise<void> => {
+  const apply = async (bounds: Rectangle, shape: readonly Rectangle[], overlay: boolean, inPlace: boolean): Promise<void> => {
+    if (inPlace && shown && shape.length > 0 && placed && sameBox(placed.bounds, bounds) && shaper.usable()) {
+      // Resized and moved, the system window shows for a frame what it held before, or its page
+      // at the old shift, until Chromium draws it anew: left as it is, it shows what it showed.
+      const boxes = shape.map((r) => ({ x: r.x - shift.x, y: r.y - shift.y, width: r.width, height: r.height }));
+      const done = await shaper.shape(key, boxes, placed.at);
+      cut = cut || done;
+      return;
+    }
     if (shape.length > 0) shapedOnce = true;
     if (overlay && !shapedOnce) {
       // Its page lays its strip out for the whole display, whatever size the manager gives the
@@ -163,6 +176,7 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
         await setBounds();
       }
     }
+    placed = { bounds: { ...bounds }, at };
     // One box fills the system window; boxes apart leave gaps in it, which are cut away.
     const boxes = shape.length > 1 ? shape.map((r) => ({ x: r.x - shift.x, y: r.y - shift.y, width: r.width, height: r.height })) : [];
     // Shown only once Chromium has drawn the page at its new size, not its empty window.
@@ -181,7 +195,7 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
       retry = timers.setTimeout(() => {
         retry = undefined;
         // A window closed meanwhile has nothing left to give back.
-        if (last && !wanted) place(last.bounds, last.shape, last.overlay, true).catch(() => undefined);
+        if (last && !wanted) place(last.bounds, last.shape, last.overlay, true, last.inPlace).catch(() => undefined);
       }, GIVE_BACK_RETRY_MS);
     }
   };
@@ -221,7 +235,7 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
       const next = wanted;
       wanted = null;
       try {
-        await apply(next.bounds, next.shape, next.overlay);
+        await apply(next.bounds, next.shape, next.overlay, next.inPlace);
       } catch (error) {
         // Fail open: a window that could not be placed still shows, as it is, rather than
         // staying veiled; an overlay still waiting for its shape stays out of sight.
@@ -231,11 +245,11 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
     }
   };
 
-  const place = (bounds: Rectangle, shape: readonly Rectangle[], overlay = false, again = false): Promise<void> => {
+  const place = (bounds: Rectangle, shape: readonly Rectangle[], overlay = false, again = false, inPlace = false): Promise<void> => {
     timers.clearTimeout(retry);
     retry = undefined;
     if (!again) giveBackTries = 0;
-    wanted = { bounds: { ...bounds }, shape: shape.map((r) => ({ ...r })), overlay };
+    wanted = { bounds: { ...bounds }, shape: shape.map((r) => ({ ...r })), overlay, inPlace };
     last = wanted;
     running ??= drain().finally(() => {
       running = null;
@@ -250,12 +264,12 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
     if (disposed || !last || !options.look().frame) return;
     const now = await shaper.frameSides(key, false);
     if (!now || (sides && now.left === sides.left && now.top === sides.top)) return;
-    if (last && !disposed) await place(last.bounds, last.shape, last.overlay, true);
+    if (last && !disposed) await place(last.bounds, last.shape, last.overlay, true, last.inPlace);
   };
   const stopSides = shaper.onFrameSides(key, () => void followSides().catch(() => undefined));
 
   return {
-    place: (bounds, shape, overlay) => place(bounds, shape, overlay),
+    place: (bounds, shape, overlay, inPlace) => place(bounds, shape, overlay, false, inPlace),
     documentLoaded: () => {
       onLoaded();
       return applyShift();
