@@ -45,8 +45,8 @@ export interface WindowPlacementOptions {
 export const GIVE_BACK_RETRY_MS = 250;
 /** …this many times (5 s), unless a new placement comes first. */
 export const GIVE_BACK_TRIES = 20;
-/** How long a window first shown waits for Chromium to draw its page (a hidden page draws nothing). */
-const PAINT_WAIT_MS = 300;
+/** How long a window first shown waits for Chromium to draw something of its page (a hidden page draws nothing). */
+export const PAINT_WAIT_MS = 1000;
 /** How long a window first shown waits for its page's document, on a busy machine; then it shows as it is. */
 export const LOAD_WAIT_MS = 5000;
 
@@ -70,6 +70,17 @@ export function systemWindowBounds(bounds: Rectangle, shape: readonly Rectangle[
   const height = Math.max(1, Math.min(box.y + box.height, bounds.height) - top);
   return { x: bounds.x + left, y: bounds.y + top, width, height };
 }
+
+/** Settles two frames after the page first drew text or an image. */
+export const FIRST_CONTENT_DRAWN = `new Promise((done) => {
+  const drawn = () => requestAnimationFrame(() => requestAnimationFrame(done));
+  if (performance.getEntriesByName('first-contentful-paint').length > 0) return drawn();
+  new PerformanceObserver((list, observer) => {
+    if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+    observer.disconnect();
+    drawn();
+  }).observe({ type: 'paint', buffered: true });
+})`;
 
 const sameBox = (a: Rectangle, b: Rectangle): boolean => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 
@@ -217,7 +228,8 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
   };
 
   // Until its page's document has come, what Chromium draws is its empty first one (a black
-  // box where a strip made anew should show over the old one).
+  // box where a strip made anew should show over the old one); and a document draws its
+  // background alone until its script shows what it holds (the strip's panel starts hidden).
   let onLoaded = (): void => undefined;
   const documentCame = new Promise<void>((resolve) => (onLoaded = resolve));
   const painted = async (): Promise<unknown> => {
@@ -225,7 +237,7 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
     await Promise.race([documentCame, new Promise<void>((resolve) => (bound = timers.setTimeout(() => resolve(), LOAD_WAIT_MS)))]);
     timers.clearTimeout(bound);
     return Promise.race([
-      cdp.send('Runtime.evaluate', { expression: 'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))', awaitPromise: true }).catch(() => undefined),
+      cdp.send('Runtime.evaluate', { expression: FIRST_CONTENT_DRAWN, awaitPromise: true }).catch(() => undefined),
       new Promise<void>((resolve) => timers.setTimeout(() => resolve(), PAINT_WAIT_MS)),
     ]);
   };
