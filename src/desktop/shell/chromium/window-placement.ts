@@ -46,7 +46,7 @@ export const GIVE_BACK_RETRY_MS = 250;
 /** …this many times (5 s), unless a new placement comes first. */
 export const GIVE_BACK_TRIES = 20;
 /** How long a window first shown waits for Chromium to draw something of its page (a hidden page draws nothing). */
-export const PAINT_WAIT_MS = 1000;
+const PAINT_WAIT_MS = 1000;
 /** How long a window first shown waits for its page's document, on a busy machine; then it shows as it is. */
 export const LOAD_WAIT_MS = 5000;
 
@@ -232,14 +232,15 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
   // background alone until its script shows what it holds (the strip's panel starts hidden).
   let onLoaded = (): void => undefined;
   const documentCame = new Promise<void>((resolve) => (onLoaded = resolve));
-  const painted = async (): Promise<unknown> => {
+  const painted = async (): Promise<void> => {
     let bound: unknown;
     await Promise.race([documentCame, new Promise<void>((resolve) => (bound = timers.setTimeout(() => resolve(), LOAD_WAIT_MS)))]);
     timers.clearTimeout(bound);
-    return Promise.race([
+    await Promise.race([
       cdp.send('Runtime.evaluate', { expression: FIRST_CONTENT_DRAWN, awaitPromise: true }).catch(() => undefined),
-      new Promise<void>((resolve) => timers.setTimeout(() => resolve(), PAINT_WAIT_MS)),
+      new Promise<void>((resolve) => (bound = timers.setTimeout(() => resolve(), PAINT_WAIT_MS))),
     ]);
+    timers.clearTimeout(bound);
   };
 
   const drain = async (): Promise<void> => {
