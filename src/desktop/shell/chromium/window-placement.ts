@@ -126,12 +126,14 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
     emulated = true;
   };
 
+  /** The shape in the system window's own pixels. */
+  const inWindow = (shape: readonly Rectangle[]): Rectangle[] => shape.map((r) => ({ x: r.x - shift.x, y: r.y - shift.y, width: r.width, height: r.height }));
+
   const apply = async (bounds: Rectangle, shape: readonly Rectangle[], overlay: boolean, inPlace: boolean): Promise<void> => {
     if (inPlace && shown && shape.length > 0 && placed && sameBox(placed.bounds, bounds) && shaper.usable()) {
       // Resized and moved, the system window shows for a frame what it held before, or its page
       // at the old shift, until Chromium draws it anew: left as it is, it shows what it showed.
-      const boxes = shape.map((r) => ({ x: r.x - shift.x, y: r.y - shift.y, width: r.width, height: r.height }));
-      const done = await shaper.shape(key, boxes, placed.at);
+      const done = await shaper.shape(key, inWindow(shape), placed.at);
       cut = cut || done;
       return;
     }
@@ -189,7 +191,7 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
     }
     placed = { bounds: { ...bounds }, at };
     // One box fills the system window; boxes apart leave gaps in it, which are cut away.
-    const boxes = shape.length > 1 ? shape.map((r) => ({ x: r.x - shift.x, y: r.y - shift.y, width: r.width, height: r.height })) : [];
+    const boxes = shape.length > 1 ? inWindow(shape) : [];
     // Shown only once Chromium has drawn the page at its new size, not its empty window.
     if (!shown && shaper.usable()) await painted();
     if (boxes.length > 0 || cut || (!shown && shaper.usable())) {
