@@ -84,6 +84,8 @@ export function createEventsModule(ctx: RelayModuleContext, options: EventsModul
     merge: (managed, handMade) => mergeEventDirs(managed, handMade),
     roomKeyOf: getRoomKey,
     logger: (message, fields) => ctx.log.error(message, fields),
+    warn: (message, fields) => ctx.log.warn(message, fields),
+    info: (message, fields) => ctx.log.info(message, fields),
     now: () => ctx.clock.now(),
   });
 

@@ -36,7 +36,8 @@ function put(name: string, content: unknown, folder = dir): void {
 }
 
 function catalog(dirs = [dir], merge?: Parameters<typeof createEventCatalog>[0]['merge']) {
-  return createEventCatalog({ dirs, merge, roomKeyOf: getRoomKey, logger: (m, fields) => lines.push([m, fields]), fs: countingFs });
+  // The lines of a file that loads are the event file lines' own tests: here, the refusals.
+  return createEventCatalog({ dirs, merge, roomKeyOf: getRoomKey, logger: (m, fields) => lines.push([m, fields]), info: () => undefined, fs: countingFs });
 }
 
 beforeEach(() => {

@@ -2,10 +2,15 @@ import { createHash } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import type { ConferenceEvent, EventTable, RoomContext, RoomEntry, RoomKeyOf } from './conference-event';
+import { unknownEventKeys, unknownKeysLine } from './event-file-keys';
 import { normalizeEvent, trackRoomContext } from './event-registry';
 import { createLocalClock } from './local-clock';
 import { errorMessage } from '../../../common/error-message';
 import type { LogContext } from '../../core/relay-log';
+import { escapeForLog } from '../../core/redaction';
+
+/** The stages a loaded file's line names; the rest are counted. */
+const MAX_NAMED_STAGES = 20;
 
 /** A coarse file system can keep size and time over two quick edits: re-read files this fresh. */
 export const RACY_MS = 2000;
@@ -61,6 +66,10 @@ export interface EventCatalogOptions {
   roomKeyOf: RoomKeyOf;
   /** Error lines; default console.error. */
   logger?: (message: string, fields: LogContext) => void;
+  /** What a file read but may not mean (unknown keys, times without an offset); default the logger. */
+  warn?: (message: string, fields: LogContext) => void;
+  /** That a file loaded, with its stages; default the logger. */
+  info?: (message: string, fields: LogContext) => void;
   fs?: CatalogueFs;
   /** Wall clock in epoch ms. */
   now?: () => number;
@@ -87,6 +96,8 @@ type FolderTable = Map<string, CatalogueEntry>;
 export function createEventCatalog(options: EventCatalogOptions): EventCatalog {
   const fs = options.fs ?? nodeFs;
   const logger = options.logger ?? ((message: string, fields: LogContext) => console.error(message, fields));
+  const warn = options.warn ?? logger;
+  const info = options.info ?? logger;
   const wallClock = options.now ?? Date.now;
   const monotonic = options.monotonic ?? (() => performance.now());
   const clock = createLocalClock();
@@ -147,7 +158,8 @@ export function createEventCatalog(options: EventCatalogOptions): EventCatalog {
       parsed += 1;
       try {
         if (readError !== undefined || textValue === undefined) throw readError instanceof Error ? readError : new Error('unreadable');
-        const event = deepFreeze(normalizeEvent(JSON.parse(textValue), slug, { warn: logger, clock }));
+        const event = deepFreeze(readEventFile(textValue, name, slug, { warn, clock }));
+        info(...loadedLine(name, event));
         table.set(name, { stamp, readAt: now, hash, key: event.slug, event, error: undefined });
       } catch (error) {
         const msg = errorMessage(error);
@@ -279,6 +291,30 @@ export function buildRoomIndex(events: EventTable, roomKeyOf: RoomKeyOf): Map<st
   return index;
 }
 
+/**
+ * One file's text to its event: the keys the reader does not know are named first, in one line,
+ * so that a file refused for a missing key (`trakcs` for `tracks`) says which key it had instead.
+ */
+function readEventFile(text: string, name: string, slug: string, options: { warn: (message: string, fields: LogContext) => void; clock: ReturnType<typeof createLocalClock> }): ConferenceEvent {
+  const raw: unknown = JSON.parse(text);
+  const unknown = unknownEventKeys(raw);
+  const line = unknownKeysLine(name, unknown);
+  if (line !== undefined) options.warn(line, { file: name, keys: unknown.slice(0, 100).map((key) => key.at) });
+  return normalizeEvent(raw, slug, options);
+}
+
+/** The line that says a file loaded: its event's address and its stages. */
+function loadedLine(name: string, event: ConferenceEvent): [string, LogContext] {
+  const stages = event.tracks.slice(0, MAX_NAMED_STAGES).map((track) => (track.name === track.id ? track.id : `${track.id} (${escapeForLog(track.name)})`));
+  if (event.tracks.length > MAX_NAMED_STAGES) stages.push(`and ${event.tracks.length - MAX_NAMED_STAGES} more`);
+  const talks = event.sessions.length === 1 ? '1 talk' : `${event.sessions.length} talks`;
+  const noun = event.tracks.length === 1 ? 'stage' : 'stages';
+  return [
+    `[events] loaded ${name} as /e/${event.slug}: ${event.tracks.length} ${noun}, ${stages.join(', ')}; ${talks}`,
+    { file: name, event: event.slug, stages: event.tracks.map((track) => track.id), talks: event.sessions.length },
+  ];
+}
+
 export interface LoadEventsOptions {
   logger?: (message: string, fields: LogContext) => void;
   previous?: EventTable;
@@ -301,7 +337,7 @@ export function loadEvents(dir: string, options: LoadEventsOptions = {}): Map<st
   for (const name of names.filter((n) => n.endsWith('.json') && !n.endsWith('.example.json')).sort(byteOrder)) {
     const slug = name.slice(0, -'.json'.length);
     try {
-      const event = normalizeEvent(JSON.parse(fs.readFileSync(join(dir, name), 'utf8')), slug, { warn: logger, clock });
+      const event = readEventFile(fs.readFileSync(join(dir, name), 'utf8'), name, slug, { warn: logger, clock });
       out.set(event.slug, event);
     } catch (error) {
       const kept = options.previous?.get(slug);

@@ -61,7 +61,7 @@ export const EVENT_FILE_SECTIONS: readonly EventFileSection[] = [
   {
     path: '',
     title: 'The event',
-    intro: 'The keys at the top of the file. Other keys are ignored.',
+    intro: 'The keys at the top of the file. Any other key, here or in the sections below, is ignored, and named as the file loads (with the key it may have meant).',
     fields: [
       { key: 'slug', takes: 'lower case letters a–z, digits and `-`, 1 to 64, the first a letter or digit', absent: 'the file name less `.json`', meaning: 'The event\'s name in its addresses (`/e/{slug}`). Leave it out: the file name is the slug.' },
       { key: 'orgId', takes: IDENTIFIER_WORDS, absent: 'refused', meaning: 'The organisation that runs the event; its page is `/o/{orgId}`.' },
@@ -104,11 +104,11 @@ export const EVENT_FILE_SECTIONS: readonly EventFileSection[] = [
   {
     path: 'sessions[]',
     title: 'A talk (`sessions[]`)',
-    intro: 'The talks are sorted by start; other keys are ignored.',
+    intro: 'The talks are sorted by start.',
     fields: [
       { key: 'id', takes: 'text', absent: '`{track}-{n}`, n its place in the list from 1', meaning: "The talk's name in its marks and summaries; keep it unique." },
       { key: 'track', takes: "a stage's `id`", absent: 'refused', meaning: 'The stage of the talk.' },
-      { key: 'start', takes: 'a date and time with its offset (`2027-05-12T09:00:00+03:00`)', absent: 'refused', meaning: 'When the talk starts.' },
+      { key: 'start', takes: 'a date and time with its offset (`2027-05-12T09:00:00+03:00`)', absent: 'refused', meaning: "When the talk starts. A time without an offset is read in the relay's own time zone, not the event's, and a date alone as midnight UTC: the relay says so as the file loads." },
       { key: 'end', takes: 'a date and time after `start`', absent: 'refused', meaning: 'When the talk ends.' },
       { key: 'title', takes: 'text', absent: 'empty', meaning: "The talk's title." },
       { key: 'speakers', takes: 'list of names', absent: 'none', meaning: "The talk's speakers." },

@@ -37,12 +37,12 @@ describe('normalizeEvent', () => {
 
   it.each([
     ['not an object', [], 'event must be an object'],
-    ['bad slug', base({ slug: 'Bad Slug' }), 'invalid event slug "bad slug"'],
+    ['bad slug', base({ slug: 'Bad Slug' }), 'invalid event slug "bad slug" (its "slug"): a slug takes lower case letters a-z, digits and "-", 1 to 64 of them, the first a letter or digit'],
     ['numeric orgId', base({ orgId: 42 }), 'x: invalid orgId'],
     ['no tracks', base({ tracks: [] }), 'x: at least one track is required'],
-    ['bad track id', base({ tracks: [track({ id: '-a' })] }), 'x.tracks[0]: invalid id'],
+    ['bad track id', base({ tracks: [track({ id: '-a' })] }), 'x.tracks[0]: invalid id: "-a" is not 1 to 64 letters, digits, ".", "_" or "-", the first a letter or digit'],
     ['duplicate track id', base({ tracks: [track(), track({ sessionId: 'zzzzzzzzzzzz' })] }), 'x.tracks[1]: duplicate id "main"'],
-    ['bad venue', base({ tracks: [track({ venueId: '' })] }), 'x.tracks[0]: invalid venueId'],
+    ['bad venue', base({ tracks: [track({ venueId: '' })] }), 'x.tracks[0]: invalid venueId: the stage\'s "venueId" is empty; it takes 1 to 64 letters, digits, ".", "_" or "-", the first a letter or digit'],
     ['short session id', base({ tracks: [track({ sessionId: 'abcdefghijk' })] }), 'x.tracks[0]: sessionId must be at least 12 chars'],
     ['shared room', base({ tracks: [track(), track({ id: 'b' })] }), 'x.tracks[1]: room is shared with another track'],
     ['unknown track', base({ sessions: [{ track: 'nope', start: '2026-01-01T10:00Z', end: '2026-01-01T11:00Z' }] }), 'x.sessions[0]: unknown track "nope"'],

@@ -71,7 +71,10 @@ export function normalizeEvent(raw: unknown, fallbackSlug: string, options: Norm
   if (!isRecord(raw)) throw new Error('event must be an object');
 
   const slug = (text(raw.slug) ?? fallbackSlug).toLowerCase();
-  if (!SLUG.test(slug)) throw new Error(`invalid event slug "${slug}"`);
+  if (!SLUG.test(slug)) {
+    const from = text(raw.slug) === undefined ? 'the file name less .json' : 'its "slug"';
+    throw new Error(`invalid event slug "${escapeForLog(slug)}" (${from}): a slug takes ${SLUG_WORDS}`);
+  }
 
   if (typeof raw.orgId !== 'string' || !IDENTIFIER.test(raw.orgId)) throw new Error(`${slug}: invalid orgId`);
   const orgId = raw.orgId;
@@ -86,10 +89,10 @@ export function normalizeEvent(raw: unknown, fallbackSlug: string, options: Norm
   raw.tracks.forEach((rawTrack: unknown, i: number) => {
     const t = isRecord(rawTrack) ? rawTrack : {};
     const id = text(t.id);
-    if (id === undefined || !IDENTIFIER.test(id)) throw new Error(`${slug}.tracks[${i}]: invalid id`);
+    if (id === undefined || !IDENTIFIER.test(id)) throw new Error(`${slug}.tracks[${i}]: invalid id: ${identifierFault(t, 'id')}`);
     if (trackIds.has(id)) throw new Error(`${slug}.tracks[${i}]: duplicate id "${id}"`);
     const venueId = text(t.venueId);
-    if (venueId === undefined || !IDENTIFIER.test(venueId)) throw new Error(`${slug}.tracks[${i}]: invalid venueId`);
+    if (venueId === undefined || !IDENTIFIER.test(venueId)) throw new Error(`${slug}.tracks[${i}]: invalid venueId: ${identifierFault(t, 'venueId')}`);
     const sessionId = text(t.sessionId) ?? '';
     if (sessionId.length < MIN_SESSION_ID_CHARS) throw new Error(`${slug}.tracks[${i}]: sessionId must be at least ${MIN_SESSION_ID_CHARS} chars`);
     const room = `${venueId}::${sessionId}`;
@@ -112,6 +115,15 @@ export function normalizeEvent(raw: unknown, fallbackSlug: string, options: Norm
 
   const rawSessions = Array.isArray(raw.sessions) ? raw.sessions : [];
   const sessions: ProgrammeSession[] = [];
+  // Times without an offset: the first few as read, and how many in all.
+  const withoutOffset = { named: [] as string[], count: 0, first: '' };
+  const noteOffset = (value: string, at: string, ms: number): void => {
+    const reading = offsetlessReading(value);
+    if (reading === undefined) return;
+    if (withoutOffset.first === '' && WALL_TIME.test(value.trim())) withoutOffset.first = value;
+    withoutOffset.count += 1;
+    if (withoutOffset.named.length < MAX_NAMED_TIMES) withoutOffset.named.push(`${at} "${escapeForLog(value)}" read ${reading} as ${new Date(ms).toISOString()}`);
+  };
   rawSessions.forEach((rawSession: unknown, i: number) => {
     const s = isRecord(rawSession) ? rawSession : {};
     const track = text(s.track);
@@ -123,6 +135,8 @@ export function normalizeEvent(raw: unknown, fallbackSlug: string, options: Norm
     const endMs = endText === undefined ? NaN : Date.parse(endText);
     if (!Number.isFinite(endMs)) throw new Error(`${slug}.sessions[${i}].end: invalid time "${endText ?? ''}"`);
     if (endMs <= startMs) throw new Error(`${slug}.sessions[${i}]: end must be after start`);
+    noteOffset(startText!, `sessions[${i}].start`, startMs);
+    noteOffset(endText!, `sessions[${i}].end`, endMs);
     sessions.push({
       id: nonEmpty(text(s.id)) ?? `${track}-${i + 1}`,
       track,
@@ -148,6 +162,7 @@ export function normalizeEvent(raw: unknown, fallbackSlug: string, options: Norm
     warn(`[EVENTS] ${slug}: unknown timezone "${zone}", using UTC`, { event: slug, timezone: zone });
     timezone = 'UTC';
   }
+  if (withoutOffset.count > 0) warn(...offsetLine(slug, withoutOffset, timezone));
 
   const rawName = nonEmpty(text(raw.name));
   const rawBrand = isRecord(raw.brand) ? raw.brand : {};
@@ -414,4 +429,56 @@ function text(value: unknown): string | undefined {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return undefined;
+}
+
+/** A time with its offset or "Z" at its end (`…+03:00`, `…+0300`, `…Z`, `… GMT+2`). */
+const WITH_OFFSET = /\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?\s*(?:[zZ]|[+-]\d{2}(?::?\d{2})?|(?:GMT|UTC)(?:[+-]\d{1,4})?)\s*$/;
+const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
+const WALL_TIME = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?)$/;
+/** The times without an offset that a file's line names; the rest are counted. */
+const MAX_NAMED_TIMES = 5;
+const SLUG_WORDS = 'lower case letters a-z, digits and "-", 1 to 64 of them, the first a letter or digit';
+const IDENTIFIER_RULE = '1 to 64 letters, digits, ".", "_" or "-", the first a letter or digit';
+
+/** How the date parser reads a time that carries no offset; undefined for one that carries its own. */
+function offsetlessReading(value: string): string | undefined {
+  const trimmed = value.trim();
+  if (WITH_OFFSET.test(trimmed)) return undefined;
+  if (DATE_ONLY.test(trimmed)) return 'as midnight UTC';
+  return `in the relay's own time zone (${Intl.DateTimeFormat().resolvedOptions().timeZone})`;
+}
+
+/** The one line of a file's times without an offset, with the first written as the event's zone would have it. */
+function offsetLine(slug: string, times: { named: readonly string[]; count: number; first: string }, timezone: string): [string, LogContext] {
+  const more = times.count > times.named.length ? `, and ${times.count - times.named.length} more` : '';
+  const wall = WALL_TIME.exec(times.first.trim());
+  const offset = wall ? zoneOffset(`${wall[1]}T${wall[2]}`, timezone) : undefined;
+  const fix = wall && offset !== undefined ? `, as "${escapeForLog(`${wall[1]}T${wall[2]}${offset}`)}" in ${timezone}` : ', such as "2027-05-12T09:00:00+03:00", or Z for UTC';
+  return [
+    `[EVENTS] ${slug}: ${times.count === 1 ? 'a time has' : `${times.count} times have`} no offset, so not read in the event's time zone ${timezone}: ${times.named.join('; ')}${more}. Write each with its offset${fix}`,
+    { event: slug, times: times.count, timezone },
+  ];
+}
+
+/** The offset ("+01:00", "Z") of a zone at a wall time there, near enough for a hint. */
+function zoneOffset(wallTime: string, timezone: string): string | undefined {
+  const asUtc = Date.parse(`${wallTime}Z`);
+  if (!Number.isFinite(asUtc)) return undefined;
+  try {
+    const name = new Intl.DateTimeFormat('en-GB', { timeZone: timezone, timeZoneName: 'longOffset' }).formatToParts(asUtc).find((part) => part.type === 'timeZoneName')?.value ?? '';
+    if (name === 'GMT') return 'Z';
+    const match = /^GMT([+-]\d{2}:\d{2})$/.exec(name);
+    return match ? match[1] : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Why a stage's identifier was refused: missing, not text, or which characters it may have. */
+function identifierFault(track: Record<string, unknown>, key: 'id' | 'venueId'): string {
+  if (!(key in track) || track[key] === undefined || track[key] === null) return `the stage has no "${key}"; it takes ${IDENTIFIER_RULE}`;
+  const value = text(track[key]);
+  if (value === undefined) return `"${key}" must be text of ${IDENTIFIER_RULE}`;
+  if (value === '') return `the stage's "${key}" is empty; it takes ${IDENTIFIER_RULE}`;
+  return `"${escapeForLog(value)}" is not ${IDENTIFIER_RULE}`;
 }
