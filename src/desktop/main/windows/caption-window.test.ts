@@ -2,6 +2,7 @@ import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KEYED_CONFIG, ops, startSessionHarness, type SessionHarness } from '../../../../test/support/desktop-session-harness';
+import type { ShellWindow } from '../../shell/types';
 import { getSubtitleWindowOptions, parseOverlayShape } from './caption-window';
 
 const harnesses: SessionHarness[] = [];
@@ -160,6 +161,11 @@ describe('caption window modes', () => {
     caption.show();
     expect(h.shell.stateOf(caption).shape).toEqual([strip]);
     expect(h.main.captionWindow.stripBand()).toEqual(strip);
+    // Once shown, its page's next region is its shape at once, as any shown strip's.
+    const grown = { x: 320, y: 700, width: 960, height: 250 };
+    await h.pageOf('caption').send(ops.reportOverlayRegion.channel, grown);
+    expect(h.shell.stateOf(caption).shape).toEqual([grown]);
+    expect(h.main.captionWindow.stripBand()).toEqual(grown);
   });
 
   it('covers the primary display when the chosen display is gone', async () => {
@@ -211,7 +217,9 @@ describe('caption window modes', () => {
 });
 
 describe('the caption strip made anew (a language change)', () => {
-  it('opens the new strip at the old one’s box, and closes the old one only once the new one is drawn', async () => {
+  const captionWindows = (h: SessionHarness) => h.shell.getAllWindows().filter((w) => !w.isDestroyed() && h.shell.stateOf(w).page === 'desktop/caption/index.html');
+
+  it('keeps the old strip in its slot until it has closed, then opens the new one at its box: one capture page at a time', async () => {
     const h = await harness();
     const old = await running(h, 'personal-translation');
     await h.pageOf('caption').send(ops.reportOverlayRegion.channel, {
@@ -224,46 +232,43 @@ describe('the caption strip made anew (a language change)', () => {
         { x: 900, y: 700, width: 400, height: 60 },
       ],
     });
-    h.shell.holdDrawing();
-    const events: string[] = [];
-    old.on('closed', () => events.push('old closed'));
+    // Its page holds its unload: the close takes until the fallback.
+    h.shell.refuseUnload(old);
     const replaced = h.main.captionWindow.recreateSubtitlesWindowForModeChange();
     await tick();
+    expect(h.main.captionWindow.replacing()).not.toBeNull();
+    expect(h.main.windows.get('caption')).toBe(old);
+    // Asked for meanwhile, the caption window is still the old one, not a new one beside it.
+    expect(h.main.captionWindow.createSubtitlesWindow()).toBe(old);
+    await tick(998);
+    expect(captionWindows(h)).toEqual([old]);
+    await tick(1);
+    await replaced;
+    expect(old.isDestroyed()).toBe(true);
     const fresh = h.main.windows.get('caption')!;
-    expect(fresh).not.toBe(old);
-    fresh.on('ready-to-show', () => events.push('new drawn'));
-    // The new page lays its strip out where the old one is, at its size; a picker is no part of it.
+    expect(captionWindows(h)).toEqual([fresh]);
+    // The new page lays its strip out where the old one was, at its size; a picker is no part of it.
     expect(h.shell.stateOf(fresh).query.stripBox).toBe('319,760,961,180');
     expect(h.shell.stateOf(fresh).query.targetLanguage).toBe(h.shell.stateOf(old).query.targetLanguage);
     // Its window is cut to that box from its first placement: it never shows anywhere else.
     expect(h.shell.stateOf(fresh).shape).toEqual([{ x: 319, y: 760, width: 961, height: 180 }]);
-    // So is the old one meanwhile, where it stands: the picker the language was chosen in has closed.
-    expect(h.shell.stateOf(old)).toMatchObject({ shape: [{ x: 319, y: 760, width: 961, height: 180 }], shapeInPlace: true });
-    expect(h.shell.stateOf(fresh).shapeInPlace).toBe(false);
-    // The old strip stays on screen while the new one has yet to be drawn, however long that takes.
-    await tick(9000);
-    expect(old.isDestroyed()).toBe(false);
-    expect(h.main.windows.all()).toEqual([fresh]);
-    h.shell.draw(fresh);
-    await replaced;
-    expect(events).toEqual(['new drawn', 'old closed']);
+    expect(h.pageOf('caption').pushesOn('config').at(-1)?.[0]).toMatchObject({ quorelApiKey: KEYED_CONFIG.quorelApiKey });
+    expect(h.main.captionWindow.replacing()).toBeNull();
     expect(h.shell.quitState().quitting).toBe(false);
   });
 
-  it('lets the old strip go after 10 s when the new one is never drawn, and a page that never drew its strip hands on no box', async () => {
+  it('opens the new strip as soon as the old one has closed, and a page that never drew its strip hands on no box', async () => {
     const h = await harness();
     const old = await running(h, 'personal-translation');
-    h.shell.holdDrawing();
-    const replaced = h.main.captionWindow.recreateSubtitlesWindowForModeChange();
-    await tick();
+    // As the old one closes, no other caption window exists yet.
+    const besideAtClose: ShellWindow[][] = [];
+    old.on('closed', () => besideAtClose.push(captionWindows(h)));
+    await h.main.captionWindow.recreateSubtitlesWindowForModeChange();
+    expect(besideAtClose).toEqual([[]]);
     const fresh = h.main.windows.get('caption')!;
+    expect(fresh).not.toBe(old);
+    expect(captionWindows(h)).toEqual([fresh]);
     expect(h.shell.stateOf(fresh).query.stripBox).toBeUndefined();
-    // (The first millisecond went by above.)
-    await tick(9998);
-    expect(old.isDestroyed()).toBe(false);
-    await tick(1);
-    await replaced;
-    expect(old.isDestroyed()).toBe(true);
     expect(h.main.windows.all()).toEqual([fresh]);
   });
 });

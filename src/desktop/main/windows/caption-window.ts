@@ -117,11 +117,6 @@ const CRASH_WINDOW_MS = 5 * 60_000;
 const HANG_LIMIT_MS = 10_000;
 const BOUNDS_REASSERT_MS = [120, 650];
 const CLOSE_FALLBACK_MS = 1000;
-/**
- * How long an old caption window waits for its replacement to be drawn before it goes anyway: a
- * new Chromium window on a loaded machine takes seconds, and meanwhile the old strip still shows.
- */
-const DRAW_WAIT_MS = 10_000;
 const AFTER_CLOSE_MS = 2000;
 const RECOVERY_DRAIN_MS = 5000;
 const FONT_MIN = 12;
@@ -473,34 +468,17 @@ export function createCaptionWindow(options: CaptionWindowOptions): CaptionWindo
       // The new page starts capturing by itself; what the old one holds must be saved first.
       if (captureJournalEnabled(options.env)) await drain(window, false, RECOVERY_DRAIN_MS);
       if (window.isDestroyed() || current() !== window) return;
-      // The new window opens where the old strip is, at its size, and the old one stays until the
-      // new one is drawn: the strip neither vanishes nor jumps meanwhile.
+      // The new strip opens where the old one is, at its size: it does not jump.
       const strip = mode() === 'overlay' ? stripBoxes.get(window) : undefined;
-      // Its page no longer says what it shows once released: the picker the new language came
-      // from has closed, and would stay a dark box above it until it goes. Cut where it stands,
-      // it keeps its pixels meanwhile.
-      if (strip) window.setShape([strip], { inPlace: true });
+      // The old window stays in the slot until it has closed, so no new one is made beside it:
+      // one capture engine, one recognition session, at a time.
+      await closeAndWait(window, later, CLOSE_FALLBACK_MS);
       windows.release('caption', window);
+      if (disposed || current()) return;
       const fresh = createSubtitlesWindow(strip);
       // Its first place on the screen is the strip's, before it shows.
       if (strip) fresh.setShape([strip]);
       configPushes.sendConfigTo(fresh);
-      await drawnOrGone(fresh);
-      await closeAndWait(window, later, CLOSE_FALLBACK_MS);
-    });
-  }
-
-  /** Settles once the window is drawn, has gone, or has had `DRAW_WAIT_MS` to draw. */
-  function drawnOrGone(window: ShellWindow): Promise<void> {
-    return new Promise<void>((resolve) => {
-      if (window.isDestroyed()) return resolve();
-      const done = () => {
-        timers.clearTimeout(timer);
-        for (const listener of listeners) listener.dispose();
-        resolve();
-      };
-      const listeners = (['ready-to-show', 'closed', 'crashed'] as const).map((type) => window.on(type, done));
-      const timer = timers.setTimeout(done, DRAW_WAIT_MS);
     });
   }
 
