@@ -222,6 +222,26 @@ describe('Chromium shell', () => {
     expect(dirty.isDestroyed()).toBe(true);
   });
 
+  it("reloads a page that holds its unload when the program asks, and takes that for no user's close", async () => {
+    const dirty = shell.createWindow({ page: 'unsaved/index.html', query: { dirty: '1' } });
+    await new Promise<void>((resolve) => dirty.on('did-finish-load', () => resolve()));
+    // The user has typed into the form: its unload handler now asks to stay.
+    await shell.click(dirty, { x: 5, y: 5 });
+    const closes: boolean[] = [];
+    dirty.on('close', (event) => {
+      if (event.type === 'close') closes.push(event.byUser);
+    });
+    const outcome = await new Promise<string>((resolve) => {
+      dirty.on('did-finish-load', () => resolve('reloaded'));
+      dirty.on('close', () => resolve('taken for a close'));
+      dirty.reload();
+    });
+    expect(outcome).toBe('reloaded');
+    expect(closes).toEqual([]);
+    expect(dirty.isDestroyed()).toBe(false);
+    dirty.destroy();
+  });
+
   it('serves files of the pages folder with their types and refuses every way out of it', async () => {
     const origin = shell.pagesOrigin as string;
     const ok = await get(origin, '/probe/page.js');
