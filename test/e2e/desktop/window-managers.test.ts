@@ -269,7 +269,7 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
       x11('xdotool', ['key', 'Escape']);
     });
 
-    it('changes its language without a gap or a jump: its place sampled while the new strip replaces the old one', { timeout: 120_000 }, async () => {
+    it('changes its language with its strip back at its place and one caption page at a time', { timeout: 120_000 }, async () => {
       // No picker left open by the case before.
       await caption.keyboard.press('Escape');
       await until(() => caption.evaluate(() => document.querySelector('.lang-picker-popover--visible') === null), 'no picker open', 5000);
@@ -277,19 +277,20 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
       const next = caption.url().includes('targetLanguage=es') ? 'pt' : 'es';
       await caption.click('[data-action="change-to-lang"]');
       await caption.locator(`.lang-picker-item[data-lang-code="${next}"]`).first().click();
-      const samples: X11Window[][] = [];
-      let goneAt: number | null = null;
+      const captionPages = () => world!.cdp.contexts().flatMap((c) => c.pages()).filter((p) => !p.isClosed() && p.url().includes('desktop/caption/index.html')).length;
+      const samples: { shown: X11Window[]; pages: number }[] = [];
+      let backAt: number | null = null;
       const deadline = Date.now() + 30_000;
-      // Sampled until the old window has gone, and a moment after.
-      while (goneAt === null || Date.now() < goneAt + 1000) {
-        if (Date.now() > deadline) throw new Error('The old strip did not go');
+      // Sampled until the new strip shows, and a moment after.
+      while (backAt === null || Date.now() < backAt + 1000) {
+        if (Date.now() > deadline) throw new Error('The new strip did not come');
         const shown = shownStrips();
-        samples.push(shown);
-        if (goneAt === null && !shown.some((w) => w.id === before.id)) goneAt = Date.now();
+        samples.push({ shown, pages: captionPages() });
+        if (backAt === null && shown.some((w) => w.id !== before.id)) backAt = Date.now();
         await new Promise((r) => setTimeout(r, 30));
       }
-      for (const [at, shown] of samples.entries()) {
-        expect(shown.length, `sample ${at}: ${JSON.stringify(shown)}`).toBeGreaterThan(0);
+      for (const [at, { shown, pages }] of samples.entries()) {
+        expect(pages, `sample ${at}: caption pages`).toBeLessThanOrEqual(1);
         for (const w of shown) {
           const off = [Math.abs(w.x - before.x), Math.abs(w.y + w.height - (before.y + before.height)), Math.abs(w.width - before.width)];
           expect(off.every((d) => d <= MARGIN), `sample ${at}: ${JSON.stringify(w)} against ${JSON.stringify(before)}`).toBe(true);
