@@ -335,8 +335,8 @@ describe('admission', () => {
     const again = await r.connect(`/broadcast${ROOM}&apiKey=${KEY}`, { 'x-device-id': 'laptop-aaaa' });
     again.socket.send('back');
     expect((await again.next('echo'))['text']).toBe('back');
-    // A room published over a key without an account charges its phones' voices to that key, at the publisher's address.
-    expect(r.relay.context.tables.roomPublishOwners.get('org1::hall::s3cret-session')).toMatchObject({ deviceId: 'laptop-aaaa', keyVoice: { bucket: `tts:${KEY}\n127.0.0.1`, limit: null } });
+    // A room published over a key without an account charges its phones' voices to that key's voice bucket.
+    expect(r.relay.context.tables.roomPublishOwners.get('org1::hall::s3cret-session')).toMatchObject({ deviceId: 'laptop-aaaa', keyVoice: { bucket: `tts:${KEY}`, limit: null } });
   });
 
   it('spends the key bucket per connection, except for quick reconnects of a known laptop', async () => {
@@ -362,42 +362,40 @@ describe('admission', () => {
     }
   });
 
-  it('charges a key many desktops share per client address, so one holder cannot spend the others\' share', async () => {
-    const r = await start({ keys: { [KEY]: { name: 'Alpha', rateLimit: { requestsPerHour: 2, windowMs: 3_600_000 } } } });
+  it('charges a key\'s connects to the key, from whatever address they come', async () => {
+    const r = await start({ keys: { [KEY]: { name: 'Alpha', rateLimit: { requestsPerHour: 1, windowMs: 3_600_000 } } } });
     // The loopback is a trusted proxy: the forwarded address is the client's.
     const from = (address: string) => ({ 'x-forwarded-for': address });
-    for (let i = 0; i < 2; i++) {
-      const s = await r.connect(`/broadcast?orgId=o&venueId=v&sessionId=flood-room-${i}&apiKey=${KEY}`, from('198.51.100.7'));
-      s.socket.send('x');
-      await s.next('echo');
+    const first = await r.connect(`/quorel?apiKey=${KEY}`, from('198.51.100.7'));
+    first.socket.send('x');
+    expect(await first.next()).toEqual({ type: 'echo', text: 'x' });
+    for (const address of ['203.0.113.40', '192.0.2.99']) {
+      const refused = await r.connect(`/quorel?apiKey=${KEY}`, from(address));
+      expect(await refused.next('error')).toMatchObject({ code: 'RATE_LIMIT_EXCEEDED' });
+      expect(await refused.closed).toEqual({ code: 1008, reason: 'Rate limit exceeded' });
     }
-    const spent = await r.connect(`/broadcast?orgId=o&venueId=v&sessionId=flood-room-9&apiKey=${KEY}`, from('198.51.100.7'));
-    expect(await spent.next('error')).toMatchObject({ code: 'RATE_LIMIT_EXCEEDED' });
-    const elsewhere = await r.connect(`/broadcast${ROOM}&apiKey=${KEY}`, { ...from('203.0.113.40'), 'x-device-id': 'laptop-elsewhere' });
-    elsewhere.socket.send('x');
-    expect(await elsewhere.next()).toEqual({ type: 'echo', text: 'x' });
   });
 
   it.each([
-    ['ROOM_OWNED', { keys: { [KEY]: { name: 'Alpha', rateLimit: { requestsPerHour: 2, windowMs: 3_600_000 } } } }, '/broadcast', 'ROOM_OWNED'],
-    ['TOO_MANY_DEVICES', { keys: { [KEY]: { name: 'Alpha', maxDevices: 1, rateLimit: { requestsPerHour: 2, windowMs: 3_600_000 } } } }, '/quorel', 'TOO_MANY_DEVICES'],
-  ] as const)('gives back the token of a connect the relay refuses itself (%s)', async (_name, options, path, code) => {
+    ['ROOM_OWNED', { keys: { [KEY]: { name: 'Alpha', rateLimit: { requestsPerHour: 3, windowMs: 3_600_000 } } } }, '/broadcast', 'ROOM_OWNED'],
+    ['TOO_MANY_DEVICES', { keys: { [KEY]: { name: 'Alpha', maxDevices: 1, rateLimit: { requestsPerHour: 3, windowMs: 3_600_000 } } } }, '/quorel', 'TOO_MANY_DEVICES'],
+  ] as const)('spends a token on a connect refused with %s, so a client looping on refusals meets its bucket', async (_name, options, path, code) => {
     const r = await start(options);
     const owner = await r.connect(`${path}${ROOM}&apiKey=${KEY}&deviceId=laptop-aaaa`);
     owner.socket.send('x');
     await owner.next('echo');
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 2; i++) {
       const refused = await r.connect(`${path}${ROOM}&apiKey=${KEY}&deviceId=laptop-bbbb`);
       expect(await refused.next('error')).toMatchObject({ code });
     }
-    // The second token is still there once the owner has gone.
+    const looping = await r.connect(`${path}${ROOM}&apiKey=${KEY}&deviceId=laptop-bbbb`);
+    expect(await looping.next('error')).toMatchObject({ code: 'RATE_LIMIT_EXCEEDED' });
+    // Nor is a token given back once the owner has gone.
     owner.socket.close();
     await owner.closed;
     await expect.poll(() => r.relay.context.tables.roomsWithPublishers().size).toBe(0);
-    r.manual?.advance(1);
     const next = await r.connect(`${path}?orgId=o&venueId=v&sessionId=another-room-01&apiKey=${KEY}&deviceId=laptop-bbbb`);
-    next.socket.send('x');
-    expect(await next.next()).toEqual({ type: 'echo', text: 'x' });
+    expect(await next.next('error')).toMatchObject({ code: 'RATE_LIMIT_EXCEEDED' });
   });
 
   it('holds a key to its laptops and replaces the stale sessions of the same laptop', async () => {

@@ -13,7 +13,7 @@ import type { EventHooks } from './event-hooks';
 import type { JwtResult } from './jwt-guard';
 import type { KeyUsage } from './key-usage';
 import type { LogRequest, RelayLog } from './relay-log';
-import { keyBucket, type RateLimits } from './rate-limits';
+import type { RateLimits } from './rate-limits';
 import type { RelayTables } from './room-tables';
 import { hasSessionCapability, parseRequestUrl, roomForLog } from './request-url';
 import type { RoomContext } from './room-context';
@@ -157,8 +157,8 @@ export function createConnectionHandler(options: ConnectionHandlerOptions): (ws:
     const deviceId = normalizeDeviceId(rawDeviceId);
     const replacementId = requiresPublisherAuth && apiKey ? reconnectBudget.id(apiKey, rawDeviceId, path, roomKey) : '';
     const rate = keyConfig?.rateLimit && typeof keyConfig.rateLimit === 'object' ? keyConfig.rateLimit : null;
-    const bucket = apiKey ? keyBucket('', apiKey, clientIp) : clientIp;
-    let refund = (): void => undefined;
+    // A key's bucket is the key's, from whatever address; a token spent here is never given back.
+    const bucket = apiKey ?? clientIp;
     if (rate && !reconnectBudget.use(replacementId)) {
       const result = rateLimits.check(bucket, rate.requestsPerHour, rate.windowMs);
       if (!result.allowed) {
@@ -168,7 +168,6 @@ export function createConnectionHandler(options: ConnectionHandlerOptions): (ws:
         send(ws, { type: 'error', message: 'Rate limit exceeded', code: 'RATE_LIMIT_EXCEEDED', retryAfter: Math.ceil((result.retryAfter ?? 0) / 1000) });
         return close(ws, 1008, 'Rate limit exceeded');
       }
-      refund = () => rateLimits.refund(bucket, rate.requestsPerHour);
       logRequest(`[CONNECTION] Client from ${logClient} to ${safePath} (tokens remaining: ${result.remaining}) room=${logRoom}`, 'info', { client: logClient, path: safePath, tokensRemaining: result.remaining, room: logRoom });
     } else {
       logRequest(`[CONNECTION] Client from ${logClient} to ${safePath} (no rate limit) room=${logRoom}`, 'info', { client: logClient, path: safePath, tokensRemaining: null, room: logRoom });
@@ -177,7 +176,6 @@ export function createConnectionHandler(options: ConnectionHandlerOptions): (ws:
     if ((path === '/quorel' || path === '/') && !account) {
       const admitted = keyUsage.admit(ws, { apiKey, keyConfig, deviceId: rawDeviceId });
       if (!admitted.ok) {
-        refund();
         const name = escapeForLog(keyConfig?.name ?? 'API key');
         logRequest(`[KEY_USAGE] Refused ${name} from ${logClient}: ${admitted.code}`, 'warn', { key: name, client: logClient, code: admitted.code });
         send(ws, { type: 'error', message: admitted.message, code: admitted.code, error_code: admitted.code, error_message: admitted.message });
@@ -212,14 +210,13 @@ export function createConnectionHandler(options: ConnectionHandlerOptions): (ws:
     if (ROOM_PUBLISHER_ROUTES.has(path) && hasRoom && !event) {
       const identity = publisherIdentity({ userId: account?.id ?? '', deviceId: header(req, 'x-device-id') || query.get('deviceId') || '', apiKey });
       if (!tables.claimRoomPublisher(ws, roomKey, identity)) {
-        refund();
         logRequest(`[AUTH] ${safePath} refused for room ${logRoom}: the room belongs to another publisher`, 'warn', { path: safePath, room: logRoom });
         send(ws, { type: 'error', code: 'ROOM_OWNED', message: 'Another laptop publishes to this room. Start a new session.' });
         return close(ws, 1008, 'ROOM_OWNED');
       }
       roomClaim = tables.roomPublishOwners.get(roomKey) ?? null;
       if (roomClaim && !roomClaim.userId && !account && apiKey && keyConfig && !roomClaim.keyVoice) {
-        roomClaim.keyVoice = { bucket: keyBucket('tts:', apiKey, clientIp), limit: rateLimits.configFor(keyConfig, 'tts') };
+        roomClaim.keyVoice = { bucket: `tts:${apiKey}`, limit: rateLimits.configFor(keyConfig, 'tts') };
       }
     }
 

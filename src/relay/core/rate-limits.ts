@@ -28,7 +28,7 @@ export interface WsRateGuard {
 export interface RateLimits {
   /** Takes a token (or only looks with `consume` false). Defaults: the relay-wide limit and window. */
   check(bucket: string, requestsPerHour?: number, windowMs?: number, consume?: boolean): RateCheckResult;
-  /** Gives one token back to a bucket, never past its limit: for a connect the relay refused itself. */
+  /** Gives one token back to a bucket, never past its limit: for a service request the relay could not serve for want of its own provider. */
   refund(bucket: string, requestsPerHour?: number): void;
   /** Forgets idle buckets, at most once per 10 minutes; gives how many went. */
   sweep(now?: number, maxIdleMs?: number): number;
@@ -56,14 +56,6 @@ export interface RateLimits {
 }
 
 export const RATE_LIMIT_SWEEP_INTERVAL_MS = 10 * 60_000;
-
-/**
- * An API key's bucket for one kind of request, per client address: every desktop ships the
- * installer's key, and one holder of it must not spend the share of all the others.
- */
-export function keyBucket(family: string, apiKey: string, clientIp: string): string {
-  return `${family}${apiKey}\n${clientIp}`;
-}
 
 export interface RateLimitsOptions {
   clock: RelayClock;

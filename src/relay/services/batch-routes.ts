@@ -5,7 +5,7 @@ import { readJsonBody } from '../core/http-json';
 import { keyPolicyViolation } from '../core/key-policy';
 import type { KeyUsage } from '../core/key-usage';
 import type { LogRequest, RelayLog } from '../core/relay-log';
-import { keyBucket, type RateLimits } from '../core/rate-limits';
+import type { RateLimits } from '../core/rate-limits';
 import type { HttpRequestContext, HttpRouteHandler } from '../core/route-tables';
 import { isRecord } from '../../common/is-record';
 import { escapeForLog } from '../core/redaction';
@@ -78,7 +78,7 @@ export function createBatchRoutes(o: BatchRoutesOptions): HttpRouteHandler {
   }
 
   function admit(ctx: HttpRequestContext, key: OwnedKeyConfig): boolean {
-    return o.rateLimits.admitHttpUsage(ctx.req, ctx.res, key.ownerKey, key, { bucket: keyBucket('batch:', key.ownerKey, ctx.clientIp), rateLimit: o.rateLimits.configFor(key), metered: true });
+    return o.rateLimits.admitHttpUsage(ctx.req, ctx.res, key.ownerKey, key, { bucket: `batch:${key.ownerKey}`, rateLimit: o.rateLimits.configFor(key), metered: true });
   }
 
   function create(ctx: HttpRequestContext, key: OwnedKeyConfig): void {

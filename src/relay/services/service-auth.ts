@@ -1,7 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { ApiKeyConfig } from '../core/api-key-config';
 import type { JwtResult } from '../core/jwt-guard';
-import { keyBucket } from '../core/rate-limits';
 import type { RelayResponse } from '../core/route-tables';
 
 /** The key profile of every signed-in account on the processing routes. */
@@ -27,9 +26,9 @@ export interface ServiceAuthOptions {
   jsonError(res: RelayResponse, status: number, message: string): void;
 }
 
-/** A route's bucket for this caller: a key per client address, an account (one person's) as itself. */
-export function serviceBucket(family: string, auth: ServiceAuthResult, clientIp: string): string {
-  return auth.account ? `${family}${auth.apiKey}` : keyBucket(family, auth.apiKey, clientIp);
+/** A route's bucket for this caller: its family and the key, or "account:" and the user id. */
+export function serviceBucket(family: string, auth: ServiceAuthResult): string {
+  return `${family}${auth.apiKey}`;
 }
 
 /** Gives the caller's identity, or null once it has answered the request itself. */

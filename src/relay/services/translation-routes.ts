@@ -55,7 +55,7 @@ export function createTranslationRoutes(o: TranslationRoutesOptions): HttpRouteH
     async function translate(): Promise<void> {
       const auth = await o.authorize(req, res, url);
       if (!auth) return;
-      const bucket = serviceBucket('translate:', auth, clientIp);
+      const bucket = serviceBucket('translate:', auth);
       const rateLimit = o.rateLimits.configFor(auth.keyConfig, 'translate');
       const admitted = o.rateLimits.admitHttpUsage(req, res, auth.apiKey, auth.keyConfig, { bucket, rateLimit, metered: !auth.account });
       if (!admitted) return;
@@ -98,7 +98,7 @@ export function createTranslationRoutes(o: TranslationRoutesOptions): HttpRouteH
     async function summary(): Promise<void> {
       const auth = await o.authorize(req, res, url);
       if (!auth) return;
-      const bucket = serviceBucket('summary:', auth, clientIp);
+      const bucket = serviceBucket('summary:', auth);
       const rateLimit = o.rateLimits.configFor(auth.keyConfig);
       const admitted = o.rateLimits.admitHttpUsage(req, res, auth.apiKey, auth.keyConfig, { bucket, rateLimit, metered: !auth.account });
       if (!admitted) return;

@@ -33,7 +33,7 @@ export const TTS_ROUTES = ['/api/tts'];
 
 /** POST /api/tts: a line of text in, audio out, from the cache or the providers in turn. */
 export function createTtsRoute(o: TtsRouteOptions): HttpRouteHandler {
-  return ({ method, path, req, res, url, clientIp, corsHeaders }) => {
+  return ({ method, path, req, res, url, corsHeaders }) => {
     if (method !== 'POST' || path !== '/api/tts') return false;
     const json = (status: number, body: Record<string, unknown>) => {
       if (res.destroyed || res.writableEnded || res.headersSent) return;
@@ -42,7 +42,7 @@ export function createTtsRoute(o: TtsRouteOptions): HttpRouteHandler {
     };
     // The key comes before the body, as on the other service routes: a caller without one is
     // refused as such, whatever it sent.
-    return admit(req, res, url, clientIp).then((admitted) => {
+    return admit(req, res, url).then((admitted) => {
       if (admitted) {
         readJsonBody(req, res, TTS_BODY_LIMIT, (body) => handle(req, res, admitted, body, json, corsHeaders), {
           onInternalError: (error) => o.log.error('tts_route_failed', { error: cutText(error instanceof Error ? error.message : String(error), 300) }),
@@ -53,10 +53,10 @@ export function createTtsRoute(o: TtsRouteOptions): HttpRouteHandler {
   };
 
   /** The caller, once its key or account and its voice bucket let it in; null once the request is answered. */
-  async function admit(req: IncomingMessage, res: RelayResponse, url: URL, clientIp: string): Promise<Admitted | null> {
+  async function admit(req: IncomingMessage, res: RelayResponse, url: URL): Promise<Admitted | null> {
     const auth = await o.authorize(req, res, url);
     if (!auth) return null;
-    const bucket = serviceBucket('tts:', auth, clientIp);
+    const bucket = serviceBucket('tts:', auth);
     const rateLimit = o.rateLimits.configFor(auth.keyConfig, 'tts');
     if (!o.rateLimits.admitHttpUsage(req, res, auth.apiKey, auth.keyConfig, { bucket, rateLimit, metered: !auth.account })) return null;
     return { auth, refund: () => o.rateLimits.refund(bucket, rateLimit?.requestsPerHour) };

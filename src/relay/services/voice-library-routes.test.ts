@@ -68,7 +68,7 @@ describe('voice library', () => {
         expect(await json(await call(method!, path!, 'plain', method === 'POST' ? SAMPLE : undefined))).toEqual([403, { error: 'This key may not manage the voice library', code: 'VOICE_LIBRARY_FORBIDDEN' }]);
       }
     }
-    expect(relay.relay.context.rateLimits.check('inworld:plain\n127.0.0.1', 100, 3_600_000, false).remaining).toBe(100);
+    expect(relay.relay.context.rateLimits.check('inworld:plain', 100, 3_600_000, false).remaining).toBe(100);
     expect(inworld.requests).toEqual([]);
   });
 

@@ -1,7 +1,7 @@
 import type { ApiKeyConfig } from '../core/api-key-config';
 import { jsonError, readJsonBody } from '../core/http-json';
 import type { LogRequest, RelayLog } from '../core/relay-log';
-import { keyBucket, type RateLimits } from '../core/rate-limits';
+import type { RateLimits } from '../core/rate-limits';
 import type { RelayEnv } from '../core/relay-env';
 import type { RelayTimers } from '../core/relay-clock';
 import { escapeForLog } from '../core/redaction';
@@ -112,7 +112,7 @@ export function createVoiceLibraryRoutes(o: VoiceLibraryRoutesOptions): HttpRout
       answer(ctx, 403, { error: 'This key may not manage the voice library', code: 'VOICE_LIBRARY_FORBIDDEN' });
       return null;
     }
-    const bucket = keyBucket('inworld:', key.ownerKey, ctx.clientIp);
+    const bucket = `inworld:${key.ownerKey}`;
     const rateLimit = o.rateLimits.configFor(key);
     if (!o.rateLimits.admitHttpUsage(ctx.req, ctx.res, key.ownerKey, key, { bucket, rateLimit, metered: true })) return null;
     return { key, refund: () => o.rateLimits.refund(bucket, rateLimit?.requestsPerHour) };
