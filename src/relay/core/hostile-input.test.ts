@@ -144,15 +144,15 @@ describe('hostile input', () => {
     }
     // A protocol fault names the socket's address and route, read from its record at the time.
     expect([...relay.lines, ...relay.errors].filter((l) => l.includes('Closing faulty client'))).toEqual([
-      expect.stringContaining('[WEBSOCKET] Closing faulty client 127.0.0.1 on /quorel: WS_ERR_UNSUPPORTED_MESSAGE_LENGTH {"client":"127.0.0.1","path":"/quorel","error":"WS_ERR_UNSUPPORTED_MESSAGE_LENGTH"}'),
-      expect.stringContaining('[WEBSOCKET] Closing faulty client 127.0.0.1 on /quorel: WS_ERR_INVALID_UTF8 {"client":"127.0.0.1","path":"/quorel","error":"WS_ERR_INVALID_UTF8"}'),
+      expect.stringMatching(/\[WEBSOCKET\] Closing faulty client 127\.0\.0\.1 on \/quorel: WS_ERR_UNSUPPORTED_MESSAGE_LENGTH$/),
+      expect.stringMatching(/\[WEBSOCKET\] Closing faulty client 127\.0\.0\.1 on \/quorel: WS_ERR_INVALID_UTF8$/),
     ]);
     // One line for each socket or request that threw, and none reached the process.
     expect([...relay.lines, ...relay.errors].filter((l) => l.includes('ws_handler_failed') || l.includes('Request handler failed'))).toHaveLength(4);
     expect(processFaults).toEqual([]);
     // Every log line stays one line: ids from the query cannot forge another.
     expect([...relay.lines, ...relay.errors].filter((l) => /[\r\n]/.test(l))).toEqual([]);
-    expect(relay.lines.some((l) => l.includes('"room":"o\\\\u000aFAKE'))).toBe(true);
+    expect(relay.lines.some((l) => l.includes('room=o\\u000aFAKE'))).toBe(true);
 
     const health = await fetch(`${relay.http}/healthz`);
     expect([health.status, ((await health.json()) as Record<string, unknown>)['ok']]).toEqual([200, true]);

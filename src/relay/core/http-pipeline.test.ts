@@ -145,7 +145,7 @@ describe('HTTP pipeline', () => {
     const r = await start();
     const res = await raw(r.http, 'GET', '/boom?api_key=s3cret&x=1');
     expect([res.status, res.text]).toEqual([500, '{"error":"Internal error"}']);
-    expect(r.errors.some((l) => l.includes('[HTTP] Unhandled error on GET /boom?api_key=[REDACTED]&x=1: route exploded {"method":"GET","url":"/boom?api_key=[REDACTED]&x=1","error":"route exploded"}'))).toBe(true);
+    expect(r.errors.some((l) => l.endsWith('[HTTP] Unhandled error on GET /boom?api_key=[REDACTED]&x=1: route exploded'))).toBe(true);
     expect(r.errors.join('\n')).not.toContain('s3cret');
   });
 

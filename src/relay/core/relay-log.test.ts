@@ -68,6 +68,15 @@ describe('relay log', () => {
     });
   });
 
+  it.each([
+    ['text', ['[2025-03-01T09:30:00.000Z] [INFO] [CONNECTION] Client from 198.51.100.7 to /listen (no rate limit) room=hall']],
+    ['json', [{ ts: '2025-03-01T09:30:00.000Z', level: 'info', msg: '[CONNECTION] Client from 198.51.100.7 to /listen (no rate limit) room=hall', client: '198.51.100.7', path: '/listen' }]],
+  ] as const)('writes a request line in the %s form with its fields only where a machine reads them', (format, lines) => {
+    const { logger, out } = make({ LOG_FORMAT: format });
+    logger.logRequest('[CONNECTION] Client from 198.51.100.7 to /listen (no rate limit) room=hall', 'info', { client: '198.51.100.7', path: '/listen' });
+    expect(format === 'json' ? out.map((l) => JSON.parse(l) as unknown) : out).toEqual(lines);
+  });
+
   it('leaves out a request line below LOG_LEVEL like any other', () => {
     const { logger, out, err } = make({ LOG_LEVEL: 'warn' });
     logger.logRequest('[HTTP] quiet', 'info');

@@ -97,7 +97,8 @@ export function createRelayLogger(options: RelayLoggerOptions): RelayLogger {
 
   const logRequest: LogRequest = (message, level = 'info', fields) => {
     if (!env.flag('ENABLE_REQUEST_LOGGING')) return;
-    emitLog(level, message, fields);
+    // A text request line is its message alone; a JSON one carries its fields for machines.
+    emitLog(level, message, json ? fields : undefined);
   };
 
   const leveled = (level: string, event: string, ctx?: LogContext): void => {

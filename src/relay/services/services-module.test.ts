@@ -159,13 +159,14 @@ describe('POST /api/translate', () => {
   });
 
   it.each([
-    ['OpenAI', { OPENAI_API_KEY: 'sk' }, '[TRANSLATE] OpenAI failed: OpenAI API Error: 500 - down {"provider":"OpenAI","error":"OpenAI API Error: 500 - down"}'],
-    ['Azure OpenAI', { ...AZURE_ENV, AZURE_OPENAI_ENDPOINT: 'https://voice.openai.azure.example' }, '[TRANSLATE] Azure OpenAI failed: '],
-  ])('logs a failed translation by %s under the name of the service that failed', async (_name, env, line) => {
+    ['OpenAI', { OPENAI_API_KEY: 'sk' }, '[TRANSLATE] OpenAI failed: OpenAI API Error: 500 - down'],
+    ['Azure OpenAI', { ...AZURE_ENV, AZURE_OPENAI_ENDPOINT: 'https://voice.openai.azure.example' }, '[TRANSLATE] OpenAI failed: Azure API Error: 500 - down'],
+  ])('logs a failed translation by %s in the one line of every provider, the error\'s words after it', async (_name, env, line) => {
     await start(env);
     chat.reply({ status: 500, body: 'down' });
     expect((await post('/api/translate', { text: 'x', targetLanguage: 'de' }, { 'X-API-Key': 'key-a' })).status).toBe(502);
-    expect([...(relay?.lines ?? []), ...(relay?.errors ?? [])].filter((l) => l.includes('[TRANSLATE]'))).toEqual([expect.stringContaining(line)]);
+    const lines = [...(relay?.lines ?? []), ...(relay?.errors ?? [])].filter((l) => l.includes('[TRANSLATE]'));
+    expect(lines.map((l) => l.replace(/^\[[^\]]+\] \[WARN\] /, ''))).toEqual([line]);
   });
 
   it('answers empty from "soniox" while the speech route translates the same Greek session', async () => {

@@ -16,8 +16,6 @@ const CONTEXT_CHARS = 1200;
 const LANGUAGE_CHARS = 16;
 /** Vendor error text can be long: what a 502 carries is capped. */
 const ERROR_TEXT_CHARS = 300;
-/** The failure line names the service that failed: Azure's deployment is not OpenAI's own. */
-const TRANSLATOR_NAMES: Readonly<Record<'azure' | 'openai', string>> = { openai: 'OpenAI', azure: 'Azure OpenAI' };
 
 export interface TranslationRoutesOptions {
   readonly authorize: ServiceAuthorizer;
@@ -89,7 +87,8 @@ export function createTranslationRoutes(o: TranslationRoutesOptions): HttpRouteH
           answer(200, { translation, provider });
         } catch (error) {
           const message = cappedErrorMessage(error, ERROR_TEXT_CHARS);
-          o.logRequest(`[TRANSLATE] ${TRANSLATOR_NAMES[provider]} failed: ${message}`, 'warn', { provider: TRANSLATOR_NAMES[provider], error: message });
+          // One line for every provider: the error's own words name the service that failed.
+          o.logRequest(`[TRANSLATE] OpenAI failed: ${message}`, 'warn', { provider, error: message });
           answer(502, { error: message });
         }
       }, { onInternalError: (error) => o.log.error('translate_route_failed', { error: cappedErrorMessage(error) }) });
