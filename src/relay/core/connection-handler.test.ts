@@ -135,6 +135,27 @@ describe('sign-in and dispatch', () => {
   });
 
   it.each([
+    ['at the bound, is read', 8192, true],
+    ['past it, is left unread', 8193, false],
+  ] as const)('a key in the auth message %s', async (_case, length, admitted) => {
+    const key = 'k'.repeat(length);
+    const seen: AdmittedConnection[] = [];
+    const r = await start({ keys: { [key]: { name: 'Long' } } }, seen);
+    const s = await r.connect('/quorel?auth=message');
+    await s.next('auth_ready');
+    s.socket.send(JSON.stringify({ type: 'auth', apiKey: key }));
+    if (admitted) {
+      s.socket.send('x');
+      expect(await s.next('echo')).toEqual({ type: 'echo', text: 'x' });
+      expect(seen[0]?.keyConfig?.name).toBe('Long');
+    } else {
+      expect(await s.next('error')).toMatchObject({ code: 'AUTH_FAILED' });
+      expect(await s.closed).toEqual({ code: 1008, reason: 'Unauthorized' });
+      expect(seen).toEqual([]);
+    }
+  });
+
+  it.each([
     ['a binary frame', Buffer.from([1, 2, 3])],
     ['text that is not JSON', 'hello'],
     ['a configuration frame', JSON.stringify({ type: 'config', model: 'x' })],
@@ -157,7 +178,7 @@ describe('sign-in and dispatch', () => {
     s.socket.send('hello');
     await s.next('echo');
     const lines = [...r.lines, ...r.errors].filter((line) => line.includes('[AUTH]'));
-    expect(lines.map((line) => line.slice(line.indexOf('[AUTH]')))).toEqual([`[AUTH] Valid auth from 127.0.0.1 (${shown}) ${JSON.stringify({ client: '127.0.0.1', key: shown })}`]);
+    expect(lines.map((line) => line.slice(line.indexOf('[AUTH]')))).toEqual([`[AUTH] Valid auth from 127.0.0.1 (${shown})`]);
     expect([...r.lines, ...r.errors].join('\n')).not.toContain('upstream-key-of-the-entry');
     expect(lines.join('\n')).not.toContain(KEY);
   });
@@ -269,7 +290,7 @@ describe('account tokens', () => {
     const keyOnly = await r.connect(`/quorel?apiKey=${KEY}`);
     keyOnly.socket.send('x');
     await keyOnly.next('echo');
-    expect(r.lines.filter((l) => l.includes('sent tokens in the URL'))).toEqual([expect.stringContaining('[AUTH] 1 connection(s) sent tokens in the URL (/quorel) {"connections":1,"path":"/quorel"}')]);
+    expect(r.lines.filter((l) => l.includes('sent tokens in the URL'))).toEqual([expect.stringMatching(/\[AUTH\] 1 connection\(s\) sent tokens in the URL \(\/quorel\)$/)]);
   });
 
   it('keeps a room of one account from another account that sends the owner\'s device id, on every publisher route', async () => {

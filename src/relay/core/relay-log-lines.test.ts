@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RelayModuleFactory } from './relay-module';
 import { roomForLog } from './request-url';
-import { LOG_VALUE_MAX_CHARS } from './redaction';
+import { escapeForLog, LOG_VALUE_MAX_CHARS } from './redaction';
 import { startTestRelay, type TestRelay, type TestRelayOptions } from '../../../test/relay-harness/start-test-relay';
 import { until } from '../../../test/support/until';
 
@@ -36,6 +36,8 @@ interface Case {
   act(r: TestRelay): Promise<unknown>;
   /** The line's words with its values, its level and its fields. */
   expected(r: TestRelay): Line;
+  /** A request line: its text form is the words alone, the fields only in its JSON form. */
+  request?: true;
 }
 
 const whole = (options: TestRelayOptions = {}): TestRelayOptions => ({ withRelayModules: true, ...options });
@@ -45,30 +47,35 @@ const connectOnly = (r: TestRelay, path: string, headers: Record<string, string>
 const CASES: Case[] = [
   {
     line: 'a connection without a bucket',
+    request: true,
     relay: whole(),
     act: (r) => connectOnly(r, `/listen${ROOM}`),
     expected: () => ({ level: 'info', msg: `[CONNECTION] Client from 127.0.0.1 to /listen (no rate limit) room=${ROOM_LOG}`, fields: { client: '127.0.0.1', path: '/listen', tokensRemaining: null, room: ROOM_LOG } }),
   },
   {
     line: 'a connection charged to its bucket',
+    request: true,
     relay: whole({ keys: { [KEY]: { name: 'Alpha', rateLimit: { requestsPerHour: 5 } } } }),
     act: (r) => connectOnly(r, `/broadcast${ROOM}&apiKey=${KEY}`),
     expected: () => ({ level: 'info', msg: `[CONNECTION] Client from 127.0.0.1 to /broadcast (tokens remaining: 4) room=${ROOM_LOG}`, fields: { client: '127.0.0.1', path: '/broadcast', tokensRemaining: 4, room: ROOM_LOG } }),
   },
   {
     line: 'a publisher without a credential',
+    request: true,
     relay: whole(),
     act: (r) => open(r, `/broadcast${ROOM}`),
     expected: () => ({ level: 'warn', msg: '[SECURITY] Unauthorized connection attempt from 127.0.0.1 to /broadcast - No valid auth', fields: { client: '127.0.0.1', path: '/broadcast' } }),
   },
   {
     line: 'a publisher with a key',
+    request: true,
     relay: whole({ keys: { [KEY]: { name: 'Alpha' } } }),
     act: (r) => connectOnly(r, `/broadcast${ROOM}&apiKey=${KEY}`),
     expected: () => ({ level: 'info', msg: '[AUTH] Valid auth from 127.0.0.1 (Alpha)', fields: { client: '127.0.0.1', key: 'Alpha' } }),
   },
   {
     line: 'a key past its hourly bucket',
+    request: true,
     relay: whole({ keys: { [KEY]: { name: 'Alpha', rateLimit: { requestsPerHour: 1 } } } }),
     act: async (r) => {
       await connectOnly(r, `/broadcast${ROOM}&apiKey=${KEY}`, { 'x-device-id': 'laptop-one' });
@@ -78,6 +85,7 @@ const CASES: Case[] = [
   },
   {
     line: 'a key over its devices',
+    request: true,
     relay: whole({ keys: { [KEY]: { name: 'Alpha', maxDevices: 1 } } }),
     act: async (r) => {
       await connectOnly(r, `/quorel?apiKey=${KEY}&deviceId=laptop-0001`);
@@ -87,6 +95,7 @@ const CASES: Case[] = [
   },
   {
     line: 'a laptop back before its old session ended',
+    request: true,
     relay: whole({ keys: { [KEY]: { name: 'Alpha', maxDevices: 1, maxSessionsPerDevice: 1 } } }),
     act: async (r) => {
       await connectOnly(r, `/quorel?apiKey=${KEY}&deviceId=laptop-0001`);
@@ -96,6 +105,7 @@ const CASES: Case[] = [
   },
   {
     line: 'a room another laptop publishes to',
+    request: true,
     relay: whole({ keys: { [KEY]: { name: 'Alpha' }, [OTHER_KEY]: { name: 'Bravo' } } }),
     act: async (r) => {
       await connectOnly(r, `/broadcast${ROOM}&apiKey=${KEY}`, { 'x-device-id': 'laptop-one' });
@@ -105,6 +115,7 @@ const CASES: Case[] = [
   },
   {
     line: 'an account token in the address',
+    request: true,
     relay: whole(),
     act: (r) => connectOnly(r, `/listen${ROOM}&jwt=not-a-token`),
     expected: () => ({ level: 'info', msg: '[AUTH] 1 connection(s) sent tokens in the URL (/listen)', fields: { connections: 1, path: '/listen' } }),
@@ -118,6 +129,7 @@ const CASES: Case[] = [
   },
   {
     line: 'a request the routes fail on',
+    request: true,
     relay: { modules: [failingRoute] },
     act: (r) => fetch(`${r.http}/boom?api_key=s3cret&x=1`),
     expected: () => ({ level: 'error', msg: '[HTTP] Unhandled error on GET /boom?api_key=[REDACTED]&x=1: route exploded', fields: { method: 'GET', url: '/boom?api_key=[REDACTED]&x=1', error: 'route exploded' } }),
@@ -133,6 +145,7 @@ const CASES: Case[] = [
   },
   {
     line: 'a key usage tally that does not parse',
+    request: true,
     relay: whole({ files: { 'key-usage.json': '{not json' } }),
     act: async () => undefined,
     expected: (r) => {
@@ -143,6 +156,7 @@ const CASES: Case[] = [
   },
   {
     line: 'a key without the voice library grant',
+    request: true,
     relay: whole({ keys: { [KEY]: { name: 'Alpha' } }, env: { INWORLD_API_KEY: 'inworld-test-credential' } }),
     act: (r) => fetch(`${r.http}/api/inworld/voices`, { headers: { Authorization: `Bearer ${KEY}` } }),
     expected: () => ({ level: 'warn', msg: '[INWORLD] Voice library refused for Alpha', fields: { key: 'Alpha' } }),
@@ -196,7 +210,7 @@ function linesOf(r: TestRelay, format: 'json' | 'text'): Line[] {
     const match = /^\[[^\]]+\] \[([A-Z]+)\] (.*)$/.exec(raw);
     if (!match) return [];
     const rest = match[2] ?? '';
-    // The fields follow the words as one JSON record at the end of the line.
+    // An event's fields follow its words as one JSON record at the end of the line.
     const at = rest.lastIndexOf(' {');
     const fields = at >= 0 ? tryJson(rest.slice(at + 1)) : undefined;
     return fields ? [{ level: (match[1] ?? '').toLowerCase(), msg: rest.slice(0, at), fields }] : [{ level: (match[1] ?? '').toLowerCase(), msg: rest, fields: {} }];
@@ -218,7 +232,38 @@ describe('relay log lines', () => {
     await c.act(relay);
     const want = c.expected(relay);
     const found = await until(() => linesOf(relay!, format).find((line) => line.msg === want.msg), `the line "${want.msg}"`);
-    expect(found).toEqual({ level: want.level, msg: want.msg, fields: want.fields });
+    expect(found).toEqual({ level: want.level, msg: want.msg, fields: c.request && format === 'text' ? {} : want.fields });
+  });
+
+  it.each(['text', 'json'] as const)('cuts and escapes a client\'s address and a key\'s name in the connection lines (%s)', async (format) => {
+    // A terminal reads U+0085 as a line break and U+009B as a control sequence; U+2028 splits a line for JSON readers.
+    const name = `Alpha\u2028[ERROR] forged${'n'.repeat(500)}\u0085`;
+    const address = `203.0.113.9\u0085\u009b${'a'.repeat(3000)}`;
+    relay = await startTestRelay(whole({ keys: { [KEY]: { name, maxDevices: 1, rateLimit: { requestsPerHour: 2 } } }, env: { LOG_FORMAT: format, ENABLE_REQUEST_LOGGING: 'true' } }));
+    // The loopback is a trusted proxy: the forwarded address is the client's.
+    await connectOnly(relay, `/quorel${ROOM}&apiKey=${KEY}&deviceId=laptop-0001`, { 'x-forwarded-for': address });
+    await open(relay, `/quorel${ROOM}&apiKey=${KEY}&deviceId=laptop-0002`, { 'x-forwarded-for': address });
+    await open(relay, `/quorel${ROOM}&apiKey=${KEY}&deviceId=laptop-0003`, { 'x-forwarded-for': address });
+    const [shownName, shownAddress] = [escapeForLog(name), escapeForLog(address)];
+    const lines = await until(() => {
+      const found = linesOf(relay!, format);
+      return found.some((l) => l.msg.startsWith('[RATE_LIMIT]')) ? found : undefined;
+    }, 'the rate limit line');
+    // Warnings and the rest go to two streams: the order between them is not the test's.
+    expect(lines.map((l) => l.msg).filter((msg) => /^\[(AUTH|CONNECTION|KEY_USAGE|RATE_LIMIT)\]/.test(msg)).sort()).toEqual([
+      `[AUTH] Valid auth from ${shownAddress} (${shownName})`,
+      `[CONNECTION] Client from ${shownAddress} to /quorel (tokens remaining: 1) room=${ROOM_LOG}`,
+      `[AUTH] Valid auth from ${shownAddress} (${shownName})`,
+      `[CONNECTION] Client from ${shownAddress} to /quorel (tokens remaining: 0) room=${ROOM_LOG}`,
+      `[KEY_USAGE] Refused ${shownName} from ${shownAddress}: TOO_MANY_DEVICES`,
+      `[AUTH] Valid auth from ${shownAddress} (${shownName})`,
+      `[RATE_LIMIT] Client ${shownName} exceeded rate limit (2 req/hour)`,
+    ].sort());
+    // The key list printed at start is the operator's own file: the lines here are the clients'.
+    for (const raw of [...relay.lines, ...relay.errors].filter((l) => /(AUTH|CONNECTION|KEY_USAGE|RATE_LIMIT)\]/.test(l))) {
+      expect(raw).not.toMatch(/[\u0080-\u009f\u2028\u2029]/);
+      expect(raw.length).toBeLessThan(2000);
+    }
   });
 
   it('cuts every name a client gives to a bounded length, in the words and in the fields', async () => {
