@@ -181,20 +181,25 @@ describe('the conference stage screen', () => {
       await expect.poll(() => page.locator('#setupStep').isVisible()).toBe(true);
       expect(await page.locator('input[name="role"]:checked').getAttribute('value')).toBe('primary');
 
-      // Starting without a sound check asks once; a refusal shows its line.
+      // Starting without a sound check asks once, in the page: the shell dismisses native
+      // dialogs. A refusal shows its line.
       const dialogs: string[] = [];
       page.on('dialog', (dialog) => {
         dialogs.push(dialog.message());
-        void dialog.accept();
+        void dialog.dismiss();
       });
       await page.fill('#laptopName', 'Stage-A');
       await page.click('#startCaptions');
+      await expect.poll(() => page.locator('#stageAsk').isVisible()).toBe(true);
+      expect(await page.locator('#stageAskQuestion').textContent()).toBe('You have not run a sound check. Start anyway?');
+      await page.click('#stageAskYes');
       await expect.poll(() => page.locator('#startError').textContent()).toBe('This stage is no longer available to your account');
-      expect(dialogs).toEqual(['You have not run a sound check. Start anyway?']);
+      expect([dialogs, starts.length]).toEqual([[], 1]);
       expect(starts[0]).toMatchObject({ slug: 'summit', trackId: 'side', role: 'primary', offline: false, useSavedOfflineStage: false, inputGainDb: 3, deviceName: 'Stage-A' });
       expect(await page.locator('#startCaptions').textContent()).toBe('Start captions');
       startAnswer = { ok: true };
       await page.click('#startCaptions');
+      await page.click('#stageAskYes');
       await expect.poll(() => starts.length).toBe(2);
     } finally {
       await context.close();
@@ -254,8 +259,8 @@ describe('the conference stage screen', () => {
       expect(await label()).toBe('Start captions');
       await page.locator('#offline').check();
       expect(await page.locator('#offlineHint').textContent()).toBe('Downloads the speech model on first use. Captions appear on this screen.');
-      page.on('dialog', (dialog) => void dialog.accept());
       await page.click('#startCaptions');
+      await page.click('#stageAskYes');
       await expect.poll(() => starts.length).toBe(1);
       expect(starts[0]).toMatchObject({ slug: 'summit', trackId: 'main', offline: true, sourceLanguage: 'en' });
       expect(await label()).toBe('Starting…');
@@ -307,13 +312,11 @@ describe('the conference stage screen', () => {
         expect(await page.locator('#verdict').getAttribute('data-status')).toBe('bad');
         const title = (await page.locator('#verdictTitle').textContent()) ?? '';
         expect(title).toBe('No speech heard');
-        const dialogs: string[] = [];
-        page.on('dialog', (dialog) => {
-          dialogs.push(dialog.message());
-          void dialog.dismiss();
-        });
         await page.click('#startCaptions');
-        await expect.poll(() => dialogs).toEqual([`${title}.\n\nStart anyway?`]);
+        await expect.poll(() => page.locator('#stageAsk').isVisible()).toBe(true);
+        expect(await page.locator('#stageAskQuestion').textContent()).toBe(`${title}. Start anyway?`);
+        await page.keyboard.press('Escape');
+        await expect.poll(() => page.locator('#stageAsk').isVisible()).toBe(false);
         expect(starts).toEqual([]);
         expect(await page.locator('#startCaptions').textContent()).toBe('Start captions');
       } finally {

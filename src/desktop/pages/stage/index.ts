@@ -6,6 +6,7 @@ import { RECOGNITION_DOWNLOAD_PROGRESS_PUSH } from '../../../common/page-bridge/
 import { SIGN_IN_NOT_CONFIGURED } from '../../../common/sign-in-not-configured';
 import { getBridge } from '../bridge/page-bridge';
 import { mountUpdateBanner } from '../../components/update-banner/update-banner';
+import { askInPage } from './ask-in-page';
 import { createWizard, type CreatedConference } from './wizard';
 import { createSoundCheck, type SoundCheck, type SoundCheckVerdict } from '../../../common/audio/sound-check';
 import { boostLabel, downloadLabel, initialRole, liveChip, meterFill, otherLiveLaptops, plannedLaptopWarning, roleHint, talkLine, type CardTrack } from './stage-rules';
@@ -312,9 +313,9 @@ async function soundCheck(): Promise<void> {
 
 async function startCaptions(): Promise<void> {
   if (!picked) return;
-  if (!checked && !window.confirm('You have not run a sound check. Start anyway?')) return;
+  if (!checked && !(await askInPage('You have not run a sound check. Start anyway?', 'Start anyway'))) return;
   const last = finishedCheck?.verdict(Number($<HTMLInputElement>('boost').value));
-  if (last?.status === 'bad' && !window.confirm(`${last.title}.\n\nStart anyway?`)) return;
+  if (last?.status === 'bad' && !(await askInPage(`${last.title}. Start anyway?`, 'Start anyway'))) return;
   hide('startError');
   const button = $<HTMLButtonElement>('startCaptions');
   button.disabled = true;

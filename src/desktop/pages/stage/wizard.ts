@@ -4,6 +4,7 @@
 import { QUOREL_LANGUAGES } from '../../../common/languages';
 import { checkConference, conferenceDays, MAX_HALLS, mergeProgrammeHalls, programmeSessions, tidyHalls, todayIn, type Hall, type ProgrammeRow } from './wizard-rules';
 import { scalarText } from '../../../common/scalar-text';
+import { askInPage } from './ask-in-page';
 
 type Pane = 'org' | 'conf' | 'halls' | 'programme';
 const PANES: Pane[] = ['org', 'conf', 'halls', 'programme'];
@@ -289,7 +290,7 @@ export function createWizard(invoke: Invoke) {
     if (!textValue.trim() && !link && !file) return void (status.textContent = 'Paste the programme, choose a PDF or type the website link first.');
     if (link && !/^(https?:\/\/)?[^/\s]+\.\S+$/.test(link)) return error('Type the full address of the conference website, starting with https:// (or http://).');
     if (file && file.size > MAX_PDF) return error('The PDF is too large. Use a file under 6 MB, or paste the text.');
-    if (rows.length > 0 && !window.confirm('Replace the programme table with the newly read one?')) return;
+    if (rows.length > 0 && !(await askInPage('Replace the programme table with the newly read one?', 'Replace'))) return;
     busy = true;
     status.textContent = link ? 'Opening the website and reading the programme… this can take up to 2 minutes.' : 'Reading the programme… this can take up to 2 minutes.';
     try {
