@@ -113,8 +113,12 @@ switch (command) {
     // The tests' fake recognition upstream and `npm start` pointed at it (test/fakes/soniox).
     exec([process.execPath, ['--import', 'tsx', join(root, 'test/fakes/soniox/try-upstream.ts'), ...rest]], { ...launcherEnv, TSX_DISABLE_CACHE: '1' });
     break;
+  case 'fake-sign-in':
+    // The tests' fake sign-in service and the above pointed at it (test/fakes/hosted-auth).
+    exec([process.execPath, ['--import', 'tsx', join(root, 'test/fakes/hosted-auth/try-sign-in.ts'), ...rest]], { ...launcherEnv, TSX_DISABLE_CACHE: '1' });
+    break;
   default:
-    console.error(`Unknown command "${command}": use start, test, build, relay, desktop or fake-upstream.`);
+    console.error(`Unknown command "${command}": use start, test, build, relay, desktop, fake-upstream or fake-sign-in.`);
     process.exit(2);
 }
 
@@ -306,6 +310,8 @@ async function start() {
     // network address, which the relay's own key must never travel to.
     desktopEnv.RELAY_SERVER_URL = socketAddress(loopback);
     desktopEnv.QUOREL_URL = `${socketAddress(loopback)}/quorel`;
+    // Its stage screen too: a stage laptop would otherwise send this relay's sign-in to the hosted relay.
+    if (!desktopEnv.EVENT_RELAY_URL) desktopEnv.EVENT_RELAY_URL = `${socketAddress(loopback)}/broadcast`;
     desktopEnv[CLIENT_KEY_VARIABLE] = clientKey;
     if (guestHost !== loopback) desktopEnv[GUEST_ADDRESS_VARIABLE] = socketAddress(guestHost);
     Object.assign(desktopEnv, launcherDesktopSignIn({ env: launcherEnv, fileSetting }));

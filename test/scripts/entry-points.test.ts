@@ -40,6 +40,7 @@ const RELAY = ['--import', 'tsx', 'src/relay/index.ts'];
 const DESKTOP = ['--import', 'tsx', 'src/desktop/main/index.ts'];
 const NPM_START = ['scripts/bootstrap.mjs', 'start'];
 const FAKE_UPSTREAM = ['scripts/bootstrap.mjs', 'fake-upstream'];
+const FAKE_SIGN_IN = ['scripts/bootstrap.mjs', 'fake-sign-in'];
 // The npm commands themselves, which ask the program before they build anything.
 const NPM_RELAY = ['scripts/bootstrap.mjs', 'relay'];
 const NPM_DESKTOP = ['scripts/bootstrap.mjs', 'desktop'];
@@ -135,6 +136,9 @@ describe('an argument a program does not take', () => {
     ['npm run desktop -- --bogus', [...NPM_DESKTOP, '--bogus'], 'Unknown argument "--bogus": see npm run desktop -- --help'],
     ['npm run start:fake-upstream -- --bogus', [...FAKE_UPSTREAM, '--bogus'], 'Unknown argument "--bogus": see npm run start:fake-upstream -- --help'],
     ['npm run start:fake-upstream -- --sound', [...FAKE_UPSTREAM, '--sound'], '--sound needs a WAV file: see npm run start:fake-upstream -- --help'],
+    ['npm run start:fake-sign-in -- --bogus', [...FAKE_SIGN_IN, '--bogus'], 'Unknown argument "--bogus": see npm run start:fake-sign-in -- --help'],
+    ['npm run start:fake-sign-in -- --email', [...FAKE_SIGN_IN, '--email'], '--email needs a value: see npm run start:fake-sign-in -- --help'],
+    ['npm run start:fake-sign-in -- --email stage', [...FAKE_SIGN_IN, '--email', 'stage'], '--email needs an e-mail address, not "stage": see npm run start:fake-sign-in -- --help'],
   ])('%s exits 2 with a pointer to --help', async (_name, args, line) => {
     // A setting it cannot read ends a start that went ahead at once, with another code and line.
     const ended = await run(args, { PORT: 'abc', QUOREL_SHELL: 'headless', TTS_ENABLED: 'sometimes' });

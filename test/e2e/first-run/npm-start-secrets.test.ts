@@ -43,8 +43,9 @@ describe('the environments npm start hands out', () => {
       const relay = environOf(relayPid)!;
 
       expect(relay).toMatchObject({ QUOREL_API_KEY: SECRETS.QUOREL_API_KEY, OPENAI_API_KEY: SECRETS.OPENAI_API_KEY });
-      // What the desktop really needs is there: its home, display, locale and the local relay's handover.
-      expect(desktop).toMatchObject({ HOME: home, DISPLAY: world.display?.display ?? '', LC_ALL: 'C.UTF-8', RELAY_SERVER_URL: `ws://127.0.0.1:${port}` });
+      // What the desktop really needs is there: its home, display, locale and the local relay's
+      // handover, its stage screen's relay among them.
+      expect(desktop).toMatchObject({ HOME: home, DISPLAY: world.display?.display ?? '', LC_ALL: 'C.UTF-8', RELAY_SERVER_URL: `ws://127.0.0.1:${port}`, EVENT_RELAY_URL: `ws://127.0.0.1:${port}/broadcast` });
       expect(desktop['QUOREL_RELAY_CLIENT_KEY']).toMatch(/\S{16,}/);
       // npm runs the launcher itself in place of its shell: the one process besides the relay that holds the user's environment.
       const launcherPid = launcherOf(start);
