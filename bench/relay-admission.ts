@@ -1,4 +1,5 @@
-// Admission benchmark: many listener and keyed publisher sockets connect at once, then send
+// Admission benchmark: many listener and keyed publisher sockets connect at once from one
+// address, under the relay's own connection bounds with the listener cap off, then send
 // 20 messages a second each; the relay is compared with a bare ws server in the same run.
 // Prints p99 admission time of both and the relay's event-loop lag p99. Never asserts.
 import { fork } from 'node:child_process';
@@ -46,7 +47,7 @@ async function serveRelay(): Promise<void> {
   writeFileSync(join(dir, 'keys.json'), JSON.stringify({ keys: { [KEY]: { name: 'Bench', rateLimit: { requestsPerHour: 100_000, windowMs: 3_600_000 } } } }));
   // The core alone, as the test harness builds it: the relay's own modules register /listen too.
   const relay = createRelayCore({
-    env: { QUOREL_API_KEY: 'bench', API_KEYS_FILE: join(dir, 'keys.json'), KEY_USAGE_FILE: join(dir, 'usage.json'), EVENT_DATA_DIR: join(dir, 'event-data'), METRICS_TOKEN, WS_LISTEN_MAX_SOCKETS_PER_IP: '0', MAX_CONNECTIONS_PER_IP: '0', MAX_CONNECTIONS: '1000000' },
+    env: { QUOREL_API_KEY: 'bench', API_KEYS_FILE: join(dir, 'keys.json'), KEY_USAGE_FILE: join(dir, 'usage.json'), EVENT_DATA_DIR: join(dir, 'event-data'), METRICS_TOKEN, WS_LISTEN_MAX_SOCKETS_PER_IP: '0' },
     relayDir: dir,
     homeDir: dir,
     stdout: () => undefined,

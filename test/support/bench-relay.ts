@@ -11,8 +11,12 @@ import { createRelay, processEdges } from '../../src/relay/index';
 /** The desktop key every benchmark client signs in with. */
 export const BENCH_CLIENT_KEY = 'bench-desktop-key';
 
-/** What every benchmark relay runs with over `dir`: its folders there, request lines, output, rate limits and connection bounds out of the way. */
-function benchRelayOptions(dir: string, env: Record<string, string>) {
+/**
+ * What every benchmark relay runs with over `dir`: its folders there, request lines, output,
+ * rate limits and connection bounds out of the way; `ownBounds` keeps the relay's own
+ * connection bounds, as an operator runs it.
+ */
+function benchRelayOptions(dir: string, env: Record<string, string>, ownBounds = false) {
   return {
     env: {
       CLIENT_API_KEY: BENCH_CLIENT_KEY,
@@ -20,9 +24,8 @@ function benchRelayOptions(dir: string, env: Record<string, string>) {
       EVENT_DATA_DIR: join(dir, 'event-data'),
       ENABLE_REQUEST_LOGGING: 'false',
       RATE_LIMIT_REQUESTS_PER_HOUR: '1000000',
-      // Thousands of phones from the one loopback address: the connection bounds out of the way too.
-      MAX_CONNECTIONS_PER_IP: '0',
-      MAX_CONNECTIONS: '1000000',
+      // Thousands of sessions from the one loopback address: the connection bounds out of the way too.
+      ...(ownBounds ? {} : { MAX_CONNECTIONS_PER_IP: '0', MAX_CONNECTIONS: '1000000' }),
       LOG_LEVEL: 'error',
       ...env,
     },
@@ -37,14 +40,15 @@ function benchRelayOptions(dir: string, env: Record<string, string>) {
  * A whole relay on a free loopback port over a fresh temporary folder, with request lines,
  * output, rate limits and connection bounds out of the way; resolves with its port. `fetch` is
  * its network (default the process's), `dir` a folder of the caller's instead of a fresh one,
- * `port` a port of the caller's instead of a free one (a relay started again where phones dial).
+ * `port` a port of the caller's instead of a free one (a relay started again where phones dial),
+ * `ownBounds` the relay's own connection bounds.
  */
-export async function startBenchRelay(folderPrefix: string, env: Record<string, string>, options: { fetch?: typeof fetch; dir?: string; port?: number } = {}): Promise<number> {
+export async function startBenchRelay(folderPrefix: string, env: Record<string, string>, options: { fetch?: typeof fetch; dir?: string; port?: number; ownBounds?: boolean } = {}): Promise<number> {
   const dir = options.dir ?? ownFolder(folderPrefix);
   const relay = createRelay({
     ...processEdges(),
     ...(options.fetch ? { fetch: options.fetch } : {}),
-    ...benchRelayOptions(dir, env),
+    ...benchRelayOptions(dir, env, options.ownBounds),
     stdout: () => undefined,
     stderr: () => undefined,
   });
