@@ -28,6 +28,7 @@ import { systemClock, systemTimers } from './relay-clock';
 import type { RelayClock, RelayTimers } from './relay-clock';
 import { createRelayEnv } from './relay-env';
 import { createRelayLifecycle } from './relay-lifecycle';
+import { createMessageBounds } from './message-bounds';
 import type { CoreOutput, SocketServerSlot, StartedRelay } from './relay-lifecycle';
 import { createRelayLogger } from './relay-log';
 import type { ApiKeys } from './api-keys';
@@ -190,6 +191,7 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
     isTrustedProxy: access.isTrustedProxy,
     clientIpOf: access.ipOf,
   });
+  const messageBounds = createMessageBounds({ clock, timers, log: output.log, maxPayload: env.limit('WS_MAX_PAYLOAD') });
 
   // 12. Start, shutdown and the process's signals.
   const lifecycle = createRelayLifecycle({
@@ -210,6 +212,7 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
     logEachRequest,
     boundBodyTime,
     connectionBounds,
+    messageBounds,
     handleHttpRequest,
     handleConnection,
     shutdownTasks: slots.shutdownTasks,

@@ -9,6 +9,7 @@ import type { AcceptBacklog } from './accept-backlog';
 import type { RelaySocket } from './admitted-connection';
 import type { ShutdownTask } from './relay-module';
 import { WS_PATHS } from './admitted-connection';
+import type { WsPath } from './admitted-connection';
 import type { createConnectionHandler } from './connection-handler';
 import type { createHttpPipeline } from './http-pipeline';
 import type { KeyUsageLimiter } from './key-usage';
@@ -20,6 +21,8 @@ import { escapeForLog } from './redaction';
 import type { createRequestLog } from './request-log';
 import type { createBodyDeadline } from './body-deadline';
 import type { ConnectionBounds } from './connection-bounds';
+import { MAX_BUFFERED_CHUNKS, MAX_FRAGMENTS } from './message-bounds';
+import type { MessageBounds } from './message-bounds';
 import { background } from './relay-clock';
 import type { RelayClock, RelayTimers, TimerHandle } from './relay-clock';
 import type { EventHooks } from './event-hooks';
@@ -82,6 +85,8 @@ export interface RelayLifecycleOptions {
   readonly boundBodyTime: ReturnType<typeof createBodyDeadline>;
   /** Holds the open connections within their bounds, per address and in all. */
   readonly connectionBounds: ConnectionBounds;
+  /** Holds each socket's incoming messages within their route's bound, in time, and in all. */
+  readonly messageBounds: MessageBounds;
   readonly handleHttpRequest: ReturnType<typeof createHttpPipeline>;
   readonly handleConnection: ReturnType<typeof createConnectionHandler>;
   /** What the modules asked to run at shutdown, in order. */
@@ -120,6 +125,7 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
   const stopBackgroundTimers = () => {
     for (const t of backgroundTimers.splice(0)) timers.clearInterval(t);
     o.connectionBounds.dispose();
+    o.messageBounds.dispose();
   };
 
   // Event files now, then on a timer; keepalive to caption listeners.
@@ -206,6 +212,7 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
       socketServer.handleUpgrade(req, socket, head, (ws) => {
         // From here the WebSocket handles the socket's errors; one listener fewer on each socket.
         socket.off('error', ignoreSocketError);
+        o.messageBounds.watch(ws as RelaySocket, socket, path as WsPath);
         socketServer.emit('connection', ws, req);
       });
     });
@@ -304,6 +311,8 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
       perMessageDeflate: false,
       clientTracking: true,
       maxPayload: env.limit('WS_MAX_PAYLOAD'),
+      maxFragments: MAX_FRAGMENTS,
+      maxBufferedChunks: MAX_BUFFERED_CHUNKS,
       WebSocket: GuardedSocket,
     });
     sockets.current = socketServer;

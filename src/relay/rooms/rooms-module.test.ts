@@ -15,6 +15,7 @@ import { startQuietRelay } from '../../../test/relay-harness/start-quiet-relay';
 import { noEventEmails } from '../../../test/relay-harness/start-test-relay';
 import { roomsAndSpeech, voiceOverWithoutProviders } from '../../../test/relay-harness/rooms-alone';
 import { ttsCacheKey } from '../services/tts-cache';
+import { ROUTE_MESSAGE_BYTES } from '../core/message-bounds';
 
 let fake: FakeSoniox;
 let dir: string;
@@ -403,7 +404,8 @@ describe('hostile input on the room routes', () => {
     ];
     for (const frame of frames) {
       stage.socket.send(frame);
-      guest.socket.send(frame);
+      // A phone's message past its route's bound closes it (1009): the long caption goes to the others.
+      if (frame.length <= (ROUTE_MESSAGE_BYTES['/listen'] ?? 0)) guest.socket.send(frame);
       speaker.socket.send(frame);
     }
     stage.socket.send(caption('still here'));
