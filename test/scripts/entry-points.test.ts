@@ -136,6 +136,7 @@ describe('an argument a program does not take', () => {
     ['npm run desktop -- --bogus', [...NPM_DESKTOP, '--bogus'], 'Unknown argument "--bogus": see npm run desktop -- --help'],
     ['npm run start:fake-upstream -- --bogus', [...FAKE_UPSTREAM, '--bogus'], 'Unknown argument "--bogus": see npm run start:fake-upstream -- --help'],
     ['npm run start:fake-upstream -- --sound', [...FAKE_UPSTREAM, '--sound'], '--sound needs a WAV file: see npm run start:fake-upstream -- --help'],
+    ['npm run start:fake-upstream -- --relay --sound', [...FAKE_UPSTREAM, '--relay', '--sound', 'speech.wav'], '--sound feeds the desktop, which --relay does not start: see npm run start:fake-upstream -- --help'],
     ['npm run start:fake-sign-in -- --bogus', [...FAKE_SIGN_IN, '--bogus'], 'Unknown argument "--bogus": see npm run start:fake-sign-in -- --help'],
     ['npm run start:fake-sign-in -- --email', [...FAKE_SIGN_IN, '--email'], '--email needs a value: see npm run start:fake-sign-in -- --help'],
     ['npm run start:fake-sign-in -- --email stage', [...FAKE_SIGN_IN, '--email', 'stage'], '--email needs an e-mail address, not "stage": see npm run start:fake-sign-in -- --help'],

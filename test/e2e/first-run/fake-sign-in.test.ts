@@ -1,5 +1,5 @@
-// `npm run start:fake-sign-in`, the organiser's way to try a stage laptop's road with no sign-in
-// service of their own, on a fresh copy of the checkout with an event file of its own: the
+// `npm run start:fake-sign-in -- --relay`, the organiser's way to try a stage laptop's road with no
+// sign-in service of their own, on a fresh copy of the checkout with an event file of its own: the
 // account that file names as an operator signs in at the fake with the password the command
 // printed, and the relay it started takes that sign-in for the event's staff; an address the
 // file does not name is no member of its staff there.
@@ -39,16 +39,16 @@ afterAll(() => {
 describe('npm run start:fake-sign-in', () => {
   it('starts the relay on the fake sign-in service, where the event file\'s operator signs in with the printed password', async () => {
     const port = await freePort();
-    // Without a display the desktop ends and the relay keeps running; an unknown shell makes it so here.
-    const env = { PATH: process.env.PATH ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), PORT: String(port), SHUTDOWN_DRAIN_MS: '300', DISPLAY: '', QUOREL_SHELL: 'no-such-shell' };
-    const child = spawn('npm', ['run', '--silent', 'start:fake-sign-in'], { cwd: checkout, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const env = { PATH: process.env.PATH ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), PORT: String(port), SHUTDOWN_DRAIN_MS: '300' };
+    // The relay alone, as for stage laptops elsewhere (npm start's own road is the fake upstream's test).
+    const child = spawn('npm', ['run', '--silent', 'start:fake-sign-in', '--', '--relay'], { cwd: checkout, env, stdio: ['ignore', 'pipe', 'pipe'] });
     const output: string[] = [];
     const collect = (chunk: Buffer) => output.push(...chunk.toString('utf8').split('\n').filter((l) => l.trim() !== ''));
     child.stdout.on('data', collect);
     child.stderr.on('data', collect);
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     try {
-      await waitFor(() => output.find((l) => l.startsWith('The relay keeps running')), 120_000, 'the relay alone', output);
+      await waitFor(() => output.find((l) => l.includes(`listening on 127.0.0.1:${port}`)), 120_000, 'the relay', output);
       const head = output.find((l) => l.startsWith('Fake sign-in service at '));
       const [, authUrl, password] = /^Fake sign-in service at (http:\/\/127\.0\.0\.1:\d+)\. Each account signs in with the password (\S+):$/.exec(head ?? '') ?? [];
       expect(authUrl, output.join('\n')).toBeDefined();
@@ -77,7 +77,7 @@ describe('npm run start:fake-sign-in', () => {
       const tree = child.pid ? descendantsOf(child.pid) : [];
       child.kill('SIGTERM');
       await exited;
-      // The fakes and npm start end with it: nothing keeps a port.
+      // The fakes and the relay end with it: nothing keeps a port.
       await waitFor(() => (tree.every((pid) => !isRunning(pid)) ? true : undefined), 15_000, 'every process to end', output);
     }
   }, 180_000);

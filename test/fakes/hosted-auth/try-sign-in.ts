@@ -17,7 +17,7 @@ import { createRelayEnv } from '../../../src/relay/core/relay-env';
 /** The account seeded whatever the event files say, for a first try. */
 export const DEFAULT_ACCOUNT = 'organiser@example.org';
 
-const USAGE = `Usage: npm run start:fake-sign-in [-- --email ADDRESS] [-- --sound FILE.wav]
+const USAGE = `Usage: npm run start:fake-sign-in [-- --email ADDRESS] [-- --sound FILE.wav | --relay]
 
 Starts the fake sign-in service of the tests on 127.0.0.1 and npm run start:fake-upstream with
 the relay's SUPABASE_URL, SUPABASE_ANON_KEY and SUPABASE_SERVICE_ROLE_KEY and the desktop's
@@ -27,6 +27,7 @@ every address in the access lists (operators, clients) of the relay's event file
 accounts and their sign-ins last as long as this run.
   --email ADDRESS   one more account (may be given again)
   --sound FILE      feed this WAV file to the desktop as its microphone, looped
+  --relay           the relay alone (npm run relay), for stage laptops elsewhere
 Ctrl-C stops the program and the fakes.`;
 
 const root = fileURLToPath(new URL('../../..', import.meta.url));
@@ -84,12 +85,12 @@ async function main(): Promise<number> {
   const args = process.argv.slice(2);
   let parsed;
   try {
-    parsed = parseArgs({ args, options: { email: { type: 'string', multiple: true }, sound: { type: 'string' }, help: { type: 'boolean', short: 'h' } }, allowPositionals: false, strict: true });
+    parsed = parseArgs({ args, options: { email: { type: 'string', multiple: true }, sound: { type: 'string' }, relay: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } }, allowPositionals: false, strict: true });
   } catch (error) {
     const missingValue = (error as { code?: string }).code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE';
-    const known = ['--email', '--sound', '--help', '-h'];
+    const known = ['--email', '--sound', '--relay', '--help', '-h'];
     const wrong = args.find((arg) => !known.includes(arg) && !known.some((name) => arg.startsWith(`${name}=`))) ?? args[0];
-    console.error(`${missingValue ? `${args.find((arg) => known.includes(arg)) ?? 'An option'} needs a value` : `Unknown argument ${JSON.stringify(wrong)}`}: see npm run start:fake-sign-in -- --help`);
+    console.error(`${missingValue ? `${[...args].reverse().find((arg) => arg === '--email' || arg === '--sound') ?? 'An option'} needs a value` : `Unknown argument ${JSON.stringify(wrong)}`}: see npm run start:fake-sign-in -- --help`);
     return 2;
   }
   if (parsed.values.help === true) {
@@ -126,7 +127,7 @@ async function main(): Promise<number> {
     SUPABASE_ANON_KEY: auth.anonKey,
     SUPABASE_SERVICE_ROLE_KEY: auth.serviceRoleKey,
   };
-  const forwarded = typeof parsed.values.sound === 'string' ? ['--sound', parsed.values.sound] : [];
+  const forwarded = [...(typeof parsed.values.sound === 'string' ? ['--sound', parsed.values.sound] : []), ...(parsed.values.relay === true ? ['--relay'] : [])];
   const child = spawn(process.execPath, [resolve(root, 'scripts/bootstrap.mjs'), 'fake-upstream', ...forwarded], { cwd: root, env, stdio: 'inherit' });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => child.kill(signal));
   const code = await new Promise<number>((done) => child.on('exit', (status, signal) => done(status ?? (signal ? 1 : 0))));

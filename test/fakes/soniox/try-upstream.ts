@@ -16,16 +16,17 @@ import { heardLines } from './heard-lines';
 /** The fake's transcript of any file: it hears no words in one. */
 const FILE_TRANSCRIPT = 'File heard: the fake upstream recognises no words.';
 
-const USAGE = `Usage: npm run start:fake-upstream [-- --sound FILE.wav]
+const USAGE = `Usage: npm run start:fake-upstream [-- --sound FILE.wav | --relay]
 
-Starts the fake recognition upstream of the tests on 127.0.0.1 and \`npm start\` with the relay's
-QUOREL_URL, QUOREL_API_KEY and SONIOX_API_BASE_URL pointed at it (for this run only; relay/.env
-is left alone).
+Starts the fake recognition upstream of the tests on 127.0.0.1 and npm start (or, with --relay,
+npm run relay alone) with the relay's QUOREL_URL, QUOREL_API_KEY and SONIOX_API_BASE_URL pointed
+at it (for this run only; relay/.env is left alone).
 Each stretch of sound it hears becomes a numbered caption ("Speech heard, line 1."), and a
 stand-in translation marked with the target language; a file dropped on the caption strip (or
 imported) gets one stand-in transcript. It recognises no words.
   --sound FILE   feed this WAV file to the desktop as its microphone, looped
                  (Chromium's --use-fake-device-for-media-stream --use-file-for-fake-audio-capture)
+  --relay        the relay alone, as npm run relay starts it, for stage laptops elsewhere
 Ctrl-C stops the program and the fake.`;
 
 const root = fileURLToPath(new URL('../../..', import.meta.url));
@@ -36,16 +37,21 @@ async function main(): Promise<number> {
   const args = process.argv.slice(2);
   let parsed;
   try {
-    parsed = parseArgs({ args, options: { sound: { type: 'string' }, help: { type: 'boolean', short: 'h' } }, allowPositionals: false, strict: true });
+    parsed = parseArgs({ args, options: { sound: { type: 'string' }, relay: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } }, allowPositionals: false, strict: true });
   } catch (error) {
     const missingValue = (error as { code?: string }).code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE';
-    const wrong = args.find((arg) => !['--sound', '--help', '-h'].includes(arg) && !arg.startsWith('--sound=')) ?? args[0];
+    const wrong = args.find((arg) => !['--sound', '--relay', '--help', '-h'].includes(arg) && !arg.startsWith('--sound=')) ?? args[0];
     console.error(`${missingValue ? '--sound needs a WAV file' : `Unknown argument ${JSON.stringify(wrong)}`}: see npm run start:fake-upstream -- --help`);
     return 2;
   }
   if (parsed.values.help === true) {
     console.log(USAGE);
     return 0;
+  }
+  const relayOnly = parsed.values.relay === true;
+  if (relayOnly && parsed.values.sound !== undefined) {
+    console.error('--sound feeds the desktop, which --relay does not start: see npm run start:fake-upstream -- --help');
+    return 2;
   }
   const sound = typeof parsed.values.sound === 'string' ? resolve(parsed.values.sound) : null;
   if (sound !== null && !existsSync(sound)) {
@@ -71,7 +77,7 @@ async function main(): Promise<number> {
     }
     env.QUOREL_CHROMIUM_ARGS = [process.env.QUOREL_CHROMIUM_ARGS ?? '', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${sound}`].join(' ').trim();
   }
-  const child = spawn(process.execPath, [resolve(root, 'scripts/bootstrap.mjs'), 'start'], { cwd: root, env, stdio: 'inherit' });
+  const child = spawn(process.execPath, [resolve(root, 'scripts/bootstrap.mjs'), relayOnly ? 'relay' : 'start'], { cwd: root, env, stdio: 'inherit' });
   // `npm start` ends both of its processes on these; the fake closes once it has.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => child.kill(signal));
   const code = await new Promise<number>((done) => child.on('exit', (status, signal) => done(status ?? (signal ? 1 : 0))));
