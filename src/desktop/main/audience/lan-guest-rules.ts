@@ -13,8 +13,12 @@ export interface Admission {
   admitted: boolean;
   /** Only a socket admitted with the editor token, never from an extension's origin. */
   isEditor: boolean;
-  /** Refused from one of our own pages that carries no token at all: the guest page opened without its link. */
-  tokenMissing?: boolean;
+  /**
+   * Refused from one of our own pages (or a client that is not a page) for its token: none at
+   * all (the guest page opened without its link), or one that is not this start's (a link of an
+   * earlier session). Such a page is told so, and stops trying.
+   */
+  tokenRefused?: 'missing' | 'wrong';
 }
 
 function queryOf(url: string | undefined): URLSearchParams | null {
@@ -50,7 +54,7 @@ export function admitLocalClient(request: AdmissionRequest, audienceToken: strin
     return { admitted: true, isEditor: editorToken !== '' && query.get('token') === editorToken };
   }
   if (editorToken !== '' && query.get('token') === editorToken) return { admitted: true, isEditor: true };
-  return { ...refused, tokenMissing: !query.get('k') && !query.get('token') };
+  return { ...refused, tokenRefused: !query.get('k') && !query.get('token') ? 'missing' : 'wrong' };
 }
 
 export function isLocalClientAllowed(request: AdmissionRequest, audienceToken: string, editorToken: string): boolean {
@@ -87,7 +91,11 @@ export function guestVoiceLanguage(config: AudienceLanguageConfig, requested: un
   return allowed[0] ?? '';
 }
 
-/** Voice requests of the LAN guests: per socket a minute, and for the whole server an hour. */
+/**
+ * Voice requests of the LAN guests: per guest a minute, and for the whole server an hour. A
+ * guest is its socket and its client address alike, so one phone's many sockets share one
+ * guest's minute and cannot spend the server's hour for every other guest.
+ */
 export class GuestTtsBudget<Socket extends object = object> {
   private readonly perSocketPerMinute: number;
   private readonly perServerPerHour: number;
@@ -95,6 +103,9 @@ export class GuestTtsBudget<Socket extends object = object> {
   private readonly server: number[] = [];
   // Held weakly, so a socket's grants vanish with it.
   private readonly sockets = new WeakMap<Socket, number[]>();
+  // An address's grants of the last minute; an address without one is forgotten.
+  private readonly addresses = new Map<string, number[]>();
+  private lastPrune = -Infinity;
 
   constructor(options: { perSocketPerMinute?: number; perServerPerHour?: number; now?: () => number } = {}) {
     this.perSocketPerMinute = options.perSocketPerMinute ?? 20;
@@ -102,20 +113,38 @@ export class GuestTtsBudget<Socket extends object = object> {
     this.now = options.now ?? (() => Date.now());
   }
 
-  take(socket: Socket): boolean {
+  /** `address`: the socket's client address, charged as well. */
+  take(socket: Socket, address?: string): boolean {
     const now = this.now();
+    this.forgetIdleAddresses(now);
     let own = this.sockets.get(socket);
     if (!own) {
       own = [];
       this.sockets.set(socket, own);
     }
-    while (own.length > 0 && now - own[0]! >= 60_000) own.shift();
+    const key = address === undefined ? null : comparableAddress(address);
+    const shared = (key !== null ? this.addresses.get(key) : undefined) ?? [];
+    for (const list of [own, shared]) while (list.length > 0 && now - list[0]! >= 60_000) list.shift();
     while (this.server.length > 0 && now - this.server[0]! >= 3_600_000) this.server.shift();
-    if (own.length >= this.perSocketPerMinute || this.server.length >= this.perServerPerHour) return false;
+    if (own.length >= this.perSocketPerMinute || shared.length >= this.perSocketPerMinute || this.server.length >= this.perServerPerHour) return false;
     own.push(now);
+    shared.push(now);
+    if (key !== null) this.addresses.set(key, shared);
     this.server.push(now);
     return true;
   }
+
+  private forgetIdleAddresses(now: number): void {
+    if (now - this.lastPrune < 60_000) return;
+    this.lastPrune = now;
+    for (const [key, list] of this.addresses) if (list.length === 0 || now - list.at(-1)! >= 60_000) this.addresses.delete(key);
+  }
+}
+
+/** One form of a client address: an IPv4 address mapped into IPv6 is the IPv4 address. */
+export function comparableAddress(address: string): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
+  return (mapped ? mapped[1]! : address).toLowerCase();
 }
 
 export function isPrivateIpv4(address: string): boolean {

@@ -12,7 +12,7 @@ import { findFreePortRange, occupyPort } from '../../../../test/fakes/free-port-
 import { getEncoded } from '../../../../test/support/get-encoded';
 import { until } from '../../../../test/support/until';
 import type { CaptionRecord, LanSocket } from './caption-hub';
-import { createLanServer, type LanGuest, type LanServer, type LanServerConfig } from './lan-server';
+import { createLanServer, GUEST_MESSAGE_MAX_BYTES, type LanGuest, type LanServer, type LanServerConfig, type LanServerOptions } from './lan-server';
 import { admitLocalClient, getPreferredLocalIp, guestVoiceLanguage, GuestTtsBudget, sessionAudienceLanguages } from './lan-guest-rules';
 import { websocketText } from '../../../node/websocket-text';
 
@@ -50,6 +50,7 @@ function webFolder(): string {
     'obs/index.html': '<title>OBS Subtitles</title>',
     'transcript-assembler.js': 'var TranscriptAssembler = {}',
     'quorel-icons/mic.svg': '<svg/>',
+    'manifest.json': '{"name":"Quorel Voice"}',
     'secret.txt': 'not for guests',
   };
   for (const [name, content] of Object.entries(files)) {
@@ -59,7 +60,7 @@ function webFolder(): string {
   return dir;
 }
 
-async function world(overrides: { ports?: { first: number; last: number }; config?: LanServerConfig; endSession?: () => Promise<void> } = {}): Promise<World> {
+async function world(overrides: { ports?: { first: number; last: number }; config?: LanServerConfig; endSession?: () => Promise<void>; limits?: LanServerOptions['limits'] } = {}): Promise<World> {
   const clock = createManualClock();
   const ports = overrides.ports ?? (await findFreePortRange(3));
   const w = {
@@ -101,6 +102,7 @@ async function world(overrides: { ports?: { first: number; last: number }; confi
     now: () => clock.clock.now(),
     timers: clock.timers,
     log: { info: (l) => void w.lines.push(l), warn: (l) => void w.lines.push(l) },
+    ...(overrides.limits ? { limits: overrides.limits } : {}),
   });
   cleanups.push(() => w.server.stop());
   return w;
@@ -134,9 +136,9 @@ interface Guest {
 }
 
 /** Opens a socket and resolves once open, or rejects when the upgrade is refused. */
-function connect(port: number, query: string, headers: Record<string, string> = {}): Promise<Guest> {
+function connect(port: number, query: string, headers: Record<string, string> = {}, from: { localAddress?: string; autoPong?: boolean } = {}): Promise<Guest> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/listen${query}`, { headers });
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/listen${query}`, { headers, ...from });
     const messages: Record<string, unknown>[] = [];
     const waiters: { type: string; resolve: (m: Record<string, unknown>) => void }[] = [];
     ws.on('message', (data, binary) => {
@@ -164,6 +166,28 @@ function connect(port: number, query: string, headers: Record<string, string> = 
   });
 }
 
+type Refusal = { status: number; body: string } | { code: number; reason: string; error?: Record<string, unknown> };
+
+/** How the server refuses an upgrade: an HTTP answer, or a socket's last error record and its close. */
+function refusal(port: number, query: string, headers: Record<string, string> = {}, localAddress?: string): Promise<Refusal> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/listen${query}`, { headers, ...(localAddress ? { localAddress } : {}) });
+    let error: Record<string, unknown> | undefined;
+    ws.on('unexpected-response', (_req, res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    ws.on('message', (data) => {
+      const message = JSON.parse(websocketText(data)) as Record<string, unknown>;
+      if (message.type === 'error') error = message;
+    });
+    ws.on('close', (code, reason) => resolve({ code, reason: reason.toString(), ...(error ? { error } : {}) }));
+    ws.on('error', (e) => (e.message.startsWith('Unexpected server response') ? undefined : reject(e)));
+  });
+}
+
 describe('admission of a LAN socket', () => {
   const guest = 'a'.repeat(32);
   const editor = 'b'.repeat(48);
@@ -177,13 +201,16 @@ describe('admission of a LAN socket', () => {
     ['both tokens: an editor', undefined, 'localhost:3000', `/?k=${guest}&token=${editor}`, true, true],
     ['an extension with the guest token: a guest, never an editor', EXTENSION, 'localhost:3000', `/?k=${guest}&token=${editor}`, true, false],
     ['an extension with only the editor token', EXTENSION, 'localhost:3000', `/?token=${editor}`, false, false],
-    // Refused either way; only a page of ours with no token at all is told so.
-    ['no token', undefined, 'localhost:3000', '/', false, false, true],
-    ['no token from a page of this server', 'http://localhost:3000', 'localhost:3000', '/?orgId=o', false, false, true],
+    // Refused either way; only a page of ours (or a client that is no page) is told why.
+    ['no token', undefined, 'localhost:3000', '/', false, false, 'missing'],
+    ['no token from a page of this server', 'http://localhost:3000', 'localhost:3000', '/?orgId=o', false, false, 'missing'],
     ['no token from a page of another site', 'http://evil.example', 'localhost:3000', '/', false, false],
-    ['a wrong token', undefined, 'localhost:3000', `/?k=${'c'.repeat(32)}`, false, false, false],
-  ] as const)('%s', (_name, origin, host, url, admitted, isEditor, tokenMissing?: boolean) => {
-    expect(admitLocalClient({ origin, host, url }, guest, editor)).toEqual({ admitted, isEditor, ...(tokenMissing === undefined ? {} : { tokenMissing }) });
+    ['a wrong token', undefined, 'localhost:3000', `/?k=${'c'.repeat(32)}`, false, false, 'wrong'],
+    ['a wrong editor token from a page of this server', 'http://localhost:3000', 'localhost:3000', `/?token=${'d'.repeat(48)}`, false, false, 'wrong'],
+    ['a wrong token from a page of another site', 'http://evil.example', 'localhost:3000', `/?k=${'c'.repeat(32)}`, false, false],
+    ['a wrong token from an extension', EXTENSION, 'localhost:3000', `/?k=${'c'.repeat(32)}`, false, false],
+  ] as const)('%s', (_name, origin, host, url, admitted, isEditor, tokenRefused?: 'missing' | 'wrong') => {
+    expect(admitLocalClient({ origin, host, url }, guest, editor)).toEqual({ admitted, isEditor, ...(tokenRefused === undefined ? {} : { tokenRefused }) });
   });
 
   it('admits nothing while stopped (empty tokens), even an empty k', () => {
@@ -286,7 +313,10 @@ describe('the venue LAN server', () => {
       [`/editor?token=${editor}`, 200, '<title>editor</title>'],
       ['/editor', 403, 'Forbidden'],
       [`/editor?token=${'0'.repeat(48)}`, 403, 'Forbidden'],
-      ['/voice-playback.js', 500, 'Error loading file'],
+      // A file the build did not make is not there, as for any other path.
+      ['/voice-playback.js', 404, 'Not found'],
+      ['/quorel-icons/missing.png', 404, 'Not found'],
+      ['/manifest.json', 200, '{"name":"Quorel Voice"}'],
       ['/quorel-icons/mic.svg', 200, '<svg/>'],
       ['/quorel-icons/..%2F..%2Fsecret.txt', 403, 'Forbidden'],
       ['/quorel-icons/..%2Fsecret.txt', 403, 'Forbidden'],
@@ -371,14 +401,18 @@ describe('the venue LAN server', () => {
     await w.server.start();
     const port = w.server.port()!;
     const k = w.server.audienceToken()!;
-    await expect(connect(port, `?k=${k}`, { Origin: 'http://evil.example' })).rejects.toThrow(/403/);
-    await expect(connect(port, '?k=wrong')).rejects.toThrow(/403/);
+    expect(await refusal(port, `?k=${k}`, { Origin: 'http://evil.example' })).toEqual({ status: 403, body: '' });
+    // A wrong token is told as a missing one is: the page shows the words and stops.
+    const told = { code: 1008, reason: 'Guest link not valid', error: { type: 'error', code: 'INVALID_TOKEN', message: 'This guest link is no longer valid. Scan the QR code in the room again.' } };
+    expect(await refusal(port, '?k=wrong')).toEqual(told);
+    expect(await refusal(port, '?orgId=o')).toEqual({ code: 1008, reason: 'Missing room context', error: { type: 'error', message: 'Missing room context' } });
     const guest = await connect(port, `?orgId=o&venueId=v&sessionId=s&k=${k}`, { Origin: `http://127.0.0.1:${port}` });
     expect(await guest.next('connected')).toMatchObject({ message: 'Connected to transcription server', audioTransport: 'pcm-main-websocket', ttsProviders: ['soniox'] });
-    // A restart draws new tokens: the old guest link is refused.
+    // A restart draws new tokens: the old guest link is refused, and says so.
     await w.server.stop();
     await w.server.start();
-    await expect(connect(w.server.port()!, `?k=${k}`)).rejects.toThrow(/403/);
+    expect(await refusal(w.server.port()!, `?k=${k}`, { Origin: `http://127.0.0.1:${w.server.port()!}` })).toEqual(told);
+    expect(w.server.guestCount()).toBe(0);
   });
 
   it('greets a new guest with the last 50 finals and the total; without finals only with connected', async () => {
@@ -495,5 +529,198 @@ describe('the venue LAN server', () => {
     expect(w.server.audienceToken()).toBeNull();
     expect(w.lines).toContain('WebSocket server stopped');
     expect(w.stats.at(-1)).toBe('end');
+  });
+});
+
+function ask(port: number, method: string, target: string): Promise<{ status: number; body: string; allow: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: target, method, agent: false }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, allow: String(res.headers.allow ?? '') }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Sends `text` as a text message's first part, its end still to come. */
+function sendUnfinished(ws: WebSocket, text: string): Promise<void> {
+  return new Promise((resolve, reject) => ws.send(text, { fin: false }, (error) => (error ? reject(error) : resolve())));
+}
+
+const closeOf = (ws: WebSocket) =>
+  new Promise<{ code: number; reason: string }>((resolve) => {
+    if (ws.readyState === WebSocket.CLOSED) resolve({ code: -1, reason: 'closed before' });
+    ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() }));
+  });
+
+describe('the venue LAN server under attack by holders of the guest link', () => {
+  interface Attack {
+    name: string;
+    limits?: LanServerOptions['limits'];
+    attack(w: World, port: number, k: string): Promise<void>;
+  }
+  const many = (n: number, make: (i: number) => Promise<Guest>) => Promise.all(Array.from({ length: n }, (_, i) => make(i)));
+  const voiceAnswers = (guests: Guest[]) => guests.flatMap((g) => g.messages.filter((m) => m.type === 'tts-response'));
+
+  const attacks: Attack[] = [
+    {
+      name: 'unfinished messages: a guest message is bounded to what a guest sends, an editor keeps its own bound',
+      async attack(w, port, k) {
+        const held = await many(3, () => connect(port, `?k=${k}`, {}, { localAddress: '127.0.0.2' }));
+        for (const guest of held) await sendUnfinished(guest.ws, 'x'.repeat(GUEST_MESSAGE_MAX_BYTES - 64));
+        const [first] = held;
+        const closed = closeOf(first!.ws);
+        await sendUnfinished(first!.ws, 'y'.repeat(128));
+        expect(await closed).toEqual({ code: 1009, reason: '' });
+        // One message past the bound, whole, is refused the same.
+        const whole = await connect(port, `?k=${k}`, {}, { localAddress: '127.0.0.2' });
+        const wholeClosed = closeOf(whole.ws);
+        whole.ws.send(JSON.stringify({ type: 'set-language', lang: 'x'.repeat(GUEST_MESSAGE_MAX_BYTES) }));
+        expect((await wholeClosed).code).toBe(1009);
+        // The longest voice request a guest page makes fits: 1000 characters, each escaped.
+        const longest = await connect(port, `?k=${k}`, {}, { localAddress: '127.0.0.2' });
+        longest.ws.send(JSON.stringify({ type: 'tts-request', text: '\u0001'.repeat(1000), language: 'de', requestId: 'r'.repeat(64) }));
+        expect(await longest.next('tts-response')).toMatchObject({ audio: 'AQID' });
+        const editor = await connect(port, `?token=${w.server.editorToken()}`);
+        editor.ws.send(JSON.stringify({ type: 'editor_update', original: 'o'.repeat(200_000), translation: '', timestamp: 1 }));
+        await until(() => w.edits.length === 1);
+      },
+    },
+    {
+      name: 'sockets from one address and in all',
+      limits: { sockets: 6, socketsPerAddress: 3, editorSockets: 1 },
+      async attack(w, port, k) {
+        const first = await many(3, () => connect(port, `?k=${k}`, {}, { localAddress: '127.0.0.2' }));
+        expect(await refusal(port, `?k=${k}`, {}, '127.0.0.2')).toEqual({ status: 503, body: 'Too many guests from this address\n' });
+        // Refused sockets count while they close: a flood of wrong links holds no more.
+        expect(await refusal(port, '?k=wrong', {}, '127.0.0.2')).toEqual({ status: 503, body: 'Too many guests from this address\n' });
+        await many(2, () => connect(port, `?k=${k}`, {}, { localAddress: '127.0.0.3' }));
+        expect(await refusal(port, `?k=${k}`, {}, '127.0.0.4')).toEqual({ status: 503, body: 'Too many guests are connected\n' });
+        // The operator's editor has room of its own, and one.
+        await connect(port, `?token=${w.server.editorToken()}`, {}, { localAddress: '127.0.0.2' });
+        expect(await refusal(port, `?token=${w.server.editorToken()}`)).toEqual({ status: 503, body: 'Too many editor pages are open\n' });
+        // A guest that leaves makes room.
+        first[0]!.ws.close();
+        await until(async () => 'ws' in (await connect(port, `?k=${k}`, {}, { localAddress: '127.0.0.2' }).catch(() => ({}))));
+      },
+    },
+    {
+      name: 'pongs nobody asked for',
+      async attack(w, port, k) {
+        const attacker = await connect(port, `?k=${k}`, {}, { localAddress: '127.0.0.2', autoPong: false });
+        const pings: Buffer[] = [];
+        attacker.ws.on('ping', (data) => pings.push(data));
+        await attacker.next('connected');
+        const socket = [...w.server.sockets()].find((s) => s.address === '127.0.0.2')!;
+        const sweep = async () => {
+          w.clock.advance(30_000);
+          // The good guest answers each ping itself.
+          const good = [...w.server.sockets()].find((s) => s.address === '127.0.0.9')!;
+          await until(() => good.isAlive);
+        };
+        await sweep();
+        await until(() => pings.length === 1);
+        attacker.ws.pong(pings[0]);
+        await until(() => socket.isAlive);
+        await sweep();
+        await until(() => pings.length === 2);
+        // It goes on sending pongs, but never one that answers the latest ping.
+        for (const payload of [pings[0], undefined, Buffer.from('alive')]) attacker.ws.pong(payload);
+        await new Promise<void>((r) => attacker.ws.ping(undefined, undefined, () => setTimeout(r, 50)));
+        expect(socket.isAlive).toBe(false);
+        const closed = closeOf(attacker.ws);
+        w.clock.advance(30_000);
+        expect((await closed).code).toBe(1006);
+        expect(w.lines).toContain('Terminating dead client');
+      },
+    },
+    {
+      name: "one address's many sockets spending the voices",
+      async attack(w, port, k) {
+        const sockets = await many(31, () => connect(port, `?k=${k}`, {}, { localAddress: '127.0.0.2' }));
+        for (const guest of sockets) for (let i = 0; i < 20; i++) guest.ws.send(JSON.stringify({ type: 'tts-request', text: 'Hallo', language: 'de', requestId: `a${i}` }));
+        await until(() => voiceAnswers(sockets).length === 31 * 20);
+        expect(voiceAnswers(sockets).filter((m) => m.audio === 'AQID')).toHaveLength(20);
+        expect(w.voices).toHaveLength(20);
+        // The same phone as a new socket a minute on has a new minute: it was the address's.
+        for (let sweep = 0; sweep < 2; sweep++) {
+          w.clock.advance(30_000);
+          await until(() => [...w.server.sockets()].every((s) => s.isAlive));
+        }
+        const later = await connect(port, `?k=${k}`, {}, { localAddress: '127.0.0.2' });
+        later.ws.send(JSON.stringify({ type: 'tts-request', text: 'Hallo', language: 'de', requestId: 'later' }));
+        expect(await later.next('tts-response')).toMatchObject({ audio: 'AQID' });
+      },
+    },
+    {
+      name: 'a flood of unusable messages',
+      async attack(w, port, k) {
+        const before = w.lines.length;
+        const flooder = await connect(port, `?k=${k}`, {}, { localAddress: '127.0.0.2' });
+        const kinds = ['not json', { type: 'set-language', lang: 'fr' }, { type: 'set-language', lang: 'free text' }, { type: 'editor_update', original: 'hijack' }, { type: 'editor_connect' }];
+        for (let i = 0; i < 500; i++) for (const kind of kinds) flooder.ws.send(typeof kind === 'string' ? kind : JSON.stringify(kind));
+        // Messages are handled in order: the answer to this one comes after all the others.
+        flooder.ws.send(JSON.stringify({ type: 'tts-request', text: '', requestId: 'last' }));
+        await flooder.next('tts-response');
+        const closing = w.lines.length;
+        flooder.ws.close();
+        await until(() => w.lines.some((l) => l === 'Mobile client disconnected: 127.0.0.2'));
+        expect(w.lines.slice(before).filter((l) => !l.startsWith('Mobile client'))).toEqual([
+          'Error parsing message from client',
+          'Client 127.0.0.2 asked for fr, not a session language',
+          'Client 127.0.0.2 sent an unusable language, ignoring',
+          '[EDITOR] Rejected editor_update from unauthorized 127.0.0.2',
+          '[EDITOR] Rejected editor_connect from unauthorized 127.0.0.2',
+          'Error parsing message from client: 499 more from 127.0.0.2',
+          'A language that is not a session language: 499 more from 127.0.0.2',
+          'An unusable language: 499 more from 127.0.0.2',
+          '[EDITOR] Rejected editor_update: 499 more from 127.0.0.2',
+          '[EDITOR] Rejected editor_connect: 499 more from 127.0.0.2',
+        ]);
+        expect(w.lines.length - closing).toBe(6);
+      },
+    },
+    {
+      name: 'wrong and stale links',
+      async attack(w, port) {
+        const before = w.lines.length;
+        const answers = await Promise.all(['?k=wrong', `?k=${'0'.repeat(32)}`, `?token=${'0'.repeat(48)}`].map((q) => refusal(port, q, {}, '127.0.0.2')));
+        for (const answer of answers) expect(answer).toMatchObject({ code: 1008, error: { code: 'INVALID_TOKEN' } });
+        expect(w.server.guestCount()).toBe(1);
+        // Nothing is logged per refused attempt.
+        expect(w.lines.slice(before)).toEqual([]);
+      },
+    },
+    {
+      name: 'methods other than reading',
+      async attack(_w, port) {
+        for (const method of ['OPTIONS', 'DELETE', 'PUT', 'POST', 'PATCH']) {
+          for (const target of ['/', '/listener/index.js', '/quorel-icons/mic.svg']) {
+            expect([method, target, await ask(port, method, target)]).toEqual([method, target, { status: 405, body: 'Method not allowed', allow: 'GET, HEAD' }]);
+          }
+        }
+        expect((await ask(port, 'HEAD', '/')).status).toBe(200);
+      },
+    },
+  ];
+
+  it.each(attacks)('$name: a good guest keeps its captions and voices', async ({ limits, attack }) => {
+    const w = await world({ config: { sourceLanguage: 'en', targetLanguage: 'de' }, ...(limits ? { limits } : {}) });
+    await w.server.start();
+    const port = w.server.port()!;
+    const k = w.server.audienceToken()!;
+    const good = await connect(port, `?k=${k}`, {}, { localAddress: '127.0.0.9' });
+    await good.next('connected');
+    await attack(w, port, k);
+    const socket = [...w.server.sockets()].find((s) => s.address === '127.0.0.9');
+    expect(socket?.isOpen()).toBe(true);
+    // The caption fan-out reaches it, and its voice request is granted.
+    for (const guest of w.server.groups().original) guest.send(JSON.stringify({ type: 'transcript_update', original: 'still here', isFinal: true }));
+    expect(await good.next('transcript_update')).toMatchObject({ original: 'still here' });
+    good.ws.send(JSON.stringify({ type: 'tts-request', text: 'Noch da', language: 'de', requestId: 'good' }));
+    expect(await good.next('tts-response')).toEqual({ type: 'tts-response', audio: 'AQID', format: 'audio/mpeg', requestId: 'good' });
   });
 });

@@ -13,6 +13,7 @@ import { AUDIENCE_LANGUAGE_PATTERN, normalizeAudienceLanguage } from '../session
 import type { LanServerService } from '../session/session-services';
 import {
   admitLocalClient,
+  comparableAddress,
   getPreferredLocalIp,
   guestVoiceLanguage,
   GuestTtsBudget,
@@ -22,19 +23,40 @@ import {
   type NetworkInterfaces,
 } from './lan-guest-rules';
 import { websocketText } from '../../../node/websocket-text';
+import { GuestLines } from './lan-guest-lines';
 
 // The venue LAN server: one HTTP and WebSocket port on the venue network. Guests open the
 // listener page and read captions in a session language; the operator's editor corrects them;
 // streaming software overlays them. Tokens live exactly as long as one start.
 
 export const GUEST_TTS_MAX_CHARS = 1000;
+/** The largest message a LAN socket may send: an editor's full-text replacement. */
 export const GUEST_MAX_PAYLOAD_BYTES = 256 * 1024;
+/**
+ * A guest's largest message: a voice request's 1000 characters, each escaped to at most six
+ * bytes, with its fields. What unfinished messages hold in all stays at most this times the
+ * sockets, where every guest sending 256 KiB parts held gigabytes.
+ */
+export const GUEST_MESSAGE_MAX_BYTES = 16 * 1024;
+/**
+ * Sockets the server holds in all and from one client address. A venue's guest network can put
+ * every phone behind one address, so one address may hold half of all: more phones than one
+ * stage laptop's room holds, while a second address still finds room.
+ */
+export const LAN_MAX_SOCKETS = 4000;
+export const LAN_MAX_SOCKETS_PER_ADDRESS = 2000;
+/** Editor pages are the operator's: a few at once, apart from the guests' room. */
+export const LAN_MAX_EDITOR_SOCKETS = 16;
 export const MAX_HISTORY_DUMP = 50;
 export const PING_PERIOD_MS = 30_000;
 export const STOP_FALLBACK_MS = 1000;
 export const LAN_PORTS = { first: 3000, last: 3010 } as const;
 
 const RELAY_STOP_REASON = 'Relay stopped with local mobile server';
+/** What a guest page is told as it is closed, and stops on. */
+const SESSION_ENDED = { code: 'SESSION_ENDED', message: 'The session has ended.' } as const;
+const LINK_NOT_VALID = { code: 'INVALID_TOKEN', message: 'This guest link is no longer valid. Scan the QR code in the room again.' } as const;
+const SERVED_METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD']);
 
 /** The kinds of file served from the bundle folders. */
 const BUNDLE_FILE_EXTENSIONS: ReadonlySet<string> = new Set(['.css', '.js', '.map', '.json', '.png', '.jpg', '.svg', '.ico', '.woff2']);
@@ -45,6 +67,7 @@ const FIXED_FILES: ReadonlyMap<string, string> = new Map([
   ['/', LISTENER_PAGE],
   ['/index.html', LISTENER_PAGE],
   ['/tokens.css', 'tokens.css'],
+  ['/manifest.json', 'manifest.json'],
   ['/mobile-audio-processor.js', 'mobile-audio-processor.js'],
   ['/voice-playback.js', 'voice-playback.js'],
   ['/transcript-assembler.js', 'transcript-assembler.js'],
@@ -95,6 +118,8 @@ export interface LanServerOptions {
     clearTimeout(handle: unknown): void;
   };
   log: { info(line: string): void; warn(line: string): void };
+  /** The socket bounds; the defaults above unless a test sets its own. */
+  limits?: { sockets?: number; socketsPerAddress?: number; editorSockets?: number };
 }
 
 export interface LanServer extends LanServerService, LanServerView {
@@ -105,6 +130,7 @@ export interface LanServer extends LanServerService, LanServerView {
 
 /** One open LAN socket as the caption hub and the server read it. */
 export class LanGuest implements LanSocket {
+  /** Answered the last ping of the sweep with that ping's own payload. */
   isAlive = true;
   /** Changed only through the server's groups, which the caption fan-out reads. */
   targetLanguage = 'original';
@@ -148,6 +174,19 @@ export function createLanServer(options: LanServerOptions): LanServer {
   let audienceToken = '';
   let editorToken = '';
   let budget = new GuestTtsBudget<LanGuest>({ now: () => options.now() });
+  const lines = new GuestLines<LanGuest>((line) => log.warn(line));
+  const limits = {
+    sockets: options.limits?.sockets ?? LAN_MAX_SOCKETS,
+    socketsPerAddress: options.limits?.socketsPerAddress ?? LAN_MAX_SOCKETS_PER_ADDRESS,
+    editorSockets: options.limits?.editorSockets ?? LAN_MAX_EDITOR_SOCKETS,
+  };
+  // Upgraded connections, counted from the upgrade to the connection's close.
+  const openByAddress = new Map<string, number>();
+  let openGuests = 0;
+  let openEditors = 0;
+  let editorWss: WebSocketServer | null = null;
+  // One payload per sweep: only a pong that echoes it answers the sweep's ping.
+  let pingPayload: Buffer = randomBytes(8);
 
   // --- HTTP ---
 
@@ -160,8 +199,10 @@ export function createLanServer(options: LanServerOptions): LanServer {
     let body: Buffer | string;
     try {
       body = await readFile(file);
-    } catch {
-      answer(res, 500, 'Error loading file');
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR') answer(res, 404, 'Not found');
+      else answer(res, 500, 'Error loading file');
       return;
     }
     if (edit) body = edit(body.toString('utf8'));
@@ -170,6 +211,10 @@ export function createLanServer(options: LanServerOptions): LanServer {
   };
 
   const handleRequest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    if (!SERVED_METHODS.has(req.method ?? '')) {
+      res.setHeader('Allow', 'GET, HEAD');
+      return answer(res, 405, 'Method not allowed');
+    }
     let url: URL;
     try {
       url = new URL((req.url ?? '/').replace(/^\/+/, '/'), 'http://lan.invalid');
@@ -231,25 +276,66 @@ export function createLanServer(options: LanServerOptions): LanServer {
     }
   };
 
+  /** Answers an upgrade that gets no socket, in one line the client can show. */
+  const refuseUpgrade = (socket: Duplex, status: string, text = ''): void => {
+    socket.on('error', () => undefined);
+    const body = text === '' ? '' : `${text}\n`;
+    const type = body === '' ? '' : 'Content-Type: text/plain; charset=utf-8\r\n';
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n${type}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+    socket.destroy();
+  };
+
+  /** Counts an upgraded connection until it closes; false, and nothing counted, past a bound. */
+  const holdConnection = (socket: Duplex, address: string, isEditor: boolean): boolean => {
+    if (isEditor) {
+      if (openEditors >= limits.editorSockets) return false;
+      openEditors += 1;
+      socket.once('close', () => void (openEditors -= 1));
+      return true;
+    }
+    const held = openByAddress.get(address) ?? 0;
+    if (openGuests >= limits.sockets || held >= limits.socketsPerAddress) return false;
+    openGuests += 1;
+    openByAddress.set(address, held + 1);
+    socket.once('close', () => {
+      openGuests -= 1;
+      const left = (openByAddress.get(address) ?? 1) - 1;
+      if (left > 0) openByAddress.set(address, left);
+      else openByAddress.delete(address);
+    });
+    return true;
+  };
+
+  /** A socket the page is told it cannot use, and why: it stops on a close like this one. */
+  const refuseSocket = (ws: WebSocket, refusal: { code?: string; message: string }, reason: string): void => {
+    ws.on('error', () => undefined);
+    ws.send(JSON.stringify({ type: 'error', ...refusal }));
+    ws.close(1008, reason);
+  };
+
   const handleUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const server = wss;
+    const editors = editorWss;
     const admission = admitLocalClient({ origin: req.headers.origin, host: req.headers.host, url: req.url }, audienceToken, editorToken);
-    if (server && admission.tokenMissing) {
+    const told = admission.tokenRefused !== undefined;
+    if (!server || !editors || (!admission.admitted && !told)) return refuseUpgrade(socket, '403 Forbidden');
+    const address = comparableAddress(req.socket.remoteAddress ?? 'unknown');
+    if (!holdConnection(socket, address, admission.isEditor)) {
+      const text = admission.isEditor ? 'Too many editor pages are open' : openGuests >= limits.sockets ? 'Too many guests are connected' : 'Too many guests from this address';
+      return refuseUpgrade(socket, '503 Service Unavailable', text);
+    }
+    if (admission.tokenRefused === 'missing') {
       // Said as the relay says it, so the page stops trying: a refused handshake looks to it like a
       // network fault, and it retried for ever beside its "No room here" line.
-      server.handleUpgrade(req, socket, head, (ws) => {
-        ws.send(JSON.stringify({ type: 'error', message: 'Missing room context' }));
-        ws.close(1008, 'Missing room context');
-      });
-      return;
+      return server.handleUpgrade(req, socket, head, (ws) => refuseSocket(ws, { message: 'Missing room context' }, 'Missing room context'));
     }
-    if (!server || !admission.admitted) {
-      socket.on('error', () => undefined);
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      socket.destroy();
-      return;
+    if (admission.tokenRefused === 'wrong') {
+      // A phone with the link of an earlier session: the page says so and stops, where a bare
+      // refusal had it retry for many minutes.
+      return server.handleUpgrade(req, socket, head, (ws) => refuseSocket(ws, LINK_NOT_VALID, 'Guest link not valid'));
     }
-    server.handleUpgrade(req, socket, head, (ws) => acceptSocket(ws, req.socket.remoteAddress ?? 'unknown', admission.isEditor));
+    const accepting = admission.isEditor ? editors : server;
+    accepting.handleUpgrade(req, socket, head, (ws) => acceptSocket(ws, address, admission.isEditor));
   };
 
   const acceptSocket = (ws: WebSocket, address: string, isEditor: boolean): void => {
@@ -265,19 +351,21 @@ export function createLanServer(options: LanServerOptions): LanServer {
     const finals = options.finals();
     if (finals.length > 0) sendJson(guest, { type: 'history_dump', data: finals.slice(-MAX_HISTORY_DUMP), total: finals.length });
 
-    ws.on('pong', () => {
-      guest.isAlive = true;
+    ws.on('pong', (data: Buffer) => {
+      // A pong nobody asked for says nothing of whether the guest still reads.
+      if (data.equals(pingPayload)) guest.isAlive = true;
     });
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) return;
       try {
         handleMessage(guest, JSON.parse(websocketText(data)) as unknown);
       } catch {
-        log.warn('Error parsing message from client');
+        lines.note(guest, 'Error parsing message from client', 'Error parsing message from client');
       }
     });
     ws.on('close', () => {
       byLanguage.leave(guest);
+      lines.closed(guest, address);
       if (!wsClients.delete(guest)) return;
       options.statistics.updateAnalytics(wsClients.size);
       options.broadcastAnalyticsUpdate();
@@ -296,11 +384,11 @@ export function createLanServer(options: LanServerOptions): LanServer {
       case 'set-language': {
         const language = normalizeAudienceLanguage(record.lang);
         if (language === null) {
-          log.warn(`Client ${guest.address} sent an unusable language, ignoring`);
+          lines.note(guest, 'An unusable language', `Client ${guest.address} sent an unusable language, ignoring`);
           return;
         }
         if (!sessionAudienceLanguages(options.config()).has(language)) {
-          log.warn(`Client ${guest.address} asked for ${language}, not a session language`);
+          lines.note(guest, 'A language that is not a session language', `Client ${guest.address} asked for ${language}, not a session language`);
           byLanguage.changeLanguage(guest, 'original');
           return;
         }
@@ -308,11 +396,11 @@ export function createLanServer(options: LanServerOptions): LanServer {
         return;
       }
       case 'editor_connect':
-        if (!guest.isEditor) return log.warn(`[EDITOR] Rejected editor_connect from unauthorized ${guest.address}`);
+        if (!guest.isEditor) return lines.note(guest, '[EDITOR] Rejected editor_connect', `[EDITOR] Rejected editor_connect from unauthorized ${guest.address}`);
         sendJson(guest, { type: 'history_sync', data: options.sessionHistory() });
         return;
       case 'editor_update':
-        if (!guest.isEditor) return log.warn(`[EDITOR] Rejected editor_update from unauthorized ${guest.address}`);
+        if (!guest.isEditor) return lines.note(guest, '[EDITOR] Rejected editor_update', `[EDITOR] Rejected editor_update from unauthorized ${guest.address}`);
         options.acceptEditorUpdate({ type: 'editor_update', original: record.original, translation: record.translation, timestamp: record.timestamp, fromEditor: true }, guest);
         return;
       case 'tts-request':
@@ -331,7 +419,7 @@ export function createLanServer(options: LanServerOptions): LanServer {
     const { text: requested, language } = record;
     if (typeof requested !== 'string' || requested.trim() === '') return sendJson(guest, { type: 'tts-response', error: 'text required', requestId });
     if (requested.length > GUEST_TTS_MAX_CHARS) return sendJson(guest, { type: 'tts-response', error: 'Text too long', requestId });
-    if (!budget.take(guest)) return sendJson(guest, { type: 'tts-response', error: 'TTS rate limit exceeded', requestId });
+    if (!budget.take(guest, guest.address)) return sendJson(guest, { type: 'tts-response', error: 'TTS rate limit exceeded', requestId });
     try {
       const voice = await options.synthesize(requested, guestVoiceLanguage(options.config(), language));
       sendJson(guest, { type: 'tts-response', audio: Buffer.from(voice.audio).toString('base64'), format: voice.format || 'audio/mpeg', requestId });
@@ -342,6 +430,7 @@ export function createLanServer(options: LanServerOptions): LanServer {
   };
 
   const sweep = (): void => {
+    pingPayload = randomBytes(8);
     for (const guest of [...wsClients]) {
       if (!guest.isAlive) {
         wsClients.delete(guest);
@@ -353,7 +442,7 @@ export function createLanServer(options: LanServerOptions): LanServer {
       }
       guest.isAlive = false;
       try {
-        guest.socket.ping();
+        guest.socket.ping(pingPayload);
       } catch {
         // A socket that cannot be pinged fails the next sweep.
       }
@@ -433,7 +522,8 @@ export function createLanServer(options: LanServerOptions): LanServer {
         });
       });
       httpServer = server;
-      wss = new WebSocketServer({ noServer: true, maxPayload: GUEST_MAX_PAYLOAD_BYTES });
+      wss = new WebSocketServer({ noServer: true, maxPayload: GUEST_MESSAGE_MAX_BYTES });
+      editorWss = new WebSocketServer({ noServer: true, maxPayload: GUEST_MAX_PAYLOAD_BYTES });
       server.on('upgrade', handleUpgrade);
       schedulePingSweep();
       options.statistics.startSession();
@@ -452,15 +542,20 @@ export function createLanServer(options: LanServerOptions): LanServer {
     mobileServerListening = false;
     mobileServerError = '';
     const server = httpServer;
-    const sockets = wss;
-    if (!server && !sockets) return Promise.resolve();
+    const socketServers = [wss, editorWss].filter((w): w is WebSocketServer => w !== null);
+    if (!server && socketServers.length === 0) return Promise.resolve();
     httpServer = null;
     wss = null;
+    editorWss = null;
     if (pingSweep !== null) options.timers.clearTimeout(pingSweep);
     pingSweep = null;
-    for (const guest of wsClients) {
+    // Each guest is told that the session has ended, and its page stops there; a guest that
+    // does not answer the close is cut when the stop is done.
+    const leaving = [...wsClients];
+    for (const guest of leaving) {
       try {
-        guest.socket.terminate();
+        sendJson(guest, { type: 'error', ...SESSION_ENDED });
+        guest.socket.close(1001, 'Session ended');
       } catch (error) {
         log.warn(`Error closing client: ${error instanceof Error ? error.message : String(error)}`);
       }
@@ -470,13 +565,14 @@ export function createLanServer(options: LanServerOptions): LanServer {
     options.stopRelay(RELAY_STOP_REASON);
 
     return new Promise<void>((resolve) => {
-      let pending = 2;
+      let pending = socketServers.length + 1;
       let done = false;
       let fallback: unknown = null;
       const finish = () => {
         if (done) return;
         done = true;
         if (fallback !== null) options.timers.clearTimeout(fallback);
+        for (const guest of leaving) if (guest.socket.readyState !== WebSocket.CLOSED) guest.socket.terminate();
         log.info('WebSocket server stopped');
         const saved = options.statistics.endSession();
         options.broadcastAnalyticsUpdate();
@@ -490,11 +586,12 @@ export function createLanServer(options: LanServerOptions): LanServer {
         if (pending === 0) finish();
       };
       fallback = options.timers.setTimeout(finish, STOP_FALLBACK_MS);
-      try {
-        if (sockets) sockets.close(() => closed());
-        else closed();
-      } catch {
-        closed();
+      for (const sockets of socketServers) {
+        try {
+          sockets.close(() => closed());
+        } catch {
+          closed();
+        }
       }
       try {
         if (server && server.listening) {
