@@ -73,12 +73,16 @@ export interface ListenerConnectedMessage {
   eventSession: EventSessionMessage | null;
   /** Whether the room's speaker is capturing: false when none is, null when the relay cannot tell. */
   speakerLive: boolean | null;
+  /** No laptop is in the room, and the room has captions: its session has ended. */
+  speakerEnded: boolean;
 }
 
 /** Sent to a room's listeners when whether its speaker is capturing changes. */
 export interface SpeakerStatusMessage {
   type: 'speaker_status';
   live: boolean | null;
+  /** The room's last laptop has left: its session has ended. */
+  ended?: true;
 }
 
 export interface HistoryDumpMessage {

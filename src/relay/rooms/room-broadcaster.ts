@@ -60,16 +60,22 @@ export function createRoomBroadcaster(options: RoomBroadcasterOptions) {
     return unknown ? null : false;
   };
 
-  /** Runs a change of the room's publishers and tells its listeners when the speaker's state moved. */
+  /**
+   * Runs a change of the room's publishers and tells its listeners when the speaker's state
+   * moved, or that the session has ended when the room's last laptop left.
+   */
   const followSpeaker = (roomKey: string, change: () => void): void => {
     // What the listeners were told last: a closing socket is no longer open when its close runs.
-    const before = toldSpeakerLive.has(roomKey) ? toldSpeakerLive.get(roomKey) : speakerLive(roomKey);
+    const hadLaptops = toldSpeakerLive.has(roomKey);
+    const before = hadLaptops ? toldSpeakerLive.get(roomKey) : speakerLive(roomKey);
     change();
     const live = speakerLive(roomKey);
-    if (publishers.liveCaptionPublishers(roomKey).length === 0) toldSpeakerLive.delete(roomKey);
+    const left = publishers.liveCaptionPublishers(roomKey).length === 0;
+    if (left) toldSpeakerLive.delete(roomKey);
     else toldSpeakerLive.set(roomKey, live);
-    if (live === before) return;
-    const text = JSON.stringify({ type: 'speaker_status', live } satisfies SpeakerStatusMessage);
+    const ended = hadLaptops && left;
+    if (live === before && !ended) return;
+    const text = JSON.stringify({ type: 'speaker_status', live, ...(ended ? { ended: true as const } : {}) } satisfies SpeakerStatusMessage);
     for (const listener of tables.openRoomListeners(roomKey)) listener.send(text);
   };
 
@@ -215,7 +221,11 @@ export function createRoomBroadcaster(options: RoomBroadcasterOptions) {
     socket.send(JSON.stringify({ type: 'audience_count', count: tables.countRoomListeners(roomKey), timestamp: clock.now() }));
   };
 
-  return { attachRoomBroadcaster, notifyAudienceCount, roomCaptionLanguages, announceToPublisher, speakerLive };
+  /** Whether the room's session has ended: no laptop is in it, and it has captions. */
+  const speakerEnded = (roomKey: string): boolean =>
+    publishers.liveCaptionPublishers(roomKey).length === 0 && ((tables.rooms.get(roomKey)?.history ?? []) as RoomCaption[]).length > 0;
+
+  return { attachRoomBroadcaster, notifyAudienceCount, roomCaptionLanguages, announceToPublisher, speakerLive, speakerEnded };
 }
 
 export type RoomBroadcaster = ReturnType<typeof createRoomBroadcaster>;

@@ -140,6 +140,7 @@ export function createListenerRoute(options: ListenerRouteOptions): WsRouteHandl
       eventVoice: options.eventVoice ? options.eventVoice.describe() : null,
       eventSession: talk,
       speakerLive: broadcaster.speakerLive(roomKey),
+      speakerEnded: broadcaster.speakerEnded(roomKey),
     };
     send(socket, welcome);
     if (talk) send(socket, talk);

@@ -86,10 +86,33 @@ describe('rooms in a whole relay', () => {
     beat(false);
     beat(true);
     await until(() => ofType(late, 'speaker_status').length === 1);
+    stage.socket.send(caption('hello'));
     stage.socket.close();
     await until(() => ofType(late, 'speaker_status').length === 2 && ofType(early, 'speaker_status').length === 4);
     expect(ofType(early, 'speaker_status').map((m) => m.live)).toEqual([null, false, true, false]);
-    expect(ofType(late, 'speaker_status').map((m) => m.live)).toEqual([true, false]);
+    // The room's last laptop leaving is the session's end, and the phones are told so.
+    expect(ofType(late, 'speaker_status')).toEqual([{ type: 'speaker_status', live: true }, { type: 'speaker_status', live: false, ended: true }]);
+    expect(ofType(early, 'connected')[0]).toMatchObject({ speakerEnded: false });
+    // A phone that comes after the end is told so in its welcome.
+    const after = await phone();
+    await until(() => ofType(after, 'connected').length === 1);
+    expect(ofType(after, 'connected')[0]).toMatchObject({ speakerLive: false, speakerEnded: true });
+  });
+
+  it('tells the phones that the session has ended when the last laptop leaves, even one that had paused', async () => {
+    await startRelay();
+    const guest = await phone();
+    const [main, backup] = [await laptop('laptop-main-device'), await laptop('laptop-backup-device')];
+    main.socket.send(JSON.stringify({ type: 'operator_status', role: 'primary', streaming: false }));
+    backup.socket.send(JSON.stringify({ type: 'operator_status', role: 'backup', streaming: false }));
+    await until(() => ofType(guest, 'speaker_status').some((m) => m.live === false));
+    const told = ofType(guest, 'speaker_status').length;
+    // One of two laptops leaving ends nothing.
+    main.socket.close();
+    await until(() => main.socket.readyState === main.socket.CLOSED);
+    backup.socket.close();
+    await until(() => ofType(guest, 'speaker_status').some((m) => m.ended === true));
+    expect(ofType(guest, 'speaker_status').slice(told)).toEqual([{ type: 'speaker_status', live: false, ended: true }]);
   });
 
   it('carries a laptop\'s captions to a phone, with the welcome, the talk gate record, counts and history', async () => {

@@ -472,10 +472,12 @@ dispatch = createListenerDispatch({
     },
   },
   noteKeepalive: () => connection.noteKeepalive(),
-  showSpeakerLive: (live) => {
+  showSpeakerState: (state) => {
     const line = $('speakerState');
-    line.textContent = pageText('speakerNotStarted', 'The session has not started yet.');
-    line.hidden = live !== false;
+    if (state === 'ended') line.textContent = pageText('sessionEnded', 'The session has ended.');
+    else if (state === 'stopped') line.textContent = pageText('speakerStopped', 'The speaker has stopped.');
+    else line.textContent = pageText('speakerNotStarted', 'The session has not started yet.');
+    line.hidden = state === 'live' || state === 'unknown';
   },
 });
 

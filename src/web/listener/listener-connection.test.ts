@@ -239,6 +239,9 @@ describe('refusals', () => {
     ['an unknown room', 4404, 'Unknown room', { code: 'ROOM_NOT_FOUND', message: 'This room does not exist.' }, 'This room does not exist.'],
     ['a missing server setting', 1011, 'not configured', { code: 'LISTENER_NOT_CONFIGURED', message: 'Listening is not set up on this server.' }, 'Listening is not set up on this server.'],
     ['a bare policy close', 1008, '', undefined, 'The server refused this page.'],
+    ['a guest link of an earlier session', 1008, 'Guest link not valid', { code: 'INVALID_TOKEN', message: 'This guest link is no longer valid. Scan the QR code in the room again.' }, 'This guest link is no longer valid. Scan the QR code in the room again.'],
+    // The venue server goes away with its session; its next one has a link of its own.
+    ['the end of the session on the venue server', 1001, 'Session ended', { code: 'SESSION_ENDED', message: 'The session has ended.' }, 'The session has ended.'],
   ])('stops at %s and shows its text in one line', (_what, code, reason, error, shown) => {
     const r = rig();
     r.c.connect();
@@ -262,6 +265,7 @@ describe('refusals', () => {
     ['a busy sign-in service', 1013, 'Try again later', { code: 'AUTH_UNAVAILABLE', message: 'The sign-in service is not answering.' }],
     ['a new talk', 4000, 'Event session changed', undefined],
     ['a lost network', 1006, '', undefined],
+    ['a server going away', 1001, 'Server shutting down', undefined],
   ])('reconnects with the back-off after %s', (_what, code, reason, error) => {
     const r = rig();
     r.c.connect();

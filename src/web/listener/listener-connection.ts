@@ -36,6 +36,8 @@ const PERMANENT_REFUSAL_CODES: ReadonlySet<string> = new Set([
   'UNKNOWN_ROOM',
   'EVENT_NOT_FOUND',
   'MISSING_ROOM_CONTEXT',
+  // The venue server's session is over: its next session has a new guest link.
+  'SESSION_ENDED',
 ]);
 /** Refusals that pass with time, whatever close code carried them. */
 const TRANSIENT_REFUSAL_CODES: ReadonlySet<string> = new Set(['RATE_LIMIT_EXCEEDED', 'AUTH_UNAVAILABLE', 'TOO_MANY_CONNECTIONS']);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createSpeakerTracker } from '../../common/transcript-assembler';
 import { createCaptionDisplay, type Channel } from './caption-display';
-import { createListenerDispatch, type ListenerParts } from './listener-dispatch';
+import { createListenerDispatch, type ListenerParts, type SpeakerState } from './listener-dispatch';
 
 function rig(parts: ListenerParts = {}) {
   const shown: Record<Channel, string> = { original: '', translation: '', translation2: '' };
@@ -15,24 +15,32 @@ function rig(parts: ListenerParts = {}) {
     showEditIndicator: () => undefined,
   });
   let keepalives = 0;
-  const speakerLive: (boolean | null)[] = [];
-  const d = createListenerDispatch({ display, parts, noteKeepalive: () => (keepalives += 1), showSpeakerLive: (live) => speakerLive.push(live) });
-  return { d, display, shown, spoken, keepalives: () => keepalives, speakerLive };
+  const speaker: SpeakerState[] = [];
+  const d = createListenerDispatch({ display, parts, noteKeepalive: () => (keepalives += 1), showSpeakerState: (state) => speaker.push(state) });
+  return { d, display, shown, spoken, keepalives: () => keepalives, speaker };
 }
 
 const id = (n: number) => `00000000-0000-4000-8000-000000000000:${n}`;
 
 describe('listener dispatch', () => {
+  const live = { type: 'speaker_status', live: true };
+  const notLive = { type: 'speaker_status', live: false };
   it.each([
-    [{ type: 'connected', message: 'Connected to Relay Server', speakerLive: false }, false],
-    [{ type: 'connected', message: 'Connected to transcription server' }, null],
-    [{ type: 'speaker_status', live: true }, true],
-    [{ type: 'speaker_status', live: 'yes' }, null],
-    [{ type: 'transcript_update', original: 'Hello', isFinal: true }, true],
-  ])('%j tells the page whether the speaker is capturing: %j', (message, live) => {
+    [[{ type: 'connected', message: 'Connected to Relay Server', speakerLive: false, speakerEnded: false }], ['not-started']],
+    [[{ type: 'connected', message: 'Connected to Relay Server', speakerLive: false, speakerEnded: true }], ['ended']],
+    [[{ type: 'connected', message: 'Connected to transcription server' }], ['unknown']],
+    [[live], ['live']],
+    [[{ type: 'speaker_status', live: 'yes' }], ['unknown']],
+    [[{ type: 'transcript_update', original: 'Hello', isFinal: true }], ['live']],
+    // Once the page has seen the session run, a speaker not capturing has stopped; the last laptop leaving ends it.
+    [[notLive, live, notLive], ['not-started', 'live', 'stopped']],
+    [[{ type: 'transcript_update', original: 'Hello', isFinal: true }, notLive], ['live', 'stopped']],
+    [[live, { type: 'speaker_status', live: false, ended: true }], ['live', 'ended']],
+    [[live, { type: 'speaker_status', live: false, ended: true }, live], ['live', 'ended', 'live']],
+  ])('%j tells the page where the speaker is: %j', (messages, states) => {
     const r = rig();
-    r.d.handleMessage(message);
-    expect(r.speakerLive).toEqual([live]);
+    for (const message of messages) r.d.handleMessage(message);
+    expect(r.speaker).toEqual(states);
   });
 
   it('shows the last 15 history lines without voice and skips them when they come again', () => {

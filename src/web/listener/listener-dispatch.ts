@@ -41,12 +41,17 @@ export interface ListenerParts {
   speaker?: SpeakerMode;
 }
 
+/**
+ * Where the room's speaker is: capturing ("live"), not known ("unknown"), not begun, stopped
+ * after this page saw the session run, or the session ended (its last laptop left).
+ */
+export type SpeakerState = 'live' | 'unknown' | 'not-started' | 'stopped' | 'ended';
+
 export interface ListenerDispatchOptions {
   display: CaptionDisplay;
   parts: ListenerParts;
   noteKeepalive(): void;
-  /** Whether the room's speaker is capturing: false when the relay knows they are not, null when it cannot tell. */
-  showSpeakerLive(live: boolean | null): void;
+  showSpeakerState(state: SpeakerState): void;
 }
 
 export interface ListenerDispatch {
@@ -59,15 +64,22 @@ type Handler = (message: Record<string, unknown>) => void;
 export function createListenerDispatch(options: ListenerDispatchOptions): ListenerDispatch {
   const { display, parts } = options;
   let transport: AudioTransport = 'unknown';
+  // Whether this page has seen the session run: a speaker not capturing then has stopped.
+  let seenLive = false;
+  const showSpeaker = (live: unknown, ended: unknown): void => {
+    if (live === true) seenLive = true;
+    const state: SpeakerState = live === true ? 'live' : live !== false ? 'unknown' : ended === true ? 'ended' : seenLive ? 'stopped' : 'not-started';
+    options.showSpeakerState(state);
+  };
 
   const otherTalk = (m: Record<string, unknown>) => parts.talk !== undefined && !parts.talk.acceptsEventSession(m);
 
   const handlers: Record<string, Handler> = {
     keepalive: () => options.noteKeepalive(),
     event_session: (m) => parts.talk?.apply(m),
-    speaker_status: (m) => options.showSpeakerLive(typeof m.live === 'boolean' ? m.live : null),
+    speaker_status: (m) => showSpeaker(m.live, m.ended),
     connected: (m) => {
-      options.showSpeakerLive(typeof m.speakerLive === 'boolean' ? m.speakerLive : null);
+      showSpeaker(m.speakerLive, m.speakerEnded);
       const session = m.eventSession;
       if (session && typeof session === 'object') parts.talk?.apply(session as Record<string, unknown>);
       else if (parts.talk?.hasRecord()) parts.talk.release();
@@ -104,7 +116,7 @@ export function createListenerDispatch(options: ListenerDispatchOptions): Listen
     },
     transcript_update: (m) => {
       // Captions coming in say more than any heartbeat: the speaker's session runs.
-      options.showSpeakerLive(true);
+      showSpeaker(true, false);
       if (otherTalk(m) || parts.speaker?.isCapturing() === true) return;
       if (display.repeatedFinalCaption(m)) return;
       // A line filled in later is already in the history as it was first shown.

@@ -19,6 +19,7 @@ mkdirSync(SHOTS, { recursive: true });
 let browser: Browser;
 let server: LanServer;
 let page: Page | null = null;
+let earlierToken = '';
 const edits: CaptionRecord[] = [];
 const history: CaptionRecord[] = [];
 const finals: CaptionRecord[] = [];
@@ -43,6 +44,10 @@ beforeAll(async () => {
     timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) },
     log: { info: () => undefined, warn: () => undefined },
   });
+  // A session before this one: its guest link is what a phone kept.
+  await server.start();
+  earlierToken = server.audienceToken()!;
+  await server.stop();
   await server.start();
   if (!server.isListening()) throw new Error(server.startError());
 }, 60_000);
@@ -94,20 +99,24 @@ describe('pages of the venue LAN server', () => {
     await phone.screenshot({ path: join(SHOTS, 'guest-phone.png') });
   });
 
-  it('a page opened without its token says there is no room here and stops trying at once', async () => {
+  it.each([
+    ['without its token', () => '/', 'Missing room context', true, 'guest-phone-no-token'],
+    ['with a wrong token', () => `/?k=${'0'.repeat(32)}`, 'This guest link is no longer valid. Scan the QR code in the room again.', false, 'guest-phone-wrong-token'],
+    ['with the link of an earlier session', () => `/?k=${earlierToken}`, 'This guest link is no longer valid. Scan the QR code in the room again.', false, 'guest-phone-stale-link'],
+  ])('a page opened %s says so and stops trying at once', async (_what, target, status, roomMissing, shot) => {
     page = await browser.newPage({ viewport: { width: 900, height: 600 } });
     await page.clock.install();
     let dialled = 0;
     page.on('websocket', () => (dialled += 1));
-    await page.goto(`${base()}/`);
-    expect(await page.locator('#roomMissing').textContent()).toBe('No room here: open the guest link or QR code from the Quorel Voice session window.');
-    expect(await page.locator('#roomMissing').isVisible()).toBe(true);
-    await expect.poll(() => page!.locator('#connectionStatus').textContent()).toBe('Missing room context');
+    await page.goto(`${base()}${target()}`);
+    await expect.poll(() => page!.locator('#connectionStatus').textContent()).toBe(status);
+    expect(await page.locator('#roomMissing').isVisible()).toBe(roomMissing);
+    if (roomMissing) expect(await page.locator('#roomMissing').textContent()).toBe('No room here: open the guest link or QR code from the Quorel Voice session window.');
     await page.clock.runFor(60_000);
     expect(dialled).toBe(1);
-    expect(await page.locator('#connectionStatus').textContent()).toBe('Missing room context');
+    expect(await page.locator('#connectionStatus').textContent()).toBe(status);
     expect(server.guestCount()).toBe(0);
-    await page.screenshot({ path: join(SHOTS, 'guest-phone-no-token.png') });
+    await page.screenshot({ path: join(SHOTS, `${shot}.png`) });
   });
 
   it('the streaming overlay runs under its own script policy and shows lines as plain text', async () => {

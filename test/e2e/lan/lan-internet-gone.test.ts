@@ -54,7 +54,7 @@ async function stopRelay(): Promise<void> {
   const r = relay;
   relay = null;
   await r?.shutdown('test', 0).catch(() => undefined);
-  rmSync(relayDir, { recursive: true, force: true });
+  if (relayDir !== '') rmSync(relayDir, { recursive: true, force: true });
 }
 
 beforeAll(async () => {
@@ -87,6 +87,45 @@ async function phone(url: string, language: string): Promise<Page> {
   return page;
 }
 
+/** The desktop with the headless shell, running "Translate on guest phones" into German through the relay. */
+async function startDesktop(folder: string): Promise<{ main: DesktopMain; shell: HeadlessShell }> {
+  const userData = path.join(folder, 'Quorel');
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(
+    path.join(userData, 'config.json'),
+    JSON.stringify({
+      onboardingCompleted: true,
+      quorelApiKey: 'desktop-key',
+      relayServerUrl: `ws://127.0.0.1:${relayPort}`,
+      ...ROOM,
+      standbyRole: 'primary',
+      sourceLanguage: 'en',
+      targetLanguage: 'de',
+      translationProvider: 'local',
+      localTranslateUrl: chat.baseUrl,
+      localTranslateModel: 'house-model',
+    }),
+  );
+  const shell: HeadlessShell = createHeadlessShell({
+    pagesRoot: DIST,
+    paths: { appData: folder, userData, documents: path.join(folder, 'Documents'), temp: folder, resources: path.join(folder, 'resources') },
+    reportError: () => undefined,
+  });
+  const quiet = { log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined } as unknown as Console;
+  const main: DesktopMain = createDesktopMain({ shell, env: {}, cwd: folder, mainModuleDir: folder, console: quiet, lanPorts: await findFreePortRange(3) });
+  try {
+    await main.ready;
+    const launcher = shell.pageOf(main.windows.get('workflow')!);
+    await expect(launcher.invoke(ops.startWorkflow.channel, 'conference-mobile', { sourceLanguage: 'en', targetLanguage: 'de' })).resolves.toMatchObject({ success: true });
+    await expect.poll(() => main.windows.get('caption')).not.toBeNull();
+    await expect.poll(() => main.sessionServices.relayPublisher.state(), { timeout: 10_000 }).toBe('connected');
+  } catch (error) {
+    await main.dispose();
+    throw error;
+  }
+  return { main, shell };
+}
+
 describe('a venue without internet', () => {
   it('keeps both phones on their captions while the relay is gone, and hands the relay the held finals when it is back', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -107,36 +146,8 @@ describe('a venue without internet', () => {
       return ws;
     };
     let listener: WebSocket | null = null;
-    const userData = path.join(root, 'Quorel');
-    mkdirSync(userData, { recursive: true });
-    writeFileSync(
-      path.join(userData, 'config.json'),
-      JSON.stringify({
-        onboardingCompleted: true,
-        quorelApiKey: 'desktop-key',
-        relayServerUrl: `ws://127.0.0.1:${relayPort}`,
-        ...ROOM,
-        standbyRole: 'primary',
-        sourceLanguage: 'en',
-        targetLanguage: 'de',
-        translationProvider: 'local',
-        localTranslateUrl: chat.baseUrl,
-        localTranslateModel: 'house-model',
-      }),
-    );
-    const shell: HeadlessShell = createHeadlessShell({
-      pagesRoot: DIST,
-      paths: { appData: root, userData, documents: path.join(root, 'Documents'), temp: root, resources: path.join(root, 'resources') },
-      reportError: () => undefined,
-    });
-    const quiet = { log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined } as unknown as Console;
-    const main: DesktopMain = createDesktopMain({ shell, env: {}, cwd: root, mainModuleDir: root, console: quiet, lanPorts: await findFreePortRange(3) });
+    const { main, shell } = await startDesktop(join(root, 'outage'));
     try {
-      await main.ready;
-      const launcher = shell.pageOf(main.windows.get('workflow')!);
-      await expect(launcher.invoke(ops.startWorkflow.channel, 'conference-mobile', { sourceLanguage: 'en', targetLanguage: 'de' })).resolves.toMatchObject({ success: true });
-      await expect.poll(() => main.windows.get('caption')).not.toBeNull();
-      await expect.poll(() => main.sessionServices.relayPublisher.state(), { timeout: 10_000 }).toBe('connected');
       listener = await relayListener();
       const lan = main.sessionServices.lanServer;
       expect(lan.isListening()).toBe(true);
@@ -179,6 +190,48 @@ describe('a venue without internet', () => {
       listener?.terminate();
       await main.configStore.saveConfigToDisk();
       await main.dispose();
+      vi.restoreAllMocks();
+    }
+  }, 90_000);
+
+  it('after End session, a phone on the relay link and one on the venue link say that the session has ended, and the venue phone stops there', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await stopRelay();
+    await startRelay(0);
+    const { main, shell } = await startDesktop(join(root, 'after-the-end'));
+    try {
+      const { orgId, venueId, sessionId } = main.configStore.config as unknown as Record<string, string>;
+      const onRelay = await phone(`http://127.0.0.1:${relayPort}/listen?orgId=${orgId}&venueId=${venueId}&sessionId=${sessionId}`, 'original');
+      const lan = main.sessionServices.lanServer;
+      const onVenue = await browser.newPage({ viewport: { width: 420, height: 760 } });
+      // The venue phone's clock is the test's: its back-off, if any, runs on demand.
+      await onVenue.clock.install();
+      let dialled = 0;
+      onVenue.on('websocket', () => (dialled += 1));
+      await onVenue.goto(`http://127.0.0.1:${lan.port()}/?k=${lan.audienceToken()}`);
+      await expect.poll(() => onVenue.locator('#connectionStatus').textContent(), { timeout: 10_000 }).toBe('Connected');
+      const caption = shell.pageOf(main.windows.get('caption')!);
+      await caption.send(ops.sendCaptionUpdate.channel, { original: 'Thank you all.', translation: '', isFinal: true, sourceLanguage: 'en' });
+      for (const page of [onRelay, onVenue]) await expect.poll(() => page.locator('#originalText').textContent(), { timeout: 10_000 }).toContain('Thank you all.');
+
+      await shell.pageOf(main.windows.get('sessionControl')!).invoke(ops.endSession.channel);
+      const speakerLine = onRelay.locator('#speakerState');
+      await expect.poll(async () => [await speakerLine.isVisible(), await speakerLine.textContent()], { timeout: 10_000 }).toEqual([true, 'The session has ended.']);
+      expect(await onRelay.locator('#connectionStatus').textContent()).toBe('Connected');
+      await expect.poll(() => onVenue.locator('#connectionStatus').textContent(), { timeout: 10_000 }).toBe('The session has ended.');
+      // For good: a minute on, it has not dialled again nor counted down to a retry.
+      await onVenue.clock.runFor(60_000);
+      expect([dialled, await onVenue.locator('#connectionStatus').textContent()]).toEqual([1, 'The session has ended.']);
+      expect(await onRelay.locator('#originalText').textContent()).toContain('Thank you all.');
+      mkdirSync(SHOTS, { recursive: true });
+      await onRelay.screenshot({ path: join(SHOTS, 'relay-phone-after-the-end.png') });
+      await onVenue.screenshot({ path: join(SHOTS, 'venue-phone-after-the-end.png') });
+      await Promise.all([onRelay.close(), onVenue.close()]);
+    } finally {
+      await main.configStore.saveConfigToDisk();
+      await main.dispose();
+      await stopRelay();
       vi.restoreAllMocks();
     }
   }, 90_000);

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 // The venue LAN server on real sockets on 127.0.0.1, in a port range of the test's own.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import type { Server } from 'node:net';
+import { connect as connectTcp, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { request } from 'node:http';
@@ -518,11 +518,17 @@ describe('the venue LAN server', () => {
     expect(w.lines).toContain('Terminating dead client');
 
     const other = await connect(w.server.port()!, `?k=${w.server.audienceToken()}`);
-    const closed = new Promise((r) => other.ws.once('close', r));
-    const started = Date.now();
-    await w.server.stop();
-    expect(Date.now() - started).toBeLessThan(1000);
-    await closed;
+    const closed = closeOf(other.ws);
+    // A guest that never answers the close frame: the stop cuts it when it is done.
+    const mute = await rawUpgrade(w.server.port()!, `/?k=${w.server.audienceToken()}`);
+    await until(() => w.server.guestCount() === 2);
+    const stopping = w.server.stop();
+    // The guest page is told why, and stops there.
+    expect(await closed).toEqual({ code: 1001, reason: 'Session ended' });
+    expect(other.messages.at(-1)).toEqual({ type: 'error', code: 'SESSION_ENDED', message: 'The session has ended.' });
+    w.clock.advance(1000);
+    await stopping;
+    await mute.ended;
     expect(w.server.groups()).toEqual({ original: [], others: [] });
     expect(w.relayStops).toEqual(['Relay stopped with local mobile server']);
     expect(w.server.exists()).toBe(false);
@@ -545,6 +551,17 @@ function ask(port: number, method: string, target: string): Promise<{ status: nu
   });
 }
 
+/** A socket upgraded by hand that reads nothing after the handshake; `ended` once the server drops it. */
+async function rawUpgrade(port: number, target: string): Promise<{ ended: Promise<void> }> {
+  const socket = connectTcp({ host: '127.0.0.1', port });
+  cleanups.push(() => void socket.destroy());
+  socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${Buffer.alloc(16, 1).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`);
+  await new Promise<void>((resolve) => socket.once('data', () => resolve()));
+  const ended = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  socket.on('data', () => undefined);
+  return { ended };
+}
+
 /** Sends `text` as a text message's first part, its end still to come. */
 function sendUnfinished(ws: WebSocket, text: string): Promise<void> {
   return new Promise((resolve, reject) => ws.send(text, { fin: false }, (error) => (error ? reject(error) : resolve())));
@@ -560,7 +577,7 @@ describe('the venue LAN server under attack by holders of the guest link', () =>
   interface Attack {
     name: string;
     limits?: LanServerOptions['limits'];
-    attack(w: World, port: number, k: string): Promise<void>;
+    attack: (w: World, port: number, k: string) => Promise<void>;
   }
   const many = (n: number, make: (i: number) => Promise<Guest>) => Promise.all(Array.from({ length: n }, (_, i) => make(i)));
   const voiceAnswers = (guests: Guest[]) => guests.flatMap((g) => g.messages.filter((m) => m.type === 'tts-response'));

@@ -60,6 +60,8 @@ export const RUSSIAN_TEXTS: Readonly<Record<string, string>> = {
   translationPlaceholder: 'Здесь появится перевод',
   waiting: 'Ожидаем речь…',
   speakerNotStarted: 'Сессия ещё не началась.',
+  speakerStopped: 'Докладчик остановил трансляцию.',
+  sessionEnded: 'Сессия завершена.',
   eventVoiceNote: 'Озвучку предоставляет организатор.',
   textCorrected: '\u270F\uFE0F Текст исправлен',
 };
