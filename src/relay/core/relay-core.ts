@@ -27,7 +27,7 @@ import { ReconnectBudget } from './reconnect-budget';
 import { systemClock, systemTimers } from './relay-clock';
 import type { RelayClock, RelayTimers } from './relay-clock';
 import { createRelayEnv } from './relay-env';
-import { createRelayLifecycle } from './relay-lifecycle';
+import { createRelayLifecycle, HEADER_TIMEOUT_MS } from './relay-lifecycle';
 import { createMessageBounds } from './message-bounds';
 import type { CoreOutput, SocketServerSlot, StartedRelay } from './relay-lifecycle';
 import { createRelayLogger } from './relay-log';
@@ -67,6 +67,8 @@ export interface RelayCoreOptions {
   exit?: (code: number) => void;
   /** The process's open-file limit, or null where the system does not say; default: read from the system. */
   openFileLimit?: () => number | null;
+  /** How long a request's headers may take to arrive; default 60 s (tests give less). */
+  headerTimeoutMs?: number;
   /** Route modules built right after the core, in this order (tests; `createRelay` builds the relay's own parts itself). */
   modules?: readonly RelayModuleFactory[];
   /** Liveness watch of publisher sockets; without one they are swept like every other socket. */
@@ -213,6 +215,7 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
     boundBodyTime,
     connectionBounds,
     messageBounds,
+    headerTimeoutMs: options.headerTimeoutMs ?? HEADER_TIMEOUT_MS,
     handleHttpRequest,
     handleConnection,
     shutdownTasks: slots.shutdownTasks,

@@ -42,6 +42,16 @@ const SHUTDOWN_POLL_MS = 200;
 /** The README promises an exit at the latest this long after the drain. */
 const EXIT_AFTER_DRAIN_MS = 500;
 const OPEN = 1;
+/** How long a request's headers may take to arrive, as the HTTP server's own default. */
+export const HEADER_TIMEOUT_MS = 60_000;
+
+/**
+ * The HTTP server's time bounds: the header time-out is checked every tenth of it, at most every
+ * second. Node checks every 30 s by default, so headers sent a byte a second lived to 90 s.
+ */
+export function httpServerTimes(headerTimeoutMs: number): { headersTimeout: number; connectionsCheckingInterval: number } {
+  return { headersTimeout: headerTimeoutMs, connectionsCheckingInterval: Math.max(1, Math.min(1_000, Math.floor(headerTimeoutMs / 10))) };
+}
 
 export interface StartedRelay {
   readonly server: Server;
@@ -87,6 +97,8 @@ export interface RelayLifecycleOptions {
   readonly connectionBounds: ConnectionBounds;
   /** Holds each socket's incoming messages within their route's bound, in time, and in all. */
   readonly messageBounds: MessageBounds;
+  /** How long a request's headers may take to arrive. */
+  readonly headerTimeoutMs: number;
   readonly handleHttpRequest: ReturnType<typeof createHttpPipeline>;
   readonly handleConnection: ReturnType<typeof createConnectionHandler>;
   /** What the modules asked to run at shutdown, in order. */
@@ -173,7 +185,7 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
   });
 
   const createHttpServer = (): Server =>
-    createServer({ IncomingMessage: GuardedRequest }, (req: IncomingMessage & { response?: ServerResponse }, res) => {
+    createServer({ IncomingMessage: GuardedRequest, ...httpServerTimes(o.headerTimeoutMs) }, (req: IncomingMessage & { response?: ServerResponse }, res) => {
       req.response = res;
       if (!o.connectionBounds.request(req, res)) return;
       o.logEachRequest(req, res);
