@@ -45,11 +45,19 @@ export function replaceKeepingView(box: HTMLElement, text: string): void {
   if (!anchor || !after) return;
   const at = text.indexOf(anchor.words);
   if (at < 0) return;
+  box.scrollTop += glyphTop(after, at) - box.getBoundingClientRect().top - anchor.offset;
+}
+
+/**
+ * The top of the character at `offset`. A collapsed range where a line wraps is drawn at the end
+ * of the line above, so the character itself is measured: the same words may start a line before
+ * the text is replaced and sit inside one after.
+ */
+function glyphTop(node: Text, offset: number): number {
   const range = document.createRange();
-  range.setStart(after, at);
-  range.collapse(true);
-  const top = range.getBoundingClientRect().top - box.getBoundingClientRect().top;
-  box.scrollTop += top - anchor.offset;
+  range.setStart(node, offset);
+  range.setEnd(node, Math.min(offset + 1, node.length));
+  return (range.getClientRects()[0] ?? range.getBoundingClientRect()).top;
 }
 
 /** The text position under a point, by the standard call, or the older one where only it exists. */
@@ -73,8 +81,5 @@ function topOfView(box: HTMLElement, node: Text): { words: string; offset: numbe
   if (!caret || caret.node !== node) return null;
   const words = node.data.slice(caret.offset, caret.offset + 48);
   if (words.trim() === '') return null;
-  const range = document.createRange();
-  range.setStart(node, caret.offset);
-  range.collapse(true);
-  return { words, offset: range.getBoundingClientRect().top - rect.top };
+  return { words, offset: glyphTop(node, caret.offset) - rect.top };
 }

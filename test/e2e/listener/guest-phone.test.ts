@@ -96,6 +96,59 @@ function lastWordBox(page: Page, id: string) {
   }, id);
 }
 
+/** Where a guest's finger leaves the original pane: a place, a distance short of its end, or a line brought to its top. */
+type GuestScroll = { top: number } | { shortOfEnd: number } | { lineAtTop: string };
+
+/**
+ * Scrolls the original pane as a guest does and waits for its scroll event: the page's own
+ * listener, added first, has then seen where the guest left the pane.
+ */
+function scrollAsGuest(page: Page, to: GuestScroll): Promise<void> {
+  return page.locator('#originalText').evaluate(
+    (el, target) =>
+      new Promise<void>((resolve) => {
+        let top: number;
+        if ('top' in target) top = target.top;
+        else if ('shortOfEnd' in target) top = el.scrollHeight - el.clientHeight - target.shortOfEnd;
+        else {
+          // The line's first character itself: a collapsed range where a line wraps is drawn on the line above.
+          const node = el.firstChild as Text;
+          const range = document.createRange();
+          const at = node.data.indexOf(target.lineAtTop);
+          range.setStart(node, at);
+          range.setEnd(node, at + 1);
+          top = el.scrollTop + range.getClientRects()[0]!.top - el.getBoundingClientRect().top - parseFloat(getComputedStyle(el).paddingTop);
+        }
+        const from = el.scrollTop;
+        el.addEventListener('scroll', () => resolve(), { once: true });
+        el.scrollTop = top;
+        if (el.scrollTop === from) resolve();
+      }),
+    to,
+  );
+}
+
+/** Waits until the pane's size observers have run: the page's own, made first, before this one. */
+function afterPaneResize(page: Page, resize: () => Promise<void>): Promise<void> {
+  return (async () => {
+    await page.locator('#originalText').evaluate((el) => {
+      const w = window as unknown as { paneResized?: Promise<void> };
+      const height = el.clientHeight;
+      w.paneResized = new Promise<void>((resolve) => {
+        // An observer also reports as it starts to observe: the resize is a report of another height.
+        const observer = new ResizeObserver(() => {
+          if (el.clientHeight === height) return;
+          observer.disconnect();
+          resolve();
+        });
+        observer.observe(el);
+      });
+    });
+    await resize();
+    await page.evaluate(() => (window as unknown as { paneResized: Promise<void> }).paneResized);
+  })();
+}
+
 const SIZES = [
   ['a small phone', 360, 640],
   ['a phone', 390, 844],
@@ -201,26 +254,22 @@ describe('the guest link of a session translating into Greek', () => {
     for (let line = 1; line <= 15; line++) await road.say(`reread line ${line} with several words to fill the pane up`, `ξανά ${line}`);
     await expect.poll(() => lastWordBox(page, 'originalText').then((b) => b.word), { timeout: 10_000 }).toBe('up');
     const scrollTop = () => page.locator('#originalText').evaluate((el) => el.scrollTop);
-    await page.locator('#originalText').evaluate((el) => el.scrollTo({ top: 0 }));
-    await expect.poll(scrollTop).toBe(0);
-    // A scroll's event comes with the next frame: the guest has scrolled back once it has.
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await scrollAsGuest(page, { top: 0 });
+    expect(await scrollTop()).toBe(0);
     await road.say('a line while the guest rereads ends in here1', 'ξανά');
     await expect.poll(() => page.locator('#originalText').textContent(), { timeout: 10_000 }).toContain('here1');
     expect(await scrollTop()).toBe(0);
     // The phone turns and the pane shrinks: the guest still rereads where they were.
     const paneHeight = () => page.locator('#originalText').evaluate((el) => el.clientHeight);
     const tall = await paneHeight();
-    await page.setViewportSize({ width: 390, height: 640 });
-    await expect.poll(paneHeight, { timeout: 10_000 }).toBeLessThan(tall);
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await afterPaneResize(page, () => page.setViewportSize({ width: 390, height: 640 }));
+    expect(await paneHeight()).toBeLessThan(tall);
     expect(await scrollTop()).toBe(0);
 
     // A finger seldom stops at the very end: a few pixels short of it counts as back at the end.
-    await page.locator('#originalText').evaluate((el) => el.scrollTo({ top: el.scrollHeight - el.clientHeight - 8 }));
-    const shortOfEnd = () => page.locator('#originalText').evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
-    await expect.poll(() => shortOfEnd().then((d) => d > 0 && d < FOLLOW_SLACK_PX), { timeout: 10_000 }).toBe(true);
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await scrollAsGuest(page, { shortOfEnd: 8 });
+    const shortOfEnd = await page.locator('#originalText').evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+    expect(shortOfEnd > 0 && shortOfEnd < FOLLOW_SLACK_PX).toBe(true);
     await road.say('and the next one ends in here2', 'ξανά');
     await expect.poll(() => lastWordBox(page, 'originalText').then((b) => [b.word, b.bottom <= b.paneBottom + 1]), { timeout: 10_000 }).toEqual(['here2', true]);
   });
@@ -234,22 +283,25 @@ describe('the guest link of a session translating into Greek', () => {
     for (let n = 1; n <= 12; n++) await road.say(`${tag} line ${n} says a few words more`, `${tag} γραμμή ${n}`);
     await expect.poll(() => page.locator('#originalText').textContent(), { timeout: 10_000 }).toContain(`${tag} line 12 says`);
     // The guest scrolls until the chosen line is the first one in view.
-    await page.locator('#originalText').evaluate((el, words) => {
-      const node = el.firstChild as Text;
-      const range = document.createRange();
-      range.setStart(node, node.data.indexOf(words));
-      range.collapse(true);
-      el.scrollTop += range.getBoundingClientRect().top - el.getBoundingClientRect().top - parseFloat(getComputedStyle(el).paddingTop);
-    }, `${tag} line ${line} says`);
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-    const inView = () =>
-      page.locator('#originalText').evaluate((el) => {
+    const chosen = `${tag} line ${line} says`;
+    await scrollAsGuest(page, { lineAtTop: chosen });
+    // The words from the start of the top row on, and where the chosen line starts beside that row.
+    const topRow = () =>
+      page.locator('#originalText').evaluate((el, words) => {
         const rect = el.getBoundingClientRect();
-        const caret = document.caretPositionFromPoint(rect.left + parseFloat(getComputedStyle(el).paddingLeft) + 2, rect.top + parseFloat(getComputedStyle(el).paddingTop) + 2);
-        return caret ? (caret.offsetNode as Text).data.slice(caret.offset, caret.offset + 40) : '';
-      });
-    const before = await inView();
-    expect(before).toContain(`${tag} line ${line}`);
+        const style = getComputedStyle(el);
+        const y = rect.top + parseFloat(style.paddingTop) + 2;
+        const start = document.caretPositionFromPoint(rect.left + parseFloat(style.paddingLeft) + 2, y);
+        const end = document.caretPositionFromPoint(rect.right - parseFloat(style.paddingRight) - 2, y);
+        const data = (start?.offsetNode as Text | undefined)?.data ?? '';
+        const at = data.indexOf(words);
+        return { words: start ? data.slice(start.offset, start.offset + 40) : '', holdsChosen: !!start && !!end && at >= start.offset && at <= end.offset, atEnd: el.scrollHeight - el.clientHeight - el.scrollTop <= 1 };
+      }, chosen);
+    const top = await topRow();
+    expect(top.atEnd, 'the pane has text enough below the chosen line').toBe(false);
+    expect(top.holdsChosen, `the top row, from "${top.words}", holds the start of "${chosen}"`).toBe(true);
+    const before = top.words;
+    const inView = () => topRow().then((row) => row.words);
     // More lines than the pane keeps arrive while the guest reads.
     for (let n = 13; n <= 32; n++) await road.say(`${tag} line ${n} says a few words more`, `${tag} γραμμή ${n}`);
     await expect.poll(() => page.locator('#originalText').textContent(), { timeout: 10_000 }).toContain(`${tag} line 32 says`);

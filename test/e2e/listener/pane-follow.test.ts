@@ -63,4 +63,44 @@ describe('a pane read back', () => {
       await context.close();
     }
   });
+
+  it('keeps the words at its top where they were when trimming above makes them start inside a wrapped line', async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(`data:text/html,${encodeURIComponent(PAGE)}`);
+      await page.addScriptTag({ content: script });
+      const result = await page.evaluate(() => {
+        const pane = document.getElementById('pane')!;
+        // Lines joined by spaces, as a listener's pane shows them: the browser wraps them.
+        const lines = Array.from({ length: 60 }, (_, n) => `l${n} says a few words`);
+        const glyph = (node: Text, at: number) => {
+          const range = document.createRange();
+          range.setStart(node, at);
+          range.setEnd(node, at + 1);
+          return range.getClientRects()[0]!.top;
+        };
+        const startsRow = (node: Text, at: number) => at === 0 || glyph(node, at) !== glyph(node, at - 1);
+        pane.textContent = lines.join(' ');
+        let node = pane.firstChild as Text;
+        // A row start a third of the way down, brought to the top of the view.
+        let anchor = node.data.indexOf('l20 ');
+        while (!startsRow(node, anchor)) anchor += 1;
+        pane.scrollTop += glyph(node, anchor) - pane.getBoundingClientRect().top - 8;
+        const words = node.data.slice(anchor, anchor + 30);
+        const before = glyph(node, anchor) - pane.getBoundingClientRect().top;
+        // The first line trimmed: every row breaks elsewhere now.
+        const text = lines.slice(1).join(' ');
+        (window as unknown as { replaceKeepingView(box: HTMLElement, text: string): void }).replaceKeepingView(pane, text);
+        node = pane.firstChild as Text;
+        const at = node.data.indexOf(words);
+        return { before, after: glyph(node, at) - pane.getBoundingClientRect().top, startsRowAfter: startsRow(node, at) };
+      });
+      // The case this guards: the words started a row and no longer do.
+      expect(result.startsRowAfter).toBe(false);
+      expect(result.after).toBeCloseTo(result.before, 0);
+    } finally {
+      await context.close();
+    }
+  });
 });
