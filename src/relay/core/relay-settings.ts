@@ -76,7 +76,7 @@ export const RELAY_SETTINGS: readonly ListedSetting[] = [
   setting({ name: 'SAVE_SESSION_DUMP_MAX_PENDING_MB', reader: wholeNumber(), default: 200, meaning: 'Audio held in memory for recordings waiting for their encoder, in MiB (0 gives the default).' }),
   setting({ name: 'SAVE_SESSION_DUMP_OPUS', reader: onOff, default: true, meaning: 'Off keeps recordings as raw audio instead of Ogg/Opus.' }),
   setting({ name: 'SAVE_SESSION_DUMP_RETENTION_DAYS', reader: decimalNumber({ min: 0 }), default: 30, meaning: 'Days recordings are kept; 0 keeps them for ever.' }),
-  setting({ name: 'SAVE_SESSION_DUMP_TOTAL_MB', reader: decimalNumber({ min: 0 }), default: 20480, meaning: 'All recordings together at most, in MiB, held as sessions write: a session whose audio would pass it stops recording audio, and no recording is deleted to make room; 0 for no cap.' }),
+  setting({ name: 'SAVE_SESSION_DUMP_TOTAL_MB', reader: decimalNumber({ min: 0 }), default: 20480, meaning: 'All recordings together at most, in MiB, held as sessions write: the oldest closed recordings are deleted to make room, and only when none is left does a session stop recording audio until there is room; 0 for no cap.' }),
   setting({ name: 'STREAM_INGEST_V2', reader: onOff, default: false, meaning: 'On opens the capture ingest (archive uploads and live captures from desktops).' }),
   setting({ name: 'STREAM_ARCHIVE_DIR', reader: text, meaning: 'The capture archive folder; the ingest does not start without a usable one.' }),
   setting({ name: 'STREAM_RELAY_RESUME', reader: onOff, default: false, meaning: 'On lets live captures resume their recognition session after a reconnect.' }),

@@ -4,56 +4,98 @@ import { join } from 'node:path';
 const MIB = 1048576;
 const DAY_MS = 86_400_000;
 
-export interface OldFoldersPass {
+/** A recording no session writes to any more, as a pass measured it. */
+export interface ClosedFolder {
+  readonly path: string;
+  readonly size: number;
+  /** The newest modification time of what is in it. */
+  readonly newest: number;
+}
+
+export interface FoldersPass {
   /** The recordings' base folder: its entries named "session-…" are the candidates. */
   dir: string;
   /** Folders of open sessions: never deleted, though their size counts toward the total. */
   openFolders: ReadonlySet<string>;
+  /** Folders already being deleted: neither counted nor deleted again. */
+  deleting: ReadonlySet<string>;
   now: number;
   /** 0 keeps folders forever. */
   retentionDays: number;
+  /** 0: no total cap. */
+  totalCapBytes: number;
+  /** Room to make beyond the cap's own: what a session is about to write. */
+  reserveBytes?: number;
   log: (level: 'info' | 'warn', event: string, context: Record<string, unknown>) => void;
 }
 
+export interface FoldersPassResult {
+  deleted: number;
+  freedBytes: number;
+  /** What the recordings take after the pass, open folders included. */
+  totalBytes: number;
+  /** The closed folders left, oldest first. */
+  closed: ClosedFolder[];
+}
+
 /**
- * One pass over the recordings' folders: deletes those past the retention, and measures what the
- * rest take, open folders included. The total cap is held as sessions write: no folder goes to
- * make room.
+ * One pass over the recordings' folders, oldest first: a closed folder goes when it is past the
+ * retention, or while the total (open folders included) is above the cap.
  */
-export async function deleteOldFolders(pass: OldFoldersPass): Promise<{ deleted: number; freedBytes: number; totalBytes: number }> {
-  const { dir, openFolders, now, retentionDays, log } = pass;
+export async function rotateFolders(pass: FoldersPass): Promise<FoldersPassResult> {
+  const { dir, openFolders, deleting, now, retentionDays, totalCapBytes, log } = pass;
   let names: string[];
   try {
     names = await readdir(dir);
   } catch {
-    return { deleted: 0, freedBytes: 0, totalBytes: 0 };
+    return { deleted: 0, freedBytes: 0, totalBytes: 0, closed: [] };
   }
-  const closed: { path: string; size: number; newest: number }[] = [];
+  const closed: ClosedFolder[] = [];
   let total = 0;
   for (const name of names) {
     if (!name.startsWith('session-')) continue;
     const path = join(dir, name);
+    if (deleting.has(path)) continue;
     const measured = await measure(path);
     if (!measured) continue;
     total += measured.size;
     if (!openFolders.has(path)) closed.push({ path, ...measured });
   }
+  closed.sort((a, b) => a.newest - b.newest);
   const ageLimit = retentionDays > 0 ? now - retentionDays * DAY_MS : null;
+  const limit = totalCapBytes > 0 ? totalCapBytes - (pass.reserveBytes ?? 0) : null;
+  const kept: ClosedFolder[] = [];
   let deleted = 0;
   let freedBytes = 0;
   for (const folder of closed) {
-    if (ageLimit === null || folder.newest >= ageLimit) continue;
-    try {
-      await rm(folder.path, { recursive: true, force: true });
-      deleted += 1;
-      freedBytes += folder.size;
-      total -= folder.size;
-    } catch (error) {
-      log('warn', 'session_dump_cleanup_failed', { reason: error instanceof Error ? error.message : String(error) });
+    const old = ageLimit !== null && folder.newest < ageLimit;
+    const over = limit !== null && total > limit;
+    if (!old && !over) {
+      kept.push(folder);
+      continue;
     }
+    const error = await removeFolder(folder.path);
+    if (error) {
+      log('warn', 'session_dump_cleanup_failed', { reason: error });
+      kept.push(folder);
+      continue;
+    }
+    deleted += 1;
+    freedBytes += folder.size;
+    total -= folder.size;
   }
   if (deleted > 0) log('info', 'session_dump_cleanup', { deleted, freed_mb: Math.round(freedBytes / MIB) });
-  return { deleted, freedBytes, totalBytes: total };
+  return { deleted, freedBytes, totalBytes: total, closed: kept };
+}
+
+/** Deletes a folder with everything in it; the failure's words, or null. */
+export async function removeFolder(path: string): Promise<string | null> {
+  try {
+    await rm(path, { recursive: true, force: true });
+    return null;
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
 }
 
 /** The summed size of a folder's direct entries and their newest modification time. */

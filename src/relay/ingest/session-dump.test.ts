@@ -692,14 +692,26 @@ describe('cleanup', () => {
     utimesSync(join(folder, 'audio-pcm.raw'), when, when);
   }
 
-  it('deletes no folder for the total cap, however far past it the folders are: the cap is held as sessions write', async () => {
+  it.each([
+    // 1 MiB cap; three closed folders of 600 KiB, oldest first, and an open session's 300 KiB.
+    ['the oldest closed folders until the total is at most the cap', 300, ['session-a']],
+    ['every closed folder, never the open one, while the total stays above the cap', 900, []],
+  ])('deletes %s', async (_name, openKiB, keptClosed) => {
     const { made, base } = recorder({ totalMb: 1, retentionDays: 0, opus: false });
-    made.transcript(ROOM, { original: 'open', isFinal: true });
+    made.audioPcm(ROOM, Buffer.alloc(openKiB * 1024, 1));
     await made.flush();
-    oldFolder(base, 'session-a', 600 * 1024, 3);
+    // The open session's audio older than any closed folder: the walk would reach it first.
+    const openFolder = readdirSync(base)[0]!;
+    for (const file of readdirSync(join(base, openFolder))) utimesSync(join(base, openFolder, file), new Date(Date.UTC(2026, 4, 1)), new Date(Date.UTC(2026, 4, 1)));
+    // Named against their age: the walk goes by what is in them, not by name.
+    oldFolder(base, 'session-a', 600 * 1024, 1);
     oldFolder(base, 'session-b', 600 * 1024, 2);
-    expect(await made.cleanup()).toEqual({ deleted: 0, freedBytes: 0 });
-    expect(readdirSync(base).filter((name) => !name.startsWith('session-2026')).sort()).toEqual(['session-a', 'session-b']);
+    oldFolder(base, 'session-c', 600 * 1024, 3);
+    const deleted = ['session-a', 'session-b', 'session-c'].filter((name) => !keptClosed.includes(name)).length;
+    expect(await made.cleanup()).toEqual({ deleted, freedBytes: deleted * 600 * 1024 });
+    const open = readdirSync(base).filter((name) => name.endsWith(hashKey(ROOM)));
+    expect(open).toHaveLength(1);
+    expect(readdirSync(base).filter((name) => !open.includes(name)).sort()).toEqual(keptClosed);
   });
 
   it.each([
@@ -723,52 +735,98 @@ describe('total cap', () => {
     return readdirSync(folder, { withFileTypes: true }).reduce((sum, entry) => sum + (entry.isDirectory() ? sizeOf(join(folder, entry.name)) : statSync(join(folder, entry.name)).size), 0);
   }
 
+  function closedFolder(base: string, name: string, bytes: number, ageDays: number, now: number): void {
+    mkdirSync(join(base, name), { recursive: true });
+    writeFileSync(join(base, name, 'audio-pcm.raw'), Buffer.alloc(bytes, 1));
+    const when = new Date(now - ageDays * 86_400_000);
+    utimesSync(join(base, name, 'audio-pcm.raw'), when, when);
+  }
+
+  const lostLines = (lines: [string, string, Record<string, unknown>][]) => lines.filter(([, event, context]) => event === 'session_dump_lost_audio' && context['reason'] === 'total_cap');
+
   it.each([
     ['raw PCM', { opus: false }],
     // Staged on disk while the encoder has yet to start: the staged copy and the Ogg file to come both count.
     ['Opus parts', { opus: true, spawnEncoder: fakeEncoders().spawnEncoder }],
-  ])('holds the recordings\' total under its cap as sessions write %s: the session that would pass it stops recording audio, keeps its captions, and nothing is deleted', async (_name, extra) => {
+  ])('holds the recordings\' total under its cap as sessions write %s: the oldest closed folders go first, and only then does a session stop recording audio, keeping its captions', async (_name, extra) => {
     const { made, base, manual, lines, folders } = recorder({ totalMb: CAP_MB, retentionDays: 30, ...extra });
-    // Someone's session of yesterday, which the clean-up measures.
-    mkdirSync(join(base, 'session-earlier'), { recursive: true });
-    writeFileSync(join(base, 'session-earlier', 'audio-pcm.raw'), Buffer.alloc(200 * 1024, 1));
+    // Sessions of the last days, which the clean-up measures.
+    closedFolder(base, 'session-newer', 100 * 1024, 1, manual.clock.now());
+    closedFolder(base, 'session-older', 100 * 1024, 2, manual.clock.now());
     await made.cleanup();
     // Four sessions speaking at once, half a second of 16 kHz speech each a round, far past the cap.
-    for (let round = 0; round < 8; round += 1) {
+    for (let round = 0; round < 12; round += 1) {
       for (const room of rooms) made.audioPcm(room, Buffer.alloc(FRAME, round));
     }
+    await until(() => !folders().includes('session-older') && !folders().includes('session-newer'), 'the closed folders deleted');
     const [capped] = rooms.filter((room) => made.lossFor(room) !== undefined);
     expect(capped).toBeDefined();
     made.transcript(capped!, { original: 'still captioned', isFinal: true });
     await made.flush();
     expect(sizeOf(base)).toBeLessThanOrEqual(CAP_MB * 1048576);
-    expect(lines.filter(([, event, context]) => event === 'session_dump_lost_audio' && context['reason'] === 'total_cap').length).toBeGreaterThan(0);
+    expect(lostLines(lines).length).toBeGreaterThan(0);
     const cappedFolder = folders().find((name) => name.endsWith(hashKey(capped!)))!;
     expect(readFileSync(join(base, cappedFolder, 'transcripts.jsonl'), 'utf8')).toContain('still captioned');
-    // The hour's clean-up deletes nothing to make room: recording does not resume by taking someone's folder.
+    // The hour's clean-up finds no closed folder left and deletes no open one.
     manual.advance(60 * 60 * 1000);
     expect(await made.cleanup()).toEqual({ deleted: 0, freedBytes: 0 });
-    expect(folders()).toContain('session-earlier');
+    expect(folders().filter((name) => rooms.some((room) => name.endsWith(hashKey(room))))).toHaveLength(4);
   });
 
-  it('stops a session\'s audio for good once it would pass the cap, and the clean-up keeps deleting by age', async () => {
-    const { made, base, manual, folders } = recorder({ totalMb: CAP_MB, retentionDays: 30, opus: false });
-    mkdirSync(join(base, 'session-earlier'), { recursive: true });
-    writeFileSync(join(base, 'session-earlier', 'audio-pcm.raw'), Buffer.alloc(400 * 1024, 1));
-    utimesSync(join(base, 'session-earlier', 'audio-pcm.raw'), new Date(manual.clock.now() - 29 * 86_400_000), new Date(manual.clock.now() - 29 * 86_400_000));
+  it('takes the oldest closed folder first and no more than the write needs', async () => {
+    const { made, base, manual, lines, folders } = recorder({ totalMb: CAP_MB, retentionDays: 30, opus: false });
+    // Named against their age: what goes first is the oldest, not the first by name.
+    closedFolder(base, 'session-a', 150 * 1024, 1, manual.clock.now());
+    closedFolder(base, 'session-b', 150 * 1024, 2, manual.clock.now());
     await made.cleanup();
-    made.audioPcm(ROOM, Buffer.alloc(100 * 1024, 1));
+    made.audioPcm(ROOM, Buffer.alloc(200 * 1024, 1));
+    // 500 KiB of 512: the next 100 KiB takes the oldest folder alone.
     made.audioPcm(ROOM, Buffer.alloc(100 * 1024, 2));
-    const lost = made.lossFor(ROOM)?.lostBytes;
-    expect(lost).toBe(100 * 1024);
-    // Room freed by age does not bring the session's recording back.
-    manual.advance(2 * 86_400_000);
-    expect(await made.cleanup()).toEqual({ deleted: 1, freedBytes: 400 * 1024 });
-    made.audioPcm(ROOM, Buffer.from([3, 4]));
     await made.flush();
-    expect(made.lossFor(ROOM)?.lostBytes).toBe(100 * 1024 + 2);
+    await until(() => !folders().includes('session-b'), 'the oldest folder deleted');
+    expect(folders()).toContain('session-a');
+    expect(made.lossFor(ROOM)).toBeUndefined();
+    expect(lostLines(lines)).toEqual([]);
+    expect(lines.filter(([, event]) => event === 'session_dump_cleanup').map(([, , context]) => context)).toEqual([{ deleted: 1, freed_mb: 0 }]);
+    const own = folders().find((name) => name.endsWith(hashKey(ROOM)))!;
+    expect(statSync(join(base, own, 'audio-pcm.raw')).size).toBe(300 * 1024);
+  });
+
+  it('stops a session past the cap with no closed folder left, with its line, and records again once a session that ends leaves room', async () => {
+    const { made, base, lines, folders } = recorder({ totalMb: CAP_MB, retentionDays: 30, opus: false });
+    const ending = 'private:0123456789ab';
+    made.audioPcm(ending, Buffer.alloc(300 * 1024, 1));
+    made.audioPcm(ROOM, Buffer.alloc(200 * 1024, 2));
+    // Both open: nothing may go, and the room's next audio is lost.
+    made.audioPcm(ROOM, Buffer.alloc(50 * 1024, 3));
+    expect(made.lossFor(ROOM)?.lostBytes).toBe(50 * 1024);
+    expect(lostLines(lines)).toHaveLength(1);
+    await made.flush();
+    // The private session ends: its folder is closed, and the room's next audio takes it.
+    made.endAudio(ending);
+    made.audioPcm(ROOM, Buffer.alloc(50 * 1024, 4));
+    await until(() => folders().length === 1, 'the ended session\'s folder deleted');
+    // The folder can be gone before the pass that deleted it has taken its measure: passes run one at a time.
+    expect(await made.cleanup()).toEqual({ deleted: 0, freedBytes: 0 });
+    made.audioPcm(ROOM, Buffer.alloc(50 * 1024, 5));
+    await made.flush();
+    const own = folders()[0]!;
+    expect(own.endsWith(hashKey(ROOM))).toBe(true);
+    // Lost: the frame while both were open, and at most the one that found the ended folder not yet measured.
+    const lost = made.lossFor(ROOM)?.lostBytes ?? 0;
+    expect([50 * 1024, 100 * 1024]).toContain(lost);
+    expect(statSync(join(base, own, 'audio-pcm.raw')).size).toBe(350 * 1024 - lost);
+    expect(lostLines(lines)).toHaveLength(1);
+  });
+
+  it('keeps deleting by age beside the cap', async () => {
+    const { made, base, manual, folders } = recorder({ totalMb: CAP_MB, retentionDays: 30, opus: false });
+    closedFolder(base, 'session-earlier', 10 * 1024, 29, manual.clock.now());
+    await made.cleanup();
+    expect(folders()).toContain('session-earlier');
+    manual.advance(2 * 86_400_000);
+    expect(await made.cleanup()).toEqual({ deleted: 1, freedBytes: 10 * 1024 });
     expect(folders()).not.toContain('session-earlier');
-    expect(statSync(join(base, folders()[0]!, 'audio-pcm.raw')).size).toBe(100 * 1024);
   });
 });
 

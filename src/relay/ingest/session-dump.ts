@@ -8,7 +8,7 @@ import type { RelayClock, RelayTimers, TimerHandle } from '../core/relay-clock';
 import { relayFlag } from '../core/relay-env';
 import { createEncoderHost } from './encoder-host';
 import { createSessionDumpEncoders, spawnOpusEncoder, type EncodedSession, type OpusEncoderFactory, type SessionDumpLog } from './session-dump-encoders';
-import { deleteOldFolders } from './session-dump-folders';
+import { removeFolder, rotateFolders, type ClosedFolder } from './session-dump-folders';
 import { appendFile, appendTo, appendWith, closeFile, mkdir, openForAppend, readFrom, readStaged, renameStaged, unlinkStaged, writeJson, type JsonFile, type StagedPart, type Writer } from './session-dump-files';
 
 export { spawnOpusEncoder, type OpusEncoderFactory } from './session-dump-encoders';
@@ -84,8 +84,6 @@ export interface Session extends EncodedSession {
   lostBytes: number;
   lastLossAt: number | null;
   lastReason: string | null;
-  /** Its audio would have passed the recordings' total cap: none is recorded any more. */
-  totalCapped: boolean;
   raw: Writer | null;
   /** Every writer of the session, staged parts included: flush and cleanup wait for them all. */
   writers: Writer[];
@@ -159,6 +157,13 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
   // The recordings' size as the last clean-up measured it, and what was taken to write since.
   let measuredBytes = 0;
   let addedBytes = 0;
+  // The closed folders the last pass left, oldest first, and those being deleted meanwhile.
+  let closedFolders: ClosedFolder[] = [];
+  const deleting = new Set<string>();
+  let closedSinceMeasure = false;
+  let remeasuring = false;
+  // One pass at a time: two would each count what the other deletes.
+  let passes: Promise<unknown> = Promise.resolve();
   const sessions = new Map<string, Session>();
   const totals: SessionDumpStatus = { enabled, lostBytes: 0, lostSessions: 0, encoderFallbacks: 0, lastLossAt: null };
   let cleanupTimer: TimerHandle | undefined;
@@ -186,18 +191,68 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
   };
 
   /**
+   * Deletes the oldest closed folders, as the last pass measured them, until `charge` more fits
+   * under the total cap; true when it fits. Runs as a session writes, so no closed folder is
+   * kept while a session's audio would be refused.
+   */
+  const makeRoom = (charge: number): boolean => {
+    const over = () => measuredBytes + addedBytes + charge > totalCapBytes;
+    let deleted = 0;
+    let freed = 0;
+    while (over() && closedFolders.length > 0) {
+      const folder = closedFolders.shift()!;
+      measuredBytes -= folder.size;
+      deleted += 1;
+      freed += folder.size;
+      deleting.add(folder.path);
+      void removeFolder(folder.path).then((error) => {
+        deleting.delete(folder.path);
+        if (error) log('warn', 'session_dump_cleanup_failed', { reason: error });
+      });
+    }
+    if (deleted > 0) log('info', 'session_dump_cleanup', { deleted, freed_mb: Math.round(freed / MIB) });
+    if (!over()) return true;
+    // A session that closed since the last pass left a folder the pass has yet to measure.
+    if (closedSinceMeasure && !remeasuring) {
+      remeasuring = true;
+      void runPass(charge)
+        .catch((error: unknown) => log('error', 'session_dump_cleanup_failed', { reason: errorText(error) }))
+        .finally(() => (remeasuring = false));
+    }
+    return false;
+  };
+
+  /**
    * Whether `bytes` of a session's audio, taking `charge` on disk, fit under the total cap. The cap
-   * holds as sessions write, not only at the clean-up: a session whose audio would pass it stops
-   * recording audio (its captions go on), and nothing recorded is deleted to make room.
+   * holds as sessions write: the oldest closed folders go to make room, and only when none is
+   * left is the audio lost (its captions go on); the session records again once there is room.
    */
   const admit = (session: Session, bytes: number, charge: number): boolean => {
-    if (totalCapBytes > 0 && (session.totalCapped || measuredBytes + addedBytes + charge > totalCapBytes)) {
-      session.totalCapped = true;
+    if (totalCapBytes > 0 && !makeRoom(charge)) {
       lose(session, bytes, 'total_cap');
       return false;
     }
     addedBytes += charge;
     return true;
+  };
+
+  /** A pass over the folders after those before it; what it measured becomes the recorder's view. */
+  const runPass = (reserveBytes = 0): Promise<{ deleted: number; freedBytes: number }> => {
+    const run = passes.then(async () => {
+      closedSinceMeasure = false;
+      const openFolders = new Set([...sessions.values()].map((s) => s.folder));
+      // What is written meanwhile is in the measure or not: counted again, to be safe.
+      const addedBefore = addedBytes;
+      const pass = await rotateFolders({ dir, openFolders, deleting, now: clock.now(), retentionDays, totalCapBytes, reserveBytes, log });
+      // A folder taken for a session's write while the pass ran is gone from both.
+      const taken = pass.closed.filter((folder) => deleting.has(folder.path));
+      closedFolders = pass.closed.filter((folder) => !deleting.has(folder.path));
+      measuredBytes = pass.totalBytes - taken.reduce((sum, folder) => sum + folder.size, 0);
+      addedBytes -= addedBefore;
+      return { deleted: pass.deleted, freedBytes: pass.freedBytes };
+    });
+    passes = run.catch(() => undefined);
+    return run;
   };
 
   /** Queues a session's audio to a writer of its own, under the total cap. */
@@ -406,7 +461,6 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
         lostBytes: 0,
         lastLossAt: null,
         lastReason: null,
-        totalCapped: false,
         opusParts: 0,
         opusFailed: false,
         encoder: null,
@@ -578,7 +632,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
         const session = sessions.get(dumpKey);
         if (!session) return;
         endAudioOf(session);
-        if (dumpKey.startsWith('private:')) sessions.delete(dumpKey);
+        if (dumpKey.startsWith('private:') && sessions.delete(dumpKey)) closedSinceMeasure = true;
       }),
     flush: async () => {
       encoders.startAll();
@@ -626,15 +680,10 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
         if (now - session.lastActivity > IDLE_CLOSE_MS && idle) {
           endAudioOf(session);
           sessions.delete(key);
+          closedSinceMeasure = true;
         }
       }
-      const openFolders = new Set([...sessions.values()].map((s) => s.folder));
-      // What is written meanwhile is in the measure or not: counted again, to be safe.
-      const addedBefore = addedBytes;
-      const pass = await deleteOldFolders({ dir, openFolders, now, retentionDays, log });
-      measuredBytes = pass.totalBytes;
-      addedBytes -= addedBefore;
-      return { deleted: pass.deleted, freedBytes: pass.freedBytes };
+      return runPass();
     },
     startCleanup: () => {
       if (cleanupStarted || !enabled) return;
