@@ -121,7 +121,7 @@ const REPARENT_NOTIFY = 21;
 const PROPERTY_NOTIFY = 28;
 const WM_CLASS = 67;
 /** Atoms every X server holds from its start. */
-const PREDEFINED = { ATOM: 4, CARDINAL: 6, STRING: 31 } as const;
+const PREDEFINED = { ATOM: 4, CARDINAL: 6, STRING: 31, WM_NAME: 39, WM_CLASS: 67 } as const;
 const PROPERTY_CHANGE = 1 << 22;
 const BAD_WINDOW = 3;
 
@@ -152,7 +152,7 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
     if (!atoms.has(name)) atoms.set(name, 300 + atoms.size);
     return atoms.get(name)!;
   };
-  const nameOf = (atom: number): number | string => [...atoms].find(([, a]) => a === atom)?.[0] ?? atom;
+  const nameOf = (atom: number): number | string => Object.entries(PREDEFINED).find(([, a]) => a === atom)?.[0] ?? [...atoms].find(([, a]) => a === atom)?.[0] ?? atom;
   const emit = (fill: (event: Buffer) => void): void => {
     const event = Buffer.alloc(32);
     fill(event);

@@ -368,7 +368,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         log('[Shell] Chromium ended; its windows are closed');
         for (const entry of table.entries()) entry.record.finish();
       };
-      // Every window Chromium makes from now on stays veiled until the shell has placed it; the
+      // Every window Chromium makes from now on stays unseen until the shell has placed it; the
       // one it opens at launch is used for a window not known yet.
       if (!headless) {
         shaper.expect(windowInstance(origin, 0), () => null);
@@ -903,7 +903,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
   /** Places the window; once it shows there, it is said to be drawn. A window closed meanwhile (the caption window restarting) has no place to take. */
   const placeAt = (entry: ChromiumWindowEntry, bounds: Rectangle, shape: readonly Rectangle[], inPlace = false): Promise<void> =>
-    (entry.placement?.place(bounds, shape, isOverlay(entry.record.state().options, bounds), inPlace) ?? Promise.resolve())
+    (entry.placement?.place(bounds, shape, { overlay: isOverlay(entry.record.state().options, bounds), inPlace }) ?? Promise.resolve())
       .then(() => saidDrawn(entry))
       .catch((error: unknown) => {
         if (!entry.record.window.isDestroyed()) reportSoft(error);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CDPSession } from 'playwright-core';
 import { createManualTimers } from '../../../../test/fakes/manual-timers';
-import { createWindowPlacement, GIVE_BACK_RETRY_MS, GIVE_BACK_TRIES, LOAD_WAIT_MS, OFF_SCREEN, systemWindowBounds } from './window-placement';
+import { createWindowPlacement, WHOLE_AGAIN_RETRY_MS, WHOLE_AGAIN_TRIES, LOAD_WAIT_MS, OFF_SCREEN, systemWindowBounds } from './window-placement';
 import type { X11Shaper } from './x11-shape';
 
 /** Chromium's side of one window: the system window's bounds as each placement leaves them, and its cuts. */
@@ -14,7 +14,7 @@ function fakeCdp() {
     watch: () => undefined,
     expect: () => undefined,
     shape: async (at, rects) => (cuts.push({ at, rects }), true),
-    dress: async (at, look) => (dressed.push({ at, look }), true),
+    setHints: async (at, look) => (dressed.push({ at, look }), true),
     frameSides: async () => null,
     onFrameSides: () => () => undefined,
     usable: () => false,
@@ -48,7 +48,7 @@ describe('where a window of the shell shows', () => {
   ])('%s', async (_name, overlay, shapes, expected) => {
     const { cdp, placed, shaper } = fakeCdp();
     const placement = createWindowPlacement({ key: KEY, cdp, shaper, timers: createManualTimers(), look: () => LOOK });
-    for (const shape of shapes) await placement.place(DISPLAY, shape, overlay);
+    for (const shape of shapes) await placement.place(DISPLAY, shape, { overlay });
     expect(placed).toEqual(expected);
   });
 
@@ -61,7 +61,7 @@ describe('where a window of the shell shows', () => {
       },
     } as unknown as CDPSession;
     const placement = createWindowPlacement({ key: KEY, cdp, shaper: fakeCdp().shaper, timers: createManualTimers(), look: () => LOOK });
-    await placement.place(DISPLAY, [], true);
+    await placement.place(DISPLAY, [], { overlay: true });
     expect(sent.find((s) => s.method === 'Emulation.setDeviceMetricsOverride')?.params).toMatchObject({ width: 1600, height: 1000 });
   });
 
@@ -69,10 +69,10 @@ describe('where a window of the shell shows', () => {
     const { cdp, placed, shaper, cuts } = fakeCdp();
     const placement = createWindowPlacement({ key: KEY, cdp, shaper, timers: createManualTimers(), look: () => LOOK });
     const picker = { x: 1100, y: 570, width: 300, height: 280 };
-    await placement.place(DISPLAY, [STRIP], true);
-    await placement.place(DISPLAY, [STRIP, picker], true);
-    await placement.place(DISPLAY, [STRIP], true);
-    await placement.place(DISPLAY, [STRIP], true);
+    await placement.place(DISPLAY, [STRIP], { overlay: true });
+    await placement.place(DISPLAY, [STRIP, picker], { overlay: true });
+    await placement.place(DISPLAY, [STRIP], { overlay: true });
+    await placement.place(DISPLAY, [STRIP], { overlay: true });
     expect(placed).toEqual([strip, { left: 320, top: 570, width: 1080, height: 379 }, strip, strip]);
     // In the system window's own pixels; a window of one box is never cut, and given back once.
     expect(cuts).toEqual([
@@ -87,15 +87,15 @@ describe('where a window of the shell shows', () => {
     void placement.documentLoaded();
     const picker = { x: 1100, y: 570, width: 300, height: 280 };
     // Not shown yet: nothing stands anywhere to be kept (dressed, it is put back once).
-    await placement.place(DISPLAY, [STRIP, picker], true, true);
+    await placement.place(DISPLAY, [STRIP, picker], { overlay: true, inPlace: true });
     const tall = { left: 320, top: 570, width: 1080, height: 379 };
     expect(placed).toEqual([tall, tall]);
-    await placement.place(DISPLAY, [STRIP], true, true);
+    await placement.place(DISPLAY, [STRIP], { overlay: true, inPlace: true });
     expect(placed).toHaveLength(2);
     // In the tall window's own pixels: the strip where it shows now.
     expect(cuts.at(-1)).toEqual({ at: KEY, rects: [{ x: 0, y: 292, width: 960, height: 87 }] });
     // A placement of its own afterwards takes the shape's box again.
-    await placement.place(DISPLAY, [STRIP], true);
+    await placement.place(DISPLAY, [STRIP], { overlay: true });
     expect(placed).toEqual([tall, tall, strip]);
     expect(cuts.at(-1)).toEqual({ at: KEY, rects: [] });
   });
@@ -106,11 +106,11 @@ describe('where a window of the shell shows', () => {
     const answers = [true, false, false, true];
     const placement = createWindowPlacement({ key: KEY, cdp, shaper: { ...shaper, shape: async (at, rects) => (cuts.push({ at, rects }), answers.shift() ?? true) }, timers, look: () => LOOK });
     const picker = { x: 1100, y: 570, width: 300, height: 280 };
-    await placement.place(DISPLAY, [STRIP, picker], true);
+    await placement.place(DISPLAY, [STRIP, picker], { overlay: true });
     // The picker closes: the give-back finds no window, and nothing places the strip again.
-    await placement.place(DISPLAY, [STRIP], true);
+    await placement.place(DISPLAY, [STRIP], { overlay: true });
     for (let i = 0; i < 4; i++) {
-      timers.advance(GIVE_BACK_RETRY_MS);
+      timers.advance(WHOLE_AGAIN_RETRY_MS);
       await new Promise((r) => setTimeout(r, 0));
     }
     expect(cuts.map((c) => (c.rects as unknown[]).length)).toEqual([2, 0, 0, 0]);
@@ -122,13 +122,13 @@ describe('where a window of the shell shows', () => {
     const timers = createManualTimers();
     let first = true;
     const placement = createWindowPlacement({ key: KEY, cdp, shaper: { ...shaper, shape: async (at, rects) => (cuts.push({ at, rects }), first ? ((first = false), true) : false) }, timers, look: () => LOOK });
-    await placement.place(DISPLAY, [STRIP, { x: 1100, y: 570, width: 300, height: 280 }], true);
-    await placement.place(DISPLAY, [STRIP], true);
-    for (let i = 0; i < GIVE_BACK_TRIES + 5; i++) {
-      timers.advance(GIVE_BACK_RETRY_MS);
+    await placement.place(DISPLAY, [STRIP, { x: 1100, y: 570, width: 300, height: 280 }], { overlay: true });
+    await placement.place(DISPLAY, [STRIP], { overlay: true });
+    for (let i = 0; i < WHOLE_AGAIN_TRIES + 5; i++) {
+      timers.advance(WHOLE_AGAIN_RETRY_MS);
       await new Promise((r) => setTimeout(r, 0));
     }
-    expect(cuts.length).toBe(2 + GIVE_BACK_TRIES);
+    expect(cuts.length).toBe(2 + WHOLE_AGAIN_TRIES);
     expect(timers.active).toBe(0);
   });
 
@@ -139,7 +139,7 @@ describe('where a window of the shell shows', () => {
     const { cdp, shaper, cuts } = fakeCdp();
     const timers = createManualTimers();
     const placement = createWindowPlacement({ key: KEY, cdp, shaper: { ...shaper, usable: () => true }, timers, look: () => LOOK });
-    const placed = placement.place(DISPLAY, [STRIP], true);
+    const placed = placement.place(DISPLAY, [STRIP], { overlay: true });
     await new Promise((r) => setTimeout(r, 10));
     timers.advance(LOAD_WAIT_MS - 1);
     await new Promise((r) => setTimeout(r, 10));
@@ -156,10 +156,10 @@ describe('where a window of the shell shows', () => {
     const { cdp, placed, shaper, cuts, dressed } = fakeCdp();
     const placement = createWindowPlacement({ key: KEY, cdp, shaper: { ...shaper, usable: () => true }, timers: createManualTimers(), look: () => LOOK });
     void placement.documentLoaded();
-    await placement.place(DISPLAY, [], true);
+    await placement.place(DISPLAY, [], { overlay: true });
     expect([dressed, cuts]).toEqual([[], []]);
-    await placement.place(DISPLAY, [STRIP], true);
-    await placement.place({ ...DISPLAY, y: 0 }, [{ ...STRIP, y: 500 }], true);
+    await placement.place(DISPLAY, [STRIP], { overlay: true });
+    await placement.place({ ...DISPLAY, y: 0 }, [{ ...STRIP, y: 500 }], { overlay: true });
     expect(dressed).toEqual([{ at: KEY, look: LOOK }]);
     // Shown once (no shape: its whole box), after it was put back where it belongs once dressed.
     expect(cuts).toEqual([{ at: KEY, rects: [] }]);
@@ -173,8 +173,8 @@ describe('where a window of the shell shows', () => {
     const framed = fakeCdp();
     const placement = createWindowPlacement({ key: KEY, cdp: framed.cdp, shaper: { ...framed.shaper, usable: () => true, frameSides: async () => sides }, timers: createManualTimers(), look: () => framedLook });
     void placement.documentLoaded();
-    await placement.place(asked, [], false);
-    await placement.place({ ...asked, y: 300 }, [], false);
+    await placement.place(asked, [], { overlay: false });
+    await placement.place({ ...asked, y: 300 }, [], { overlay: false });
     const inside = { left: 201, top: 20, width: 600, height: 400 };
     // First where asked (its frame not known yet), then inside its frame; from then on inside it at once.
     expect(framed.placed).toEqual([{ left: 200, top: 0, width: 600, height: 400 }, { left: 200, top: 0, width: 600, height: 400 }, inside, { ...inside, top: 320 }]);
@@ -183,7 +183,7 @@ describe('where a window of the shell shows', () => {
     const frameless = fakeCdp();
     const strip = createWindowPlacement({ key: KEY, cdp: frameless.cdp, shaper: { ...frameless.shaper, usable: () => true, frameSides: async () => sides }, timers: createManualTimers(), look: () => LOOK });
     void strip.documentLoaded();
-    await strip.place(asked, [], false);
+    await strip.place(asked, [], { overlay: false });
     expect(frameless.placed).toEqual([{ left: 200, top: 0, width: 600, height: 400 }, { left: 200, top: 0, width: 600, height: 400 }]);
   });
 
@@ -205,7 +205,7 @@ describe('where a window of the shell shows', () => {
     const placement = createWindowPlacement({ key: KEY, cdp: framed.cdp, shaper, timers: createManualTimers(), look: () => framedLook });
     void placement.documentLoaded();
     const asked = { x: 200, y: 0, width: 600, height: 400 };
-    await placement.place(asked, [], false);
+    await placement.place(asked, [], { overlay: false });
     const where = { left: 200, top: 0, width: 600, height: 400 };
     expect(framed.placed).toEqual([where, where]);
     // Long after the window showed, the manager says its frame: the window goes inside it.
@@ -255,9 +255,9 @@ describe('where a window of the shell shows', () => {
     let look = { frame: false, above: false, skipTaskbar: false, fullScreen: true };
     const placement = createWindowPlacement({ key: KEY, cdp, shaper: { ...fakeCdp().shaper, usable: () => true }, timers, look: () => look });
     void placement.documentLoaded();
-    await placement.place(DISPLAY, [], false);
+    await placement.place(DISPLAY, [], { overlay: false });
     for (let i = 0; i < 4; i++) {
-      timers.advance(GIVE_BACK_RETRY_MS);
+      timers.advance(WHOLE_AGAIN_RETRY_MS);
       await new Promise((r) => setTimeout(r, 0));
     }
     expect(window).toEqual(whole);
@@ -266,7 +266,7 @@ describe('where a window of the shell shows', () => {
     // Made a strip again (another mode): normal first, then its bounds.
     look = LOOK;
     const before = asked.length;
-    await placement.place({ ...DISPLAY, y: 0 }, [STRIP], false);
+    await placement.place({ ...DISPLAY, y: 0 }, [STRIP], { overlay: false });
     expect(asked.slice(before)).toEqual([{ windowState: 'normal' }, strip]);
   });
 
@@ -281,7 +281,7 @@ describe('where a window of the shell shows', () => {
     } as unknown as CDPSession;
     const placement = createWindowPlacement({ key: KEY, cdp, shaper: { ...shaper, usable: () => true }, timers: createManualTimers(), look: () => LOOK });
     void placement.documentLoaded();
-    await expect(placement.place({ x: 100, y: 100, width: 800, height: 700 }, [], false)).rejects.toThrow('Browser window not found');
+    await expect(placement.place({ x: 100, y: 100, width: 800, height: 700 }, [], { overlay: false })).rejects.toThrow('Browser window not found');
     expect(cuts).toEqual([{ at: KEY, rects: [] }]);
   });
 
@@ -291,9 +291,9 @@ describe('where a window of the shell shows', () => {
     const answers = [false, false, true];
     const placement = createWindowPlacement({ key: KEY, cdp, shaper: { ...shaper, usable: () => true, shape: async (at, rects) => (cuts.push({ at, rects }), answers.shift() ?? true) }, timers, look: () => LOOK });
     void placement.documentLoaded();
-    await placement.place({ x: 100, y: 100, width: 800, height: 700 }, [], false);
+    await placement.place({ x: 100, y: 100, width: 800, height: 700 }, [], { overlay: false });
     for (let i = 0; i < 4; i++) {
-      timers.advance(GIVE_BACK_RETRY_MS);
+      timers.advance(WHOLE_AGAIN_RETRY_MS);
       await new Promise((r) => setTimeout(r, 0));
     }
     expect(cuts).toHaveLength(3);

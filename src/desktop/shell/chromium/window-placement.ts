@@ -20,13 +20,20 @@ export interface WindowPlacement {
    * Any other window shows at its bounds from its first placement. `inPlace` cuts a shown
    * window where it stands, at its bounds as last placed, without moving or resizing it.
    */
-  place(bounds: Rectangle, shape: readonly Rectangle[], overlay?: boolean, inPlace?: boolean): Promise<void>;
+  place(bounds: Rectangle, shape: readonly Rectangle[], how?: PlaceOptions): Promise<void>;
   /** A new document came: it gets the shift again. */
   documentLoaded(): Promise<void>;
   /** The window is gone: nothing of it is followed any more. */
   dispose(): void;
   /** Whether the window has been shown at a place of its own (without X: put on the screen). */
   isShown(): boolean;
+}
+
+export interface PlaceOptions {
+  /** A transparent window over a whole display, showing only its shape. */
+  overlay?: boolean;
+  /** Cut where it stands, neither moved nor resized. */
+  inPlace?: boolean;
 }
 
 export interface WindowPlacementOptions {
@@ -41,10 +48,10 @@ export interface WindowPlacementOptions {
   look(): WindowLook;
 }
 
-/** A cut window whose whole area could not be given back is tried again this often… */
-export const GIVE_BACK_RETRY_MS = 250;
+/** A cut window that could not be given its whole area again is tried again this often… */
+export const WHOLE_AGAIN_RETRY_MS = 250;
 /** …this many times (5 s), unless a new placement comes first. */
-export const GIVE_BACK_TRIES = 20;
+export const WHOLE_AGAIN_TRIES = 20;
 /** How long a window first shown waits for Chromium to draw something of its page (a hidden page draws nothing). */
 const PAINT_WAIT_MS = 1000;
 /** How long a window first shown waits for its page's document, on a busy machine; then it shows as it is. */
@@ -93,7 +100,7 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
   let wanted: Wish | null = null;
   let last: Wish | null = null;
   let retry: unknown;
-  let giveBackTries = 0;
+  let wholeAgainTries = 0;
   let running: Promise<void> | null = null;
   let emulated = false;
   let shift = { x: 0, y: 0 };
@@ -101,10 +108,10 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
   let placed: { bounds: Rectangle; at: Rectangle } | null = null;
   let shapedOnce = false;
   let cut = false;
-  // Shown (its veil taken off) and told to the window manager: once, as it first takes its place.
+  // Shown and told to the window manager (its hints set): once, as it first takes its place.
   let shown = false;
   let onScreen = false;
-  let dressed = false;
+  let hinted = false;
   // The manager's frame around a framed window, as last read.
   let sides: FrameSides | null = null;
   // Asked of Chromium, and seen to cover the display.
@@ -168,21 +175,21 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
     const inFrame = (around: FrameSides | null): Rectangle => (look.frame && around ? { ...target, x: target.x + around.left, y: target.y + around.top } : target);
     let at = inFrame(sides);
     // A full-screen window is Chromium's own full screen, which every manager takes (a tiling
-    // one too); it is given back a normal state before it takes bounds again.
+    // one too); it is put in its normal state again before it takes bounds again.
     if (fullScreenAsked && !look.fullScreen) {
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       fullScreenAsked = fullScreen = false;
     }
     const setBounds = () => (fullScreenAsked ? Promise.resolve() : cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: at.x, top: at.y, width: at.width, height: at.height } }));
     await setBounds();
-    const justDressed = !dressed && shaper.usable();
-    if (justDressed) {
-      dressed = await shaper.dress(key, look, at);
+    const justHinted = !hinted && shaper.usable();
+    if (justHinted) {
+      hinted = await shaper.setHints(key, look, at);
       // Without its frame the window manager may have moved the window: it is put back.
-      if (dressed) await setBounds();
+      if (hinted) await setBounds();
     }
     if (look.frame && shaper.usable()) {
-      sides = (await shaper.frameSides(key, justDressed)) ?? sides;
+      sides = (await shaper.frameSides(key, justHinted)) ?? sides;
       const framed = inFrame(sides);
       if (framed.x !== at.x || framed.y !== at.y) {
         at = framed;
@@ -200,16 +207,16 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
       cut = boxes.length > 0 ? cut || done : !done;
     }
     if (look.fullScreen) await fillDisplay(windowId, target, setBounds);
-    // A cut not given back (the window not found in time) would hide part of the strip until
-    // the next placement, and a window not yet shown would stay veiled: it is tried again
+    // A cut not taken away (the window not found in time) would hide part of the strip until
+    // the next placement, and a window not yet shown would stay unseen: it is tried again
     // shortly, a bounded number of times.
-    if (((cut && boxes.length === 0) || (look.fullScreen && !fullScreen)) && giveBackTries < GIVE_BACK_TRIES) {
-      giveBackTries += 1;
+    if (((cut && boxes.length === 0) || (look.fullScreen && !fullScreen)) && wholeAgainTries < WHOLE_AGAIN_TRIES) {
+      wholeAgainTries += 1;
       retry = timers.setTimeout(() => {
         retry = undefined;
-        // A window closed meanwhile has nothing left to give back.
-        if (last && !wanted) place(last.bounds, last.shape, last.overlay, true, last.inPlace).catch(() => undefined);
-      }, GIVE_BACK_RETRY_MS);
+        // A window closed meanwhile has nothing left to show whole.
+        if (last && !wanted) place(last.bounds, last.shape, { overlay: last.overlay, inPlace: last.inPlace }, true).catch(() => undefined);
+      }, WHOLE_AGAIN_RETRY_MS);
     }
   };
 
@@ -253,18 +260,18 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
         await apply(next.bounds, next.shape, next.overlay, next.inPlace);
       } catch (error) {
         // Fail open: a window that could not be placed still shows, as it is, rather than
-        // staying veiled; an overlay still waiting for its shape stays out of sight.
+        // staying unseen; an overlay still waiting for its shape stays out of sight.
         if (!shown && shaper.usable() && !(next.overlay && !shapedOnce)) shown = await shaper.shape(key, []).catch(() => false);
         throw error;
       }
     }
   };
 
-  const place = (bounds: Rectangle, shape: readonly Rectangle[], overlay = false, again = false, inPlace = false): Promise<void> => {
+  const place = (bounds: Rectangle, shape: readonly Rectangle[], how: PlaceOptions, again: boolean): Promise<void> => {
     timers.clearTimeout(retry);
     retry = undefined;
-    if (!again) giveBackTries = 0;
-    wanted = { bounds: { ...bounds }, shape: shape.map((r) => ({ ...r })), overlay, inPlace };
+    if (!again) wholeAgainTries = 0;
+    wanted = { bounds: { ...bounds }, shape: shape.map((r) => ({ ...r })), overlay: how.overlay === true, inPlace: how.inPlace === true };
     last = wanted;
     running ??= drain().finally(() => {
       running = null;
@@ -279,12 +286,12 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
     if (disposed || !last || !options.look().frame) return;
     const now = await shaper.frameSides(key, false);
     if (!now || (sides && now.left === sides.left && now.top === sides.top)) return;
-    if (last && !disposed) await place(last.bounds, last.shape, last.overlay, true, last.inPlace);
+    if (last && !disposed) await place(last.bounds, last.shape, { overlay: last.overlay, inPlace: last.inPlace }, true);
   };
   const stopSides = shaper.onFrameSides(key, () => void followSides().catch(() => undefined));
 
   return {
-    place: (bounds, shape, overlay, inPlace) => place(bounds, shape, overlay, false, inPlace),
+    place: (bounds, shape, how = {}) => place(bounds, shape, how, false),
     documentLoaded: () => {
       onLoaded();
       return applyShift();

@@ -247,7 +247,7 @@ describe('a Chromium window under a window manager', () => {
   it("cuts a frameless window's frame to what lies from the window's corner on, not to today's size, so the window grown later shows whole", async () => {
     // A manager that follows the hints as they change keeps the window in its frame.
     x.supports(['_NET_WM_STATE_ABOVE']);
-    expect(await shaper.dress(KEY, STRIP_LOOK)).toBe(true);
+    expect(await shaper.setHints(KEY, STRIP_LOOK)).toBe(true);
     expect(await shaper.shape(KEY, [])).toBe(true);
     const frameCut = (await settled()).filter((s) => s.window === FRAME);
     expect(frameCut).toHaveLength(1);
@@ -287,7 +287,7 @@ describe('a Chromium window under a window manager', () => {
 
   it('tells the window manager of a mapped window that a strip has no frame and stays above others, on the window, not its frame', async () => {
     x.supports(['_NET_WM_STATE_ABOVE']);
-    expect(await shaper.dress(KEY, STRIP_LOOK)).toBe(true);
+    expect(await shaper.setHints(KEY, STRIP_LOOK)).toBe(true);
     await settled();
     expect(x.properties).toEqual([
       { window: STRIP, name: '_MOTIF_WM_HINTS', values: [2, 0, 0, 0, 0] },
@@ -308,11 +308,11 @@ describe('a Chromium window under a window manager', () => {
   ])('tells the manager what a new window is as Chromium makes it, before its first map: %s', async (_name, look, decorations, type, states, veiled) => {
     const made = 0x800031;
     await chromiumMakes('127.0.0.1__window_12', look, made, { x: -32000, y: -32000, width: 1600, height: 1000 });
-    await expect.poll(() => [...new Set(x.properties.filter((p) => p.window === made).map((p) => p.name))].sort()).toEqual(['_MOTIF_WM_HINTS', '_NET_WM_NAME', '_NET_WM_STATE', '_NET_WM_WINDOW_TYPE']);
+    await expect.poll(() => [...new Set(x.properties.filter((p) => p.window === made).map((p) => p.name))].sort()).toEqual(['WM_NAME', '_MOTIF_WM_HINTS', '_NET_WM_NAME', '_NET_WM_STATE', '_NET_WM_WINDOW_TYPE']);
     await settled();
     // What the manager reads as it takes the window in: the last value of each.
     const of = (name: string) => lastValue(made, name);
-    expect([of('_MOTIF_WM_HINTS'), of('_NET_WM_WINDOW_TYPE'), of('_NET_WM_STATE'), of('_NET_WM_NAME')]).toEqual([[2, 0, decorations, 0, 0], [type], states, 'Quorel Voice']);
+    expect([of('_MOTIF_WM_HINTS'), of('_NET_WM_WINDOW_TYPE'), of('_NET_WM_STATE'), of('_NET_WM_NAME'), of('WM_NAME')]).toEqual([[2, 0, decorations, 0, 0], [type], states, 'Quorel Voice', 'Quorel Voice']);
     await settled();
     expect(x.shapes.some((s) => s.window === made && s.minor === 1 && s.rects.length === 0)).toBe(veiled);
   });
@@ -344,7 +344,7 @@ describe('a Chromium window under a window manager', () => {
     x.add({ id: frame, parent: x.root, x: 320, y: 833, width: 960, height: 117 });
     x.resize(made, 960, 117);
     x.reparent(made, frame, 0, 0);
-    expect(await shaper.dress(key, STRIP_LOOK, { x: 320, y: 833, width: 960, height: 117 })).toBe(true);
+    expect(await shaper.setHints(key, STRIP_LOOK, { x: 320, y: 833, width: 960, height: 117 })).toBe(true);
     for (let i = 0; i < 5; i++) await passing(() => undefined);
     await settled();
     expect(x.mappings).toEqual([]);
@@ -398,7 +398,7 @@ describe('a Chromium window under a window manager', () => {
     // Made and dressed while not yet mapped: nothing to give back then.
     x.create({ id: made, parent: x.root, x: 320, y: 764, width: 961, height: 186, pid: CHROMIUM_PID, instance: key, viewable: false });
     await expect.poll(() => x.properties.some((p) => p.window === made && p.name === '_NET_WM_STATE')).toBe(true);
-    expect(await shaper.dress(key, STRIP_LOOK)).toBe(true);
+    expect(await shaper.setHints(key, STRIP_LOOK)).toBe(true);
     await settled();
     expect(x.mappings).toEqual([]);
     // Then the manager takes it in with the title bar Chromium asked for, and shows it.
@@ -453,15 +453,15 @@ describe('a Chromium window under a window manager', () => {
     // Tiled already, at the tile's size, with the frame the manager drew as it took the window in.
     x.add({ id: tile, parent: x.root, x: 800, y: 0, width: 800, height: 980 });
     x.add({ id: made, parent: tile, x: left, y: top, width: 800 - 2 * left, height: 980 - top - left, pid: CHROMIUM_PID, instance: key });
-    const dressed = shaper.dress(key, look);
+    const hinted = shaper.setHints(key, look);
     if (!retaken) {
-      expect(await dressed).toBe(true);
+      expect(await hinted).toBe(true);
       await settled();
       expect(x.mappings).toEqual([]);
       return;
     }
     await expectGivenBack(made, tile);
-    expect(await dressed).toBe(true);
+    expect(await hinted).toBe(true);
   });
 
   it('knows a window named only after it was made, and leaves other programs\' windows and windows the shell did not ask for undressed', async () => {
@@ -525,7 +525,7 @@ describe('a Chromium window under a window manager', () => {
     await settled();
     const lost = '127.0.0.1__window_99';
     shaper.expect(lost, () => STRIP_LOOK);
-    const asked = Promise.all([shaper.shape(lost, []), shaper.dress(lost, STRIP_LOOK), shaper.shape(lost, [])]);
+    const asked = Promise.all([shaper.shape(lost, []), shaper.setHints(lost, STRIP_LOOK), shaper.shape(lost, [])]);
     let answered = false;
     void asked.then(() => (answered = true));
     // Looked for again and again, each pause a timer of the shell's.

@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import { CREATED, MAX_REWRITES, transition, type WindowEvent, type WindowHints, type WindowState, type XRequest } from './x11-window-state';
+
+const W = 0x800001;
+const FRAME = 0x300001;
+const CONTAINER = 0x300002;
+const STRIP: WindowHints = { decorations: false, type: '_NET_WM_WINDOW_TYPE_UTILITY', states: ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR'], name: 'Quorel Voice' };
+
+const at = (phase: WindowState['phase'], more: Partial<WindowState> = {}): WindowState => ({ ...CREATED, phase, ...more });
+const empty = (window: number): XRequest[] => [
+  { request: 'ShapeRectangles', window, kind: 'Bounding', rects: [] },
+  { request: 'ShapeRectangles', window, kind: 'Input', rects: [] },
+  { request: 'ShapeSelectInput', window },
+];
+const whole = (window: number): XRequest[] => [
+  { request: 'ShapeMask', window, kind: 'Bounding' },
+  { request: 'ShapeMask', window, kind: 'Input' },
+];
+const hintsOf = (hints: WindowHints): XRequest[] => [
+  { request: 'ChangeProperty', window: W, property: '_MOTIF_WM_HINTS', type: '_MOTIF_WM_HINTS', values: [2, 0, hints.decorations ? 1 : 0, 0, 0] },
+  ...(hints.type ? [{ request: 'ChangeProperty', window: W, property: '_NET_WM_WINDOW_TYPE', type: 'ATOM', values: [hints.type] } as const] : []),
+];
+const firstHints = (hints: WindowHints): XRequest[] => [
+  ...hintsOf(hints),
+  { request: 'ChangeProperty', window: W, property: '_NET_WM_NAME', type: 'UTF8_STRING', text: hints.name },
+  { request: 'ChangeProperty', window: W, property: 'WM_NAME', type: 'STRING', text: hints.name },
+  { request: 'ChangeProperty', window: W, property: '_NET_WM_STATE', type: 'ATOM', values: hints.states },
+];
+const black: XRequest = { request: 'ChangeWindowAttributes', window: W, background: 'black' };
+const unseenInFrame = at('unseen', { kind: 'placed', levels: [CONTAINER, FRAME], hints: STRIP });
+
+describe("a window of our Chromium, from its phase and an event to its next phase and the server's requests", () => {
+  const cases: [string, WindowState, WindowEvent, Partial<WindowState>, XRequest[]][] = [
+    [
+      'made: unseen at once, black, no frame meanwhile',
+      CREATED,
+      { type: 'CreateNotify', fullScreenAwaited: false },
+      { phase: 'unseen' },
+      [...empty(W), black, { request: 'ChangeProperty', window: W, property: '_MOTIF_WM_HINTS', type: '_MOTIF_WM_HINTS', values: [2, 0, 0, 0, 0] }],
+    ],
+    ['made while a full-screen window is awaited: nothing done to it', CREATED, { type: 'CreateNotify', fullScreenAwaited: true }, { phase: 'created' }, []],
+    ['an application window known: its hints and name before its first map, still unseen', at('unseen'), { type: 'WM_CLASS', kind: 'placed', hints: STRIP }, { phase: 'unseen', kind: 'placed', hints: STRIP }, firstHints(STRIP)],
+    ['found before it was heard of, then known: unseen from then on', CREATED, { type: 'WM_CLASS', kind: 'placed', hints: STRIP }, { phase: 'unseen', kind: 'placed', hints: STRIP }, [...empty(W), black, ...firstHints(STRIP)]],
+    ['known as full screen while unseen: shown at once with every level', at('unseen', { levels: [FRAME] }), { type: 'WM_CLASS', kind: 'full-screen', hints: STRIP }, { phase: 'mapped', kind: 'full-screen', levels: [], hints: STRIP }, [...whole(W), ...whole(FRAME), black, ...firstHints(STRIP)]],
+    ['a window the shell did not open (a file chooser): shown as Chromium made it, no hints of ours', at('unseen', { levels: [FRAME] }), { type: 'WM_CLASS', kind: 'left', hints: null }, { phase: 'left', kind: 'left', levels: [] }, [...whole(W), ...whole(FRAME)]],
+    ['put in a frame while unseen: the new levels emptied, the known ones left', at('unseen', { levels: [CONTAINER] }), { type: 'ReparentNotify', levels: [CONTAINER, FRAME] }, { levels: [CONTAINER, FRAME] }, empty(FRAME)],
+    ['put in a frame once shown: the shell cuts it, nothing here', at('mapped'), { type: 'ReparentNotify', levels: [FRAME] }, { levels: [] }, []],
+    ['Chromium shapes an unseen window: emptied again', unseenInFrame, { type: 'ShapeNotify', window: W }, {}, [{ request: 'ShapeRectangles', window: W, kind: 'Bounding', rects: [] }]],
+    ['the manager shapes a level of an unseen window: emptied again', unseenInFrame, { type: 'ShapeNotify', window: FRAME }, {}, [{ request: 'ShapeRectangles', window: FRAME, kind: 'Bounding', rects: [] }]],
+    ['a window not of its levels shaped: nothing', unseenInFrame, { type: 'ShapeNotify', window: 0x300099 }, {}, []],
+    ['a shown window shaped: nothing here', at('mapped'), { type: 'ShapeNotify', window: W }, {}, []],
+    [
+      'the shell shows it: its pointer back, each level whole but the top frame, which it cuts',
+      unseenInFrame,
+      { type: 'Shape', frame: FRAME },
+      { phase: 'mapped', levels: [] },
+      [{ request: 'ShapeMask', window: W, kind: 'Input' }, ...whole(CONTAINER), { request: 'ShapeMask', window: FRAME, kind: 'Input' }],
+    ],
+    ['the shell shapes a shown window again: nothing more', at('mapped', { kind: 'placed' }), { type: 'Shape', frame: FRAME }, { phase: 'mapped' }, []],
+    ['unseen past its deadline: shown as it is, every level whole', unseenInFrame, { type: 'Deadline' }, { phase: 'mapped', levels: [] }, [...whole(W), ...whole(CONTAINER), ...whole(FRAME)]],
+    ['a window no one is to see past the deadline: stays unseen', at('unseen', { kind: 'unseen' }), { type: 'Deadline' }, { phase: 'unseen' }, []],
+    ['a request failed as it was shown: it and every level whole', unseenInFrame, { type: 'Failure' }, { phase: 'mapped', levels: [] }, [...whole(W), ...whole(CONTAINER), ...whole(FRAME)]],
+    ['a request failed as a shown window was cut: whole', at('mapped', { kind: 'placed' }), { type: 'Failure' }, { phase: 'mapped' }, whole(W)],
+    ['Chromium wrote its own hints over the shell\'s: written again', unseenInFrame, { type: 'PropertyNotify', kept: false }, { rewrites: 1 }, hintsOf(STRIP)],
+    ['hints still the shell\'s: nothing', unseenInFrame, { type: 'PropertyNotify', kept: true }, { rewrites: 0 }, []],
+    ['written over again and again: left to Chromium after a few turns', { ...unseenInFrame, rewrites: MAX_REWRITES }, { type: 'PropertyNotify', kept: false }, { rewrites: MAX_REWRITES }, []],
+    ['destroyed: nothing kept', unseenInFrame, { type: 'DestroyNotify' }, { phase: 'destroyed', levels: [] }, []],
+    ['an event after it was destroyed: nothing', at('destroyed'), { type: 'Deadline' }, { phase: 'destroyed' }, []],
+    ['a window left to the manager shown by the shell: nothing', at('left', { kind: 'left' }), { type: 'Shape', frame: W }, { phase: 'left' }, []],
+  ];
+
+  it.each(cases)('%s', (_case, state, event, next, requests) => {
+    const result = transition(W, state, event);
+    expect(result.state).toEqual({ ...state, ...next });
+    expect(result.requests).toEqual(requests);
+  });
+
+  it('never leaves a window of the shell unseen past its deadline, from any phase and kind, unless no one is to see it', () => {
+    const phases: WindowState['phase'][] = ['created', 'unseen', 'mapped', 'left', 'destroyed'];
+    const kinds: WindowState['kind'][] = [null, 'placed', 'full-screen', 'unseen', 'left'];
+    for (const phase of phases) {
+      for (const kind of kinds) {
+        const { state } = transition(W, at(phase, { kind, levels: phase === 'unseen' ? [FRAME] : [] }), { type: 'Deadline' });
+        expect(state.phase === 'unseen', `${phase} ${String(kind)}`).toBe(phase === 'unseen' && kind === 'unseen');
+      }
+    }
+  });
+});

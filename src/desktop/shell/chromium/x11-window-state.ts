@@ -1,0 +1,199 @@
+import type { Rectangle } from '../types';
+
+/**
+ * One X window of our Chromium as the shell follows it, and the one function that moves it on:
+ * from its phase and an event (the server's, or the shell's own ask) to its next phase and the
+ * requests that go to the server. The requests and events are X11's and the freedesktop hints'
+ * own; what needs the server's answers first (which window a frame holds, a property's value) is
+ * read before the event is given here, so this holds no I/O and reads as a table.
+ */
+
+/**
+ * What the shell does with a window of its Chromium, decided once its WM_CLASS is read.
+ * - `placed`: an application window the shell opened and will place: unseen until it does, or
+ *   until a deadline passes, whatever else happened;
+ * - `full-screen`: opaque over a whole display: never unseen;
+ * - `unseen`: a window of the shell's that no one is to see (the caption engine kept hidden,
+ *   Chromium's window that keeps it running between ours): out of every taskbar and pager;
+ * - `left`: a window the shell neither opened nor places (Chromium's file chooser, any dialog of
+ *   its own): left to the window manager as Chromium made it.
+ */
+export type WindowKind = 'placed' | 'full-screen' | 'unseen' | 'left';
+
+/**
+ * - `created`: known to the shell, nothing done to it yet (a full-screen window awaited as it was
+ *   made, or one found before the shell heard of it);
+ * - `unseen`: its shape (and every level the manager put above it) empty: made by our Chromium,
+ *   its WM_CLASS not read yet, or read and its hints written;
+ * - `mapped`: shown, its shape the shell's;
+ * - `left`: nothing of the shell's on it;
+ * - `destroyed`.
+ */
+export type WindowPhase = 'created' | 'unseen' | 'mapped' | 'left' | 'destroyed';
+
+/** What the window manager is told of a window (the freedesktop and Motif hints). */
+export interface WindowHints {
+  /** `_MOTIF_WM_HINTS` decorations: the manager's frame, or none. */
+  decorations: boolean;
+  /** `_NET_WM_WINDOW_TYPE`. */
+  type: '_NET_WM_WINDOW_TYPE_NORMAL' | '_NET_WM_WINDOW_TYPE_UTILITY' | null;
+  /** `_NET_WM_STATE` atoms. */
+  states: readonly string[];
+  /** `WM_NAME` and `_NET_WM_NAME`. */
+  name: string;
+}
+
+export interface WindowState {
+  readonly phase: WindowPhase;
+  readonly kind: WindowKind | null;
+  /** The ancestors (a manager's frame, its container) whose shapes were emptied with the window's. */
+  readonly levels: readonly number[];
+  readonly hints: WindowHints | null;
+  /** How often hints Chromium wrote over were written again. */
+  readonly rewrites: number;
+}
+
+export type WindowEvent =
+  /** Made on the root by our Chromium; `fullScreenAwaited`: the shell asked for a full-screen window not yet made. */
+  | { type: 'CreateNotify'; fullScreenAwaited: boolean }
+  /** Its WM_CLASS read: what the shell does with it, and the hints it is to carry. */
+  | { type: 'WM_CLASS'; kind: WindowKind; hints: WindowHints | null }
+  /** Put in a frame, or a container of one: the levels from its new parent up to the root's child, as read. */
+  | { type: 'ReparentNotify'; levels: readonly number[] }
+  /** The bounding shape of the window (or of one of its levels) took area again. */
+  | { type: 'ShapeNotify'; window: number }
+  /** Its Motif hints or type changed; `kept`: they still say what the shell wrote. */
+  | { type: 'PropertyNotify'; kept: boolean }
+  /** The shell shows it where it placed it, its shape and its top frame's (`frame`) the shell's from then on. */
+  | { type: 'Shape'; frame: number }
+  /** The shell asked again what it is to be told (its hints as the shell now says). */
+  | { type: 'Hints'; hints: WindowHints }
+  /** Unseen for too long: it shows as it is. */
+  | { type: 'Deadline' }
+  /** A request failed part-way through showing or cutting it: it shows whole, and so does every level emptied above it. */
+  | { type: 'Failure' }
+  | { type: 'DestroyNotify' };
+
+/** A request to the X server, by its name in X11 (and the shape extension). */
+export type XRequest =
+  /** ShapeRectangles (set): the window shows (Bounding) or takes the pointer (Input) only there; none: nowhere. */
+  | { request: 'ShapeRectangles'; window: number; kind: 'Bounding' | 'Input'; rects: readonly Rectangle[] }
+  /** ShapeMask with no pixmap: the window's whole area again. */
+  | { request: 'ShapeMask'; window: number; kind: 'Bounding' | 'Input' }
+  /** ShapeSelectInput: ShapeNotify of the window is heard. */
+  | { request: 'ShapeSelectInput'; window: number }
+  /** ChangeWindowAttributes of the background: black, or none (what lay beneath stays until drawn). */
+  | { request: 'ChangeWindowAttributes'; window: number; background: 'black' | 'none' }
+  /** ChangeProperty (replace) of 32-bit values; a string value is an atom by its name. */
+  | { request: 'ChangeProperty'; window: number; property: string; type: string; values: readonly (number | string)[] }
+  /** ChangeProperty of text (UTF8_STRING for `_NET_WM_NAME`, STRING for `WM_NAME`). */
+  | { request: 'ChangeProperty'; window: number; property: string; type: string; text: string };
+
+export interface Transition {
+  state: WindowState;
+  requests: XRequest[];
+}
+
+/** Motif's flag saying the decorations field holds. */
+export const MOTIF_DECORATIONS = 2;
+/** Hints Chromium wrote over are written again this often per window, so that no two clients take turns for ever. */
+export const MAX_REWRITES = 3;
+
+export const CREATED: WindowState = { phase: 'created', kind: null, levels: [], hints: null, rewrites: 0 };
+
+const unseen = (window: number): XRequest[] => [
+  { request: 'ShapeRectangles', window, kind: 'Bounding', rects: [] },
+  { request: 'ShapeRectangles', window, kind: 'Input', rects: [] },
+  { request: 'ShapeSelectInput', window },
+];
+const whole = (window: number): XRequest[] => [
+  { request: 'ShapeMask', window, kind: 'Bounding' },
+  { request: 'ShapeMask', window, kind: 'Input' },
+];
+
+/** The hints a manager reads as it takes a window in, written before its first map. */
+export function hintRequests(window: number, hints: WindowHints): XRequest[] {
+  return [
+    { request: 'ChangeProperty', window, property: '_MOTIF_WM_HINTS', type: '_MOTIF_WM_HINTS', values: [MOTIF_DECORATIONS, 0, hints.decorations ? 1 : 0, 0, 0] },
+    ...(hints.type ? [{ request: 'ChangeProperty', window, property: '_NET_WM_WINDOW_TYPE', type: 'ATOM', values: [hints.type] } as const] : []),
+  ];
+}
+
+function firstHints(window: number, hints: WindowHints): XRequest[] {
+  return [
+    ...hintRequests(window, hints),
+    { request: 'ChangeProperty', window, property: '_NET_WM_NAME', type: 'UTF8_STRING', text: hints.name },
+    { request: 'ChangeProperty', window, property: 'WM_NAME', type: 'STRING', text: hints.name },
+    { request: 'ChangeProperty', window, property: '_NET_WM_STATE', type: 'ATOM', values: hints.states },
+  ];
+}
+
+/**
+ * The next phase of `window` in `state` as `event` happens, and the requests that go with it.
+ * A window made by our Chromium is unseen at once (a manager shows a new window where it likes,
+ * and a warm Chromium maps it a moment after it is made), with no frame meanwhile; a window the
+ * shell will not place is shown again as soon as that is known; an unseen window's levels are
+ * emptied as the manager puts it in them; a deadline or a failure shows it as it is.
+ */
+export function transition(window: number, state: WindowState, event: WindowEvent): Transition {
+  const to = (next: Partial<WindowState>, requests: XRequest[] = []): Transition => ({ state: { ...state, ...next }, requests });
+  const showAll = (): XRequest[] => [...whole(window), ...state.levels.flatMap(whole)];
+  if (event.type === 'DestroyNotify') return to({ phase: 'destroyed', levels: [] });
+  if (state.phase === 'destroyed') return to({});
+  switch (event.type) {
+    case 'CreateNotify':
+      if (state.phase !== 'created' || event.fullScreenAwaited) return to({});
+      return to({ phase: 'unseen' }, [
+        ...unseen(window),
+        { request: 'ChangeWindowAttributes', window, background: 'black' },
+        // Nor does the manager draw a frame around it meanwhile (its title bar would show).
+        { request: 'ChangeProperty', window, property: '_MOTIF_WM_HINTS', type: '_MOTIF_WM_HINTS', values: [MOTIF_DECORATIONS, 0, 0, 0, 0] },
+      ]);
+    case 'WM_CLASS': {
+      if (state.kind !== null) return to({});
+      const hinted = event.hints ? firstHints(window, event.hints) : [];
+      if (event.kind === 'left') return to({ phase: 'left', kind: 'left', levels: [] }, state.phase === 'unseen' ? showAll() : []);
+      if (event.kind === 'full-screen') {
+        // Opaque and over the whole display: nothing to wait for, nothing to hide.
+        const shown = state.phase === 'unseen' ? showAll() : [];
+        return to({ phase: 'mapped', kind: 'full-screen', levels: [], hints: event.hints }, [...shown, { request: 'ChangeWindowAttributes', window, background: 'black' }, ...hinted]);
+      }
+      if (state.phase === 'mapped') return to({ kind: event.kind, hints: event.hints }, hinted);
+      const hide: XRequest[] = state.phase === 'unseen' ? [] : [...unseen(window), { request: 'ChangeWindowAttributes', window, background: 'black' }];
+      return to({ phase: 'unseen', kind: event.kind, hints: event.hints }, [...hide, ...hinted]);
+    }
+    case 'ReparentNotify': {
+      if (state.phase !== 'unseen') return to({});
+      const added = event.levels.filter((level) => !state.levels.includes(level));
+      return to({ levels: [...state.levels, ...added] }, added.flatMap(unseen));
+    }
+    case 'ShapeNotify': {
+      // Chromium gives its window its own shape as it maps and sizes it, and a manager its frame.
+      if (state.phase !== 'unseen') return to({});
+      if (event.window !== window && !state.levels.includes(event.window)) return to({});
+      return to({}, [{ request: 'ShapeRectangles', window: event.window, kind: 'Bounding', rects: [] }]);
+    }
+    case 'PropertyNotify':
+      if (event.kept || !state.hints || state.rewrites >= MAX_REWRITES || state.phase === 'left') return to({});
+      return to({ rewrites: state.rewrites + 1 }, hintRequests(window, state.hints));
+    case 'Hints':
+      return to({ hints: event.hints });
+    case 'Shape': {
+      if (state.phase === 'left') return to({});
+      // Every level but the top frame (which the shell cuts) gets its whole area back, and each its pointer.
+      const levels = state.levels.flatMap((level): XRequest[] =>
+        level === event.frame ? [{ request: 'ShapeMask', window: level, kind: 'Input' }] : whole(level),
+      );
+      const own: XRequest[] = state.phase === 'unseen' ? [{ request: 'ShapeMask', window, kind: 'Input' }] : [];
+      return to({ phase: 'mapped', levels: [] }, [...own, ...levels]);
+    }
+    case 'Deadline':
+      if (state.phase !== 'unseen') return to({});
+      // A window of the shell's that no one is to see stays so; any other shows as it is.
+      if (state.kind === 'unseen') return to({});
+      return to({ phase: 'mapped', levels: [] }, showAll());
+    case 'Failure':
+      if (state.phase === 'left' || (state.phase === 'unseen' && state.kind === 'unseen')) return to({});
+      return to({ phase: 'mapped', levels: [] }, showAll());
+  }
+}
