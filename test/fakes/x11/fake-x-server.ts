@@ -19,6 +19,8 @@ export interface FakeXWindow {
   instance?: string;
   /** The class of its WM_CLASS; "Quorel Voice" (the shell's Chromium) by default. */
   className?: string;
+  /** Its WM_WINDOW_ROLE, when the client set one ("browser" for a browser window of Chromium's, "GtkFileChooserDialog" …). */
+  role?: string;
   /** False until it is mapped (`map`); mapped as it is added otherwise. */
   viewable?: boolean;
 }
@@ -62,6 +64,8 @@ export interface FakeXServer {
   /** Every request's major opcode, in order. */
   readonly opcodes: number[];
   readonly properties: PropertySet[];
+  /** Properties taken off windows (DeleteProperty), in order. */
+  readonly deletedProperties: { window: number; name: string }[];
   readonly attributes: AttributesChange[];
   /** Client messages sent to the root window (requests to the window manager). */
   readonly messages: ClientMessage[];
@@ -111,6 +115,7 @@ const OP_GET_PROPERTY = 20;
 const OP_TRANSLATE_COORDINATES = 40;
 const OP_QUERY_EXTENSION = 98;
 const OP_CHANGE_PROPERTY = 18;
+const OP_DELETE_PROPERTY = 19;
 const OP_SEND_EVENT = 25;
 const OP_MAP_WINDOW = 8;
 const OP_UNMAP_WINDOW = 10;
@@ -134,6 +139,7 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
   const atoms = new Map<string, number>();
   const sockets = new Set<Socket>();
   const properties: PropertySet[] = [];
+  const deletedProperties: { window: number; name: string }[] = [];
   const attributes: AttributesChange[] = [];
   const messages: ClientMessage[] = [];
   const mappings: { window: number; map: boolean; parent: number }[] = [];
@@ -287,6 +293,15 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
               text.copy(b, 32);
             }, text.length + ((4 - (text.length % 4)) % 4));
           }
+          if (property === atoms.get('WM_WINDOW_ROLE') && w.role !== undefined) {
+            const text = Buffer.from(w.role, 'latin1');
+            return reply((b) => {
+              b[1] = 8;
+              b.writeUInt32LE(31, 8);
+              b.writeUInt32LE(text.length, 16);
+              text.copy(b, 32);
+            }, text.length + ((4 - (text.length % 4)) % 4));
+          }
           if (property === atoms.get('_NET_FRAME_EXTENTS') && extents.has(window)) {
             return reply((b) => {
               b[1] = 32;
@@ -374,6 +389,12 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
           notifyProperty(window, request.readUInt32LE(8));
           return;
         }
+        case OP_DELETE_PROPERTY: {
+          const property = request.readUInt32LE(8);
+          deletedProperties.push({ window, name: String(nameOf(property)) });
+          held.delete(`${window}/${property}`);
+          return;
+        }
         case OP_SEND_EVENT: {
           const event = request.subarray(12, 44);
           const data = Array.from({ length: 5 }, (_, i) => event.readUInt32LE(12 + 4 * i));
@@ -403,6 +424,7 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
     inputShapes,
     opcodes,
     properties,
+    deletedProperties,
     attributes,
     messages,
     mappings,

@@ -40,6 +40,7 @@ export const OP = {
   QUERY_TREE: 15,
   INTERN_ATOM: 16,
   CHANGE_PROPERTY: 18,
+  DELETE_PROPERTY: 19,
   GET_PROPERTY: 20,
   SEND_EVENT: 25,
   TRANSLATE_COORDINATES: 40,
@@ -158,6 +159,16 @@ export function changePropertyRequest(window: number, property: number, type: nu
   const data = Buffer.alloc(4 * values.length);
   values.forEach((v, i) => data.writeUInt32LE(v >>> 0, 4 * i));
   return replacePropertyRequest(window, property, type, 32, data);
+}
+
+/** Takes a property off a window. */
+export function deletePropertyRequest(window: number, property: number): Buffer {
+  const bytes = Buffer.alloc(12);
+  bytes[0] = OP.DELETE_PROPERTY;
+  bytes.writeUInt16LE(3, 2);
+  bytes.writeUInt32LE(window, 4);
+  bytes.writeUInt32LE(property, 8);
+  return bytes;
 }
 
 /** Replaces a property with text (8-bit units), such as a UTF-8 name. */

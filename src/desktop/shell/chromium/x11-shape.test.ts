@@ -483,11 +483,38 @@ describe('a Chromium window under a window manager', () => {
     x.create({ id: dialog, parent: x.root, x: 0, y: 0, width: 400, height: 200, pid: CHROMIUM_PID, instance: 'zenity', className: 'Zenity' });
     await settled();
     expect(x.properties.some((p) => p.window === dialog) || x.shapes.some((s) => s.window === dialog)).toBe(false);
-    // A window of Chromium's own (the one that keeps it running between ours) stays veiled and out of the taskbar.
+    // Chromium's browser window that keeps it running between ours stays unseen and out of the taskbar.
     const own = 0x800045;
-    x.create({ id: own, parent: x.root, x: -20000, y: -20000, width: 1, height: 1, pid: CHROMIUM_PID, instance: 'chromium' });
+    x.create({ id: own, parent: x.root, x: -20000, y: -20000, width: 1, height: 1, pid: CHROMIUM_PID, instance: 'chromium (/home/user/.config)', role: 'browser' });
     await expect.poll(() => x.properties.find((p) => p.window === own && p.name === '_NET_WM_STATE')?.values).toEqual(['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']);
     expect(lastShapes().get(own)).toEqual({ minor: 1, window: own, offset: { x: 0, y: 0 }, rects: [] });
+  });
+
+  it.each([
+    ['made by a client of our Chromium not known yet', 0xa00061],
+    ['made by a client of our Chromium known already, so unseen as it was made', 0x800062],
+  ])("leaves Chromium's file chooser to the manager as Chromium made it: %s", async (_case, chooser) => {
+    // Our Chromium's client is known from a window of the shell's first.
+    const [key, made] = ['127.0.0.1__window_24', 0x800063];
+    await chromiumMakes(key, STRIP_LOOK, made);
+    await expect.poll(() => lastValue(made, '_NET_WM_WINDOW_TYPE')).toEqual(['_NET_WM_WINDOW_TYPE_UTILITY']);
+    x.create({ id: chooser, parent: x.root, x: 238, y: 89, width: 1124, height: 822, pid: CHROMIUM_PID, instance: 'chromium', role: 'GtkFileChooserDialog' });
+    const frame = 0x300062;
+    x.add({ id: frame, parent: x.root, x: 236, y: 70, width: 1128, height: 843 });
+    x.reparent(chooser, frame, 2, 19);
+    for (let i = 0; i < 5; i++) await passing(() => undefined);
+    await settled();
+    // Neither it nor its frame is left empty, in what it shows or where it takes the pointer.
+    for (const window of [chooser, frame]) {
+      for (const kind of [x.shapes, x.inputShapes]) {
+        const last = kind.filter((s) => s.window === window).at(-1);
+        expect(last === undefined || last.minor === 2, `${window.toString(16)}: ${JSON.stringify(last)}`).toBe(true);
+      }
+    }
+    // Its name and type are Chromium's; a frame hint the shell wrote before it knew is taken off.
+    expect(x.properties.filter((p) => p.window === chooser && p.name !== '_MOTIF_WM_HINTS')).toEqual([]);
+    const motif = x.properties.some((p) => p.window === chooser && p.name === '_MOTIF_WM_HINTS');
+    expect(x.deletedProperties.filter((d) => d.window === chooser)).toEqual(motif ? [{ window: chooser, name: '_MOTIF_WM_HINTS' }] : []);
   });
 
   it('veils a window and every level the manager puts above it (a container in a frame), in what each shows and where it takes the pointer, and gives each back as it shows', async () => {

@@ -13,6 +13,7 @@ import {
   changeTextPropertyRequest,
   clientMessageRequest,
   connectX11,
+  deletePropertyRequest,
   displaySocket,
   getPropertyRequest,
   noBackgroundRequest,
@@ -159,6 +160,7 @@ const ATOMS = [
   '_NET_WM_PID',
   '_NET_FRAME_EXTENTS',
   '_NET_SUPPORTED',
+  'WM_WINDOW_ROLE',
 ] as const;
 const PREDEFINED: Record<string, number> = { ATOM: ATOM.ATOM, CARDINAL: ATOM.CARDINAL, STRING: ATOM.STRING, WM_CLASS: ATOM.WM_CLASS, WM_NAME: 39 };
 
@@ -274,6 +276,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       if (r.request === 'ShapeRectangles') setShape(x, r.window, r.rects, 0, 0, r.kind === 'Input' ? INPUT : BOUNDING);
       else if (r.request === 'ShapeMask') setShape(x, r.window, null, 0, 0, r.kind === 'Input' ? INPUT : BOUNDING);
       else if (r.request === 'ShapeSelectInput') selectShape(x, r.window);
+      else if (r.request === 'DeleteProperty') x.request(deletePropertyRequest(r.window, atom(r.property)), false);
       else if (r.request === 'ChangeWindowAttributes') x.request(r.background === 'black' ? backgroundRequest(r.window, BLACK) : noBackgroundRequest(r.window), false);
       else if ('text' in r) x.request(changeTextPropertyRequest(r.window, atom(r.property), atom(r.type), r.text), false);
       else x.request(changePropertyRequest(r.window, atom(r.property), atom(r.type), r.values.map((v) => (typeof v === 'string' ? atom(v) : v))), false);
@@ -419,19 +422,27 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   /** Whether a full-screen window the shell asked for has yet to be made. */
   const fullScreenAwaited = (): boolean => [...looks].some(([key, { look }]) => !windowOf.has(key) && look()?.fullScreen === true);
 
-  /** What the shell does with a window of our Chromium, and what the manager is told of it. */
-  const kindOf = (key: string): { kind: WindowKind; look: WindowLook | null } => {
-    // Chromium's own windows (the one that keeps it running between ours) never show: nor in a taskbar.
-    if (!key) return { kind: 'unseen', look: { frame: false, above: false, skipTaskbar: true, fullScreen: false } };
+  /**
+   * What the shell does with a window of our Chromium, and what the manager is told of it. Of
+   * Chromium's own windows, only a browser window (the one that keeps Chromium running between
+   * ours) is the shell's, and no one is to see it: any other (its file chooser, a dialog of its
+   * own) is left to the manager as Chromium made it.
+   */
+  const kindOf = async (x: X11Connection, window: number, key: string): Promise<{ kind: WindowKind; look: WindowLook | null }> => {
+    if (!key) {
+      const role = propertyValue(await x.request(getPropertyRequest(window, atom('WM_WINDOW_ROLE'), ATOM.STRING, 16), true)).toString('latin1');
+      if (role !== 'browser') return { kind: 'left', look: null };
+      return { kind: 'unseen', look: { frame: false, above: false, skipTaskbar: true, fullScreen: false } };
+    }
     const look = looks.get(key)?.look() ?? null;
     return { kind: look?.fullScreen ? 'full-screen' : 'placed', look };
   };
 
-  /** A window of our Chromium just known: hinted as the shell asked, and unseen unless it fills a display. */
-  const takeIn = (x: X11Connection, window: number, key: string): void => {
+  /** A window of our Chromium just known: hinted as the shell asked, and unseen unless it fills a display or is not the shell's. */
+  const takeIn = async (x: X11Connection, window: number, key: string): Promise<void> => {
     const w = record(window);
-    const { kind, look } = kindOf(key);
-    step(x, w, { type: 'WM_CLASS', kind, hints: hintsOf(look) });
+    const { kind, look } = await kindOf(x, window, key);
+    step(x, w, { type: 'WM_CLASS', kind, hints: kind === 'left' ? null : hintsOf(look) });
     if (look) void remapIfTakenAmiss(x, w, look).catch(sayHintsFailure);
   };
 
@@ -572,14 +583,14 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       // Chromium names the window as it makes it; should the name come later, it is heard of.
       hearProperties(x, w);
       const key = await identify(x, window).catch(ignoreGone);
-      if (key !== null) takeIn(x, window, key);
+      if (key !== null) await takeIn(x, window, key);
     } else if (code === EVENT.PROPERTY_NOTIFY) {
       const [window, property] = [event.readUInt32LE(4), event.readUInt32LE(8)];
       const w = windows.get(window);
       if (!w) return;
       if (property === ATOM.WM_CLASS && w.key === null) {
         const key = await identify(x, window).catch(ignoreGone);
-        if (key !== null) takeIn(x, window, key);
+        if (key !== null) await takeIn(x, window, key);
       } else if (w.state.hints && (property === atom('_MOTIF_WM_HINTS') || property === atom('_NET_WM_WINDOW_TYPE'))) {
         const kept = await hintsKept(x, w).catch(ignoreGone);
         if (kept !== null && windows.get(window) === w) step(x, w, { type: 'PropertyNotify', kept });
@@ -599,7 +610,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       if (known?.key === null || known?.key === undefined) {
         const key = await identify(x, window).catch(ignoreGone);
         if (key === null) return;
-        takeIn(x, window, key);
+        await takeIn(x, window, key);
       }
       const w = windows.get(window)!;
       if (parent !== null && unseen(w)) step(x, w, { type: 'ReparentNotify', levels: await levelsFrom(x, parent) });

@@ -86,6 +86,8 @@ export type XRequest =
   | { request: 'ChangeWindowAttributes'; window: number; background: 'black' | 'none' }
   /** ChangeProperty (replace) of 32-bit values; a string value is an atom by its name. */
   | { request: 'ChangeProperty'; window: number; property: string; type: string; values: readonly (number | string)[] }
+  /** DeleteProperty. */
+  | { request: 'DeleteProperty'; window: number; property: string }
   /** ChangeProperty of text (UTF8_STRING for `_NET_WM_NAME`, STRING for `WM_NAME`). */
   | { request: 'ChangeProperty'; window: number; property: string; type: string; text: string };
 
@@ -152,7 +154,11 @@ export function transition(window: number, state: WindowState, event: WindowEven
     case 'WM_CLASS': {
       if (state.kind !== null) return to({});
       const hinted = event.hints ? firstHints(window, event.hints) : [];
-      if (event.kind === 'left') return to({ phase: 'left', kind: 'left', levels: [] }, state.phase === 'unseen' ? showAll() : []);
+      if (event.kind === 'left') {
+        // Unseen as it was made, before it was known: shown again, with no frame hint of the shell's.
+        const undo: XRequest[] = state.phase === 'unseen' ? [...showAll(), { request: 'DeleteProperty', window, property: '_MOTIF_WM_HINTS' }] : [];
+        return to({ phase: 'left', kind: 'left', levels: [] }, undo);
+      }
       if (event.kind === 'full-screen') {
         // Opaque and over the whole display: nothing to wait for, nothing to hide.
         const shown = state.phase === 'unseen' ? showAll() : [];
