@@ -7,11 +7,13 @@ import { fileURLToPath } from 'node:url';
 import { defaultInWords, type ListedSetting } from '../src/common/settings/setting-list';
 import { ON_WORDS, OFF_WORDS, onOff, text } from '../src/common/settings/setting-readers';
 import { DESKTOP_SETTINGS } from '../src/desktop/main/config/desktop-settings';
-import { CONFIGURATION_REFERENCE } from '../src/relay/core/relay-help';
+import { CONFIGURATION_REFERENCE, RELAY_HELP_FILE, relayHelpText } from '../src/relay/core/relay-help';
 import { RELAY_SETTINGS } from '../src/relay/core/relay-settings';
 import { TOOL_SETTINGS } from '../src/tools/tool-settings';
 
 export const REFERENCE_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', CONFIGURATION_REFERENCE);
+/** The relay's help as the npm command prints it before anything is installed. */
+export const HELP_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', RELAY_HELP_FILE);
 
 export function renderConfigurationReference(): string {
   const firstRun = [...RELAY_SETTINGS, ...DESKTOP_SETTINGS].filter((setting) => setting.firstRun);
@@ -125,5 +127,6 @@ function cell(text: string): string {
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   writeFileSync(REFERENCE_FILE, renderConfigurationReference());
-  console.log(`Wrote ${CONFIGURATION_REFERENCE}.`);
+  writeFileSync(HELP_FILE, relayHelpText());
+  console.log(`Wrote ${CONFIGURATION_REFERENCE} and ${RELAY_HELP_FILE}.`);
 }

@@ -4,11 +4,11 @@
 import { spawnSync, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launcherDesktopSignIn, launcherRelayOverrides, loadLauncherSettings } from './launcher-settings.mjs';
+import { portProblem, SYSTEM_PROBES } from './port-check.mjs';
 import { childEnv, HELPER_PROGRAM_VARS, NETWORK_VARS } from '../src/node/child-env-names.mjs';
 import { desktopLaunchEnv } from '../src/desktop/main/config/desktop-launch-env.mjs';
 
@@ -67,6 +67,12 @@ const wantsHelp = rest.includes('--help') || rest.includes('-h');
 // Needs nothing installed or built.
 if (command === 'start' && wantsHelp) {
   console.log(LAUNCHER_HELP);
+  process.exit(0);
+}
+// The relay's help is kept as text beside this script (`npm run docs:configuration` writes it), so
+// it too answers before any package is installed.
+if (command === 'relay' && wantsHelp) {
+  process.stdout.write(readFileSync(join(root, 'scripts', 'relay-help.txt'), 'utf8'));
   process.exit(0);
 }
 // `npm start` takes its settings from the environment and the .env files only.
@@ -280,7 +286,8 @@ async function start() {
   if (!lock.ok) fail(lock.message);
   process.on('exit', () => lock.release());
 
-  if (!(await portIsFree(port, host))) fail(`Port ${port} is in use; set PORT or stop the program using it.`);
+  const portInUse = await portProblem({ port, host, loopback, ...SYSTEM_PROBES, say: (line) => console.log(line) });
+  if (portInUse) fail(portInUse);
 
   ensurePrograms(['chromium', 'emoji font']);
   buildPages();
@@ -523,19 +530,6 @@ function takeStartLock() {
     }
   }
   return { ok: false, message: `Could not take the start lock ${file}.` };
-}
-
-/**
- * @param {number} port
- * @param {string} host
- * @returns {Promise<boolean>}
- */
-function portIsFree(port, host) {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.once('error', (error) => resolve(errorCode(error) !== 'EADDRINUSE' && errorCode(error) !== 'EACCES'));
-    server.listen({ port, host, exclusive: true }, () => server.close(() => resolve(true)));
-  });
 }
 
 /**

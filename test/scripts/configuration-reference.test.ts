@@ -7,11 +7,11 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { REFERENCE_FILE, renderConfigurationReference } from '../../scripts/configuration-reference';
+import { HELP_FILE, REFERENCE_FILE, renderConfigurationReference } from '../../scripts/configuration-reference';
 import { defaultInWords, type ListedSetting } from '../../src/common/settings/setting-list';
 import { onOff } from '../../src/common/settings/setting-readers';
 import { DESKTOP_SETTINGS } from '../../src/desktop/main/config/desktop-settings';
-import { CONFIGURATION_REFERENCE } from '../../src/relay/core/relay-help';
+import { CONFIGURATION_REFERENCE, HELP_COLUMNS, relayHelpText } from '../../src/relay/core/relay-help';
 import { RELAY_SETTINGS } from '../../src/relay/core/relay-settings';
 import { TOOL_SETTINGS } from '../../src/tools/tool-settings';
 
@@ -72,6 +72,15 @@ describe('the configuration reference', () => {
   it('is the rendering of the lists (run `npm run docs:configuration` after changing one)', () => {
     expect(readFileSync(REFERENCE_FILE, 'utf8')).toBe(renderConfigurationReference());
     expect(path.relative(ROOT, REFERENCE_FILE)).toBe(CONFIGURATION_REFERENCE);
+    // The relay's help, printed before anything is installed, is written beside it.
+    expect(readFileSync(HELP_FILE, 'utf8')).toBe(relayHelpText());
+  });
+
+  it("keeps the relay's help for a terminal: no code marks, no line wider than the help's width", () => {
+    const lines = relayHelpText().split('\n');
+    expect(lines.filter((line) => line.includes('`') || line.length > HELP_COLUMNS)).toEqual([]);
+    // Every first-run setting is still named, its meaning wrapped below it.
+    for (const setting of RELAY_SETTINGS.filter((entry) => entry.firstRun)) expect(lines.some((line) => line.startsWith(`  ${setting.name} `))).toBe(true);
   });
 
   it.each(PROGRAMS)('lists every variable the $name reads', (program) => {

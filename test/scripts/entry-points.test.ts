@@ -3,7 +3,7 @@
 // (name, value, what it takes); an unknown argument exits 2 with a pointer to --help. (`npm start`
 // refuses the relay's settings with the relay's own reader: test/scripts/launcher-settings.test.ts.)
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -145,6 +145,17 @@ describe('an argument a program does not take', () => {
     const ended = await run(args, { PORT: 'abc', QUOREL_SHELL: 'headless', TTS_ENABLED: 'sometimes' });
     // Nothing on standard output: no build began before the refusal.
     expect([ended.code, ended.stderr.trim(), ended.stdout]).toEqual([2, line, '']);
+  }, 60_000);
+});
+
+describe('the relay\'s help on a fresh clone', () => {
+  it('answers before any package is installed, from the text written beside the scripts', async () => {
+    // A clone without node_modules, and no npm on the path: an install would fail at once.
+    const clone = mkdtempSync(path.join(home, 'clone-'));
+    for (const entry of ['src', 'scripts', 'package.json', 'package-lock.json']) cpSync(path.join(ROOT, entry), path.join(clone, entry), { recursive: true });
+    const empty = mkdtempSync(path.join(home, 'no-programs-'));
+    const ended = await run(['scripts/bootstrap.mjs', 'relay', '--help'], { PATH: empty }, clone);
+    expect([ended.code, ended.stdout, ended.stderr]).toEqual([0, readFileSync(path.join(ROOT, 'scripts', 'relay-help.txt'), 'utf8'), '']);
   }, 60_000);
 });
 
