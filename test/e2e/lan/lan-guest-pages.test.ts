@@ -78,6 +78,10 @@ async function openPage(url: string): Promise<Page> {
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
   });
+  // Every file the page asks for is served.
+  page.on('response', (r) => {
+    if (r.status() >= 400) errors.push(`${r.status()} ${new URL(r.url()).pathname}`);
+  });
   (page as Page & { errors?: string[] }).errors = errors;
   await page.goto(url);
   return page;

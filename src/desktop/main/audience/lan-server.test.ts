@@ -317,6 +317,8 @@ describe('the venue LAN server', () => {
       ['/voice-playback.js', 404, 'Not found'],
       ['/quorel-icons/missing.png', 404, 'Not found'],
       ['/manifest.json', 200, '{"name":"Quorel Voice"}'],
+      // The listener page carries its colour tokens in its own styles and links no style sheet.
+      ['/tokens.css', 404, 'Not found'],
       ['/quorel-icons/mic.svg', 200, '<svg/>'],
       ['/quorel-icons/..%2F..%2Fsecret.txt', 403, 'Forbidden'],
       ['/quorel-icons/..%2Fsecret.txt', 403, 'Forbidden'],

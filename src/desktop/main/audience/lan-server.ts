@@ -66,7 +66,6 @@ const LISTENER_PAGE = 'listener/index.html';
 const FIXED_FILES: ReadonlyMap<string, string> = new Map([
   ['/', LISTENER_PAGE],
   ['/index.html', LISTENER_PAGE],
-  ['/tokens.css', 'tokens.css'],
   ['/manifest.json', 'manifest.json'],
   ['/mobile-audio-processor.js', 'mobile-audio-processor.js'],
   ['/voice-playback.js', 'voice-playback.js'],
