@@ -99,7 +99,7 @@ function isListenerUpgrade(req: IncomingMessage): boolean {
   return url !== undefined && LISTENER_PATHS.has(url.pathname);
 }
 
-/** What is left of a turned-away connection once it is closed. */
+/** What a turned-away connection still sends: read, so its close is no reset, and dropped. */
 function drop(): void {}
 
 export function createConnectionBounds(options: ConnectionBoundsOptions): ConnectionBounds {
@@ -185,10 +185,10 @@ export function createConnectionBounds(options: ConnectionBoundsOptions): Connec
     if (socket.destroyed) return;
     leaving.set(socket, clock.now());
     if (leaving.size > TURNED_AWAY_HELD) {
-      const [oldest] = leaving.keys();
-      if (oldest) {
-        leaving.delete(oldest);
-        oldest.destroy();
+      const [first] = leaving.keys();
+      if (first) {
+        leaving.delete(first);
+        first.destroy();
       }
     }
     startSweep();
