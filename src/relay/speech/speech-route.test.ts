@@ -58,6 +58,8 @@ const clients: WebSocket[] = [];
 let heldSetUps: (() => void)[] | null;
 // What the route asked of the session recorder, in order.
 let recorded: string[];
+// The audio frames the recorder was handed, as it was handed them.
+let recordedFrames: Buffer[];
 // What the recorder throws when it is handed audio; none means it takes it.
 let recorderFault: Error | null;
 // What the upstream socket throws when the stream sends it a ping; none means it sends it.
@@ -83,6 +85,7 @@ beforeEach(async () => {
   pool = createHeldAudioPool({ totalBytes: 256 * MIB, shareBytes: MIB });
   // This route's own list: sessions of an earlier test may still be closing.
   const calls: string[] = (recorded = []);
+  const frames: Buffer[] = (recordedFrames = []);
   const env: RelayEnv = wrapEnv(vars);
   const log: RelayLog = {
     debug: (msg, ctx) => void lines.push({ level: 'debug', msg, ...(ctx ? { ctx } : {}) }),
@@ -121,9 +124,10 @@ beforeEach(async () => {
     sessionDump: {
       enabled: true,
       noteConfig: () => void calls.push('noteConfig'),
-      audioPcm: () => {
+      audioPcm: (_key, frame) => {
         if (recorderFault) throw recorderFault;
         calls.push('audioPcm');
+        frames.push(frame);
       },
       endAudio: () => void calls.push('endAudio'),
     },
@@ -240,6 +244,16 @@ describe('speech route on the Soniox path', () => {
     expect(rest).toEqual(
       'enable_speaker_diarization' in expected ? expected : { enable_speaker_diarization: true, enable_global_speaker_diarization: true, ...expected },
     );
+  });
+
+  it('keeps each frame it holds in memory of its own, not as a view of the read it came in', async () => {
+    const client = await connect();
+    client.socket.send(JSON.stringify({ audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1 }));
+    for (let i = 1; i <= 4; i += 1) client.socket.send(audio(i));
+    await until(() => recordedFrames.length === 4);
+    // A view would keep the whole read alive while it waits, beyond what the held-audio bound counts.
+    expect(recordedFrames.map((frame) => [frame.byteOffset, frame.buffer.byteLength])).toEqual(Array.from({ length: 4 }, () => [0, 3200]));
+    expect(recordedFrames).toEqual([1, 2, 3, 4].map(audio));
   });
 
   it('answers relay_ping at once, also first and while the upstream opens, and ignores bad nonces', async () => {

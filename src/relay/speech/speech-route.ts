@@ -273,6 +273,8 @@ class SpeechSession {
     }
     this.stopFirstFrameTimer();
     const size = data.length;
+    // What waits is counted by its own bytes: a frame kept as a view would keep the whole read it came in.
+    data = ownBytes(data);
     const charge = Math.max(size, MIN_FRAME_CHARGE_BYTES);
     if (this.queuedBytes + charge > INPUT_CAP_BYTES) {
       this.sendJson(INPUT_QUEUE_EXCEEDED);
@@ -716,6 +718,15 @@ function fieldValue(value: unknown, shown: string): unknown {
 
 function keyName(name: string | undefined): string {
   return name || 'API key';
+}
+
+/** The frame in memory of its own: `ws` hands a view into the connection's read, on average thrice the frame. */
+function ownBytes(data: Buffer): Buffer {
+  if (data.byteOffset === 0 && data.byteLength === data.buffer.byteLength) return data;
+  // Not from Node's shared pool, which would tie it to other small buffers in the same way.
+  const own = Buffer.allocUnsafeSlow(data.byteLength);
+  data.copy(own);
+  return own;
 }
 
 function parseJson(data: Buffer): unknown {
