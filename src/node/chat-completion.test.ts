@@ -1,3 +1,4 @@
+import { getEventListeners } from 'node:events';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeChatCompletions, type ChatReply, type FakeChatCompletions } from '../../test/fakes/chat-completions/fake-chat-completions';
 import { createManualTimers } from '../../test/fakes/manual-timers';
@@ -31,6 +32,20 @@ describe('postChatCompletion', () => {
     fake.reply({ status: 307, body: '', headers: { Location: `${fake.baseUrl}/elsewhere/chat/completions` } });
     await expect(post()).rejects.toThrow();
     expect(fake.requests).toHaveLength(1);
+  });
+
+  it.each<[string, ChatReply]>([
+    ['answered', { content: 'Hola' }],
+    ['refused', { status: 503, body: 'busy' }],
+    // A redirect rejects: the request ends without an answer.
+    ['failed', { status: 307, body: '', headers: { Location: 'http://127.0.0.1:9/elsewhere' } }],
+  ])('clears its time-out and leaves the caller\'s signal once %s', async (_name, reply) => {
+    const timers = createManualTimers();
+    const caller = new AbortController();
+    fake.reply(reply);
+    await post({ timers, signal: caller.signal }).catch(() => undefined);
+    // A caller's signal that lives for a whole session must not gather a listener per request.
+    expect({ timers: timers.active, listeners: getEventListeners(caller.signal, 'abort').length }).toEqual({ timers: 0, listeners: 0 });
   });
 
   it('rejects with a TimeoutError once its bound has passed, and with the caller reason on an abort', async () => {

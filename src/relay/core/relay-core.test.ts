@@ -18,11 +18,18 @@ describe('relay shutdown', () => {
         },
       ],
     });
+    const began = relay.manual!.clock.now();
     await relay.stop();
     // The recordings flush after a failed ingest close: their queued audio is not lost.
     expect(ran).toEqual(['ingest', 'recordings']);
     expect(relay.errors.join('\n')).toMatch(/shutdown_flush_failed \{"err":"archive disk gone"\}/);
-    expect(relay.lines.join('\n')).toMatch(/shutdown_done/);
+    // How long the stop took by the relay's clock, which only the stop's own waits moved.
+    const done = relay.lines.filter((l) => l.includes('shutdown_done')).map((l) => JSON.parse(l.slice(l.indexOf('{'))) as unknown);
+    expect(done).toEqual([{ duration_ms: expect.any(Number) }]);
+    // At least the drain poll's first turn, at most what the clock moved until the stop returned.
+    const { duration_ms: took } = done[0] as { duration_ms: number };
+    expect(took).toBeGreaterThanOrEqual(200);
+    expect(took).toBeLessThanOrEqual(relay.manual!.clock.now() - began);
     expect(relay.exits).toEqual([0]);
   });
 });

@@ -21,6 +21,8 @@ describe('held audio pool', () => {
     ['sessions within the total all hold what they ask', [['a', 40], ['b', 40], ['a', 20]], [true, true, true], [], 100],
     ['a session beyond its share is refused what would pass the total', [['heavy', 90], ['heavy', 20]], [true, false], [], 90],
     ['a session within its share takes the room of the one beyond its share', [['heavy', 90], ['light', 20]], [true, true], ['heavy'], 20],
+    // Within its share before the frame, beyond it with the frame: it takes nobody's room.
+    ['a frame that would carry a session past its share is refused, and evicts nobody', [['heavy', 80], ['edge', 15], ['edge', 10]], [true, true, false], [], 95],
     ['the session longest beyond its share goes first, and only as many as the room needs', [['first', 30], ['second', 30], ['third', 30], ['light', 15]], [true, true, true, true], ['first'], 75],
     ['with every session within its share, the one that would pass the total is refused', [['a', 20], ['b', 20], ['c', 20], ['d', 20], ['e', 20], ['f', 1]], [true, true, true, true, true, false], [], 100],
     ['an evicted session is refused from then on', [['heavy', 90], ['light', 20], ['heavy', 1]], [true, true, false], ['heavy'], 20],

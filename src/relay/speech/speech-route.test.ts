@@ -787,7 +787,7 @@ describe('speech route bounds for the whole relay', () => {
     // A burst of five seconds at 10 a second and what refilled while the test sent: far from the 5000 sent.
     expect(json(attacker).filter((m) => m.type === 'relay_pong').length).toBeLessThan(300);
     expect(fake.frames.filter((f) => f.kind !== 'text' || f.data.length === 0).length).toBeLessThan(300);
-    expect(logs.filter((l) => l.msg === 'speech_rate_exceeded')).toHaveLength(1);
+    expect(logs.filter((l) => l.msg === 'speech_rate_exceeded')).toEqual([{ level: 'warn', msg: 'speech_rate_exceeded', ctx: { room: 'room-label' } }]);
     await served(await connect());
   });
 
@@ -826,9 +826,10 @@ describe('speech route bounds for the whole relay', () => {
 
   // A heavy session's audio waits behind its held set-up; a second session then asks for more.
   it.each([
-    ['the session that would pass the total beyond its share is closed', 1.5, 2, 'second'],
-    ['a session within its share takes the room of the one beyond it', 2.9, 0.2, 'heavy'],
-  ])('%s, and the other keeps working', async (_label, heavyMiB, secondMiB, closes) => {
+    // The held figure of the line: all but the frame that did not fit, or what is left once the evicted session gave its audio back.
+    ['the session that would pass the total beyond its share is closed', 1.5, 2, 'second', [3 * MIB - 2 * 65_536, 3 * MIB]],
+    ['a session within its share takes the room of the one beyond it', 2.9, 0.2, 'heavy', [0, MIB]],
+  ] as const)('%s, and the other keeps working', async (_label, heavyMiB, secondMiB, closes, [heldMin, heldMax]) => {
     frameBudgetOff();
     pool = createHeldAudioPool({ totalBytes: 3 * MIB, shareBytes: MIB });
     const setUps: (() => void)[] = (heldSetUps = []);
@@ -838,11 +839,16 @@ describe('speech route bounds for the whole relay', () => {
     await until(() => pool.held >= heavyMiB * MIB);
     sessions.second.socket.send(JSON.stringify(DESKTOP));
     for (let sent = 0; sent < secondMiB * MIB; sent += 65_536) sessions.second.socket.send(Buffer.alloc(65_536, 2));
-    const closed = sessions[closes as 'heavy' | 'second'];
+    const closed = sessions[closes];
     const kept = closed === sessions.heavy ? sessions.second : sessions.heavy;
     expect(await closed.closed).toEqual({ code: 1013, reason: 'HELD_AUDIO_LIMIT' });
     expect(json(closed).filter((m) => m.type === 'error')).toEqual([HELD_AUDIO_LIMIT]);
     expect(pool.held).toBeLessThanOrEqual(3 * MIB);
+    // The line says what the relay held and could hold as it closed the session.
+    const full = logs.filter((l) => l.msg === 'speech_held_audio_full');
+    expect(full).toEqual([{ level: 'warn', msg: 'speech_held_audio_full', ctx: { held_bytes: expect.any(Number), total_bytes: 3 * MIB, room: 'room-label' } }]);
+    expect(full[0]?.ctx?.['held_bytes']).toBeGreaterThanOrEqual(heldMin);
+    expect(full[0]?.ctx?.['held_bytes']).toBeLessThanOrEqual(heldMax);
     for (const task of setUps.splice(0)) task();
     await until(() => kept.frames.some((f) => !f.text.includes('relay_capabilities')));
     expect(kept.socket.readyState).toBe(WebSocket.OPEN);
