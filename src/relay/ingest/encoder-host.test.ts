@@ -191,6 +191,18 @@ describe('encoder host', () => {
     await until(() => Math.abs(duration(file) - 1) < 0.05);
   });
 
+  it('waits for the starts in flight when released before they are answered: each gets its encoder, whose file is whole', async () => {
+    const made = host();
+    const files = [join(folder(), 'first.ogg'), join(folder(), 'second.ogg')];
+    const starts = files.map((file) => made.start('ffmpeg', opusArgs(file)));
+    made.release();
+    const encoders = await Promise.all(starts);
+    // Released once the last start was answered: the helper goes, and its encoders finish their files.
+    expect(made.pid()).toBeUndefined();
+    for (const encoder of encoders) encoder.input.end(tone());
+    await until(() => files.every((file) => Math.abs(duration(file) - 0.5) < 0.05), 'both files whole');
+  });
+
   it('exits, and so ends its encoder, when the relay dies before it took the encoder\'s input', async () => {
     // A relay whose event loop is held up reads nothing: the input's handle is never acknowledged,
     // and Node then holds back the helper's 'disconnect'.
