@@ -648,7 +648,11 @@ describe('the venue LAN server under attack by holders of the guest link', () =>
         await until(() => pings.length === 2);
         // It goes on sending pongs, but never one that answers the latest ping.
         for (const payload of [pings[0], undefined, Buffer.from('alive')]) attacker.ws.pong(payload);
-        await new Promise<void>((r) => attacker.ws.ping(undefined, undefined, () => setTimeout(r, 50)));
+        // The server answers this ping after it has read the pongs sent before it.
+        await new Promise<void>((r) => {
+          attacker.ws.once('pong', () => r());
+          attacker.ws.ping();
+        });
         expect(socket.isAlive).toBe(false);
         const closed = closeOf(attacker.ws);
         w.clock.advance(30_000);
