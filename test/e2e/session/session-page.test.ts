@@ -91,22 +91,28 @@ describe('session window page', () => {
   });
 
   // Where the venue LAN server listens, its own guest link (with its token) and picture are shown.
+  const RELAY_HERE = 'http://127.0.0.1:3001/listen?sessionId=s';
+  const LAN = 'http://192.168.1.20:3000/?k=guest-token&languages=fr';
   it.each([
-    ['beside a relay link', 'conference-mobile', 'https://relay.test/listen?sessionId=s', 'http://192.168.1.20:3000/?k=guest-token&languages=fr', true],
-    ['in an online meeting', 'online-meeting', 'https://relay.test/listen?sessionId=s', 'http://192.168.1.20:3000/?k=guest-token', true],
-    ['not twice when it is the audience link', 'conference-mobile', 'http://192.168.1.20:3000/?k=guest-token', 'http://192.168.1.20:3000/?k=guest-token', false],
-    ['not while the LAN server is closed', 'conference-mobile', 'https://relay.test/listen?sessionId=s', '', false],
-  ])('the LAN guest link %s', async (_name, workflowId, audienceUrl, lanGuestUrl, shown) => {
+    ['beside a relay link', 'conference-mobile', 'https://relay.test/listen?sessionId=s', LAN, 'internet', 'https://relay.test/listen?sessionId=s', LAN],
+    ['in an online meeting', 'online-meeting', 'https://relay.test/listen?sessionId=s', 'http://192.168.1.20:3000/?k=guest-token', 'internet', 'https://relay.test/listen?sessionId=s', 'http://192.168.1.20:3000/?k=guest-token'],
+    // Phones cannot open a relay on this computer only: the Wi-Fi link leads, with its QR code.
+    ['first where phones cannot open the relay link', 'conference-mobile', RELAY_HERE, LAN, 'this-computer', LAN, RELAY_HERE],
+    ['not twice when it is the audience link', 'conference-mobile', 'http://192.168.1.20:3000/?k=guest-token', 'http://192.168.1.20:3000/?k=guest-token', 'internet', 'http://192.168.1.20:3000/?k=guest-token', ''],
+    ['not while the LAN server is closed', 'conference-mobile', 'https://relay.test/listen?sessionId=s', '', 'internet', 'https://relay.test/listen?sessionId=s', ''],
+  ])('the LAN guest link %s', async (_name, workflowId, audienceUrl, lanGuestUrl, audienceReach, main, second) => {
     const picture = (link: string) => `data:image/png;base64,${Buffer.from(link).toString('base64')}`;
-    const s = await openSession(workflowId, { status: 'running', audienceUrl, lanGuestUrl, audienceTransport: 'relay', relayState: 'connected' }, picture);
+    const s = await openSession(workflowId, { status: 'running', audienceUrl, lanGuestUrl, audienceReach, audienceTransport: 'relay', relayState: 'connected' }, picture);
     const { page } = s;
-    await page.waitForFunction((link) => document.getElementById('audience-link')?.textContent === link, audienceUrl);
-    expect(await page.isVisible('#lan-guest')).toBe(shown);
-    if (!shown) return;
-    expect(await page.textContent('#lan-link')).toBe(lanGuestUrl);
-    await page.waitForFunction((src) => document.querySelector('#lan-qr img')?.getAttribute('src') === src, picture(lanGuestUrl));
+    await page.waitForFunction((link) => document.getElementById('audience-link')?.textContent === link, main);
+    await page.waitForFunction((src) => document.querySelector('#qr img')?.getAttribute('src') === src, picture(main));
+    expect(await page.isVisible('#lan-guest')).toBe(second !== '');
+    if (second === '') return;
+    expect(await page.textContent('#lan-link')).toBe(second);
+    await page.waitForFunction((src) => document.querySelector('#lan-qr img')?.getAttribute('src') === src, picture(second));
+    await page.click('#copy');
     await page.click('#lan-copy');
-    await expect.poll(() => s.calls.filter((c) => c.channel === ops.copySessionText.channel).map((c) => c.args)).toEqual([[lanGuestUrl]]);
+    await expect.poll(() => s.calls.filter((c) => c.channel === ops.copySessionText.channel).map((c) => c.args)).toEqual([[main], [second]]);
   });
 
   it('on a stage, End asks in the page first and ends only when the operator confirms', async () => {
@@ -167,6 +173,22 @@ describe('session window page', () => {
     expect(await page.textContent('#audience-count')).toBe('5');
     // One picture per distinct link, however often the state is rendered.
     expect(s.count(ops.getQrCode.channel)).toBe(1);
+  });
+
+  it('a recording: its first draft takes the place of "Listening…", and no translation column stands beside it', async () => {
+    const s = await openSession('meeting-notes', { status: 'running', targetLanguage: 'none' });
+    const { page } = s;
+    await page.waitForFunction(() => document.getElementById('status-line')?.textContent === 'Ready to speak');
+    expect([await page.isVisible('#placeholder'), await page.isVisible('#pane-original'), await page.isVisible('#pane-translation'), await page.isVisible('#translation-heading')]).toEqual([true, true, false, false]);
+    await s.push('session:live-caption', { original: 'Good morn', translation: '', isFinal: false });
+    await expect.poll(() => page.textContent('#pane-original')).toBe('Good morn');
+    expect(await page.isVisible('#placeholder')).toBe(false);
+    // A state poll renders the view again: the draft still shows, and so the placeholder stays away.
+    await s.push('session:state', s.current.state);
+    expect(await page.isVisible('#placeholder')).toBe(false);
+    // The original fills the width the missing column leaves.
+    const widths = await page.evaluate(() => [document.getElementById('pane-original')!.getBoundingClientRect().width, document.querySelector('.transcript')!.getBoundingClientRect().width]);
+    expect(widths[0]).toBeGreaterThan(widths[1]! * 0.9);
   });
 
   it('keeps the two sides of "Me and the call" apart, with speaker names as text', async () => {

@@ -45,6 +45,9 @@ let lastLanQr = '';
 let gainDragging = false;
 let relayRetryMode = false;
 let placeholderGone = false;
+let viewHidesPlaceholder = false;
+/** The two guest links as last shown, for their "Copy" buttons. */
+let shownLinks = { main: '', second: '' };
 
 writeFixedTexts();
 render();
@@ -129,8 +132,8 @@ function attachHandlers(): void {
     if (refusal?.code === 'ROOM_OWNED') void endSession();
     else bridge?.openAccountWindow();
   });
-  $('copy').addEventListener('click', () => void copyLink($('copy'), typeof state.audienceUrl === 'string' ? state.audienceUrl : ''));
-  $('lan-copy').addEventListener('click', () => void copyLink($('lan-copy'), typeof state.lanGuestUrl === 'string' ? state.lanGuestUrl : ''));
+  $('copy').addEventListener('click', () => void copyLink($('copy'), shownLinks.main));
+  $('lan-copy').addEventListener('click', () => void copyLink($('lan-copy'), shownLinks.second));
   $('take-over').addEventListener('click', () => void takeOver());
   const confirm = $<HTMLDialogElement>('stage-confirm');
   $('stage-end').addEventListener('click', () => confirm.close('end'));
@@ -265,23 +268,30 @@ function render(): void {
   relayRetryMode = view.relayRetryMode;
   $('remedy').hidden = view.remedy === null;
   $('remedy').textContent = view.remedy ?? '';
-  $('placeholder').hidden = placeholderGone || view.placeholderHidden;
+  viewHidesPlaceholder = view.placeholderHidden;
+  drawPlaceholder();
+  // A recording translates into nothing: no empty translation column beside its text.
+  $('translation-heading').parentElement!.hidden = view.translationHidden;
+  document.querySelector('.transcript')!.classList.toggle('single', view.translationHidden);
   $('audience-count').textContent = String(view.audienceCount);
   $('network-value').textContent = view.networkValue;
   if (hasAudience) {
+    shownLinks = { main: view.mainLink, second: view.secondLink };
+    if (view.audienceLabel) $('audience-label').textContent = view.audienceLabel;
     $('audience-hint').textContent = view.audienceHint;
     $('audience-link').textContent = view.linkText;
     $<HTMLButtonElement>('copy').disabled = view.copyDisabled;
-    $('lan-guest').hidden = view.lanLink === '';
-    $('lan-link').textContent = view.lanLink;
-    void updateQr();
-    void updateLanQr(view.lanLink);
+    $('lan-guest').hidden = view.secondLink === '';
+    $('lan-label').textContent = view.secondLabel;
+    $('lan-hint').textContent = view.secondHint;
+    $('lan-link').textContent = view.secondLink;
+    void updateQr(view.mainLink);
+    void updateLanQr(view.secondLink);
   }
   updateClock();
 }
 
-async function updateQr(): Promise<void> {
-  const link = typeof state.audienceUrl === 'string' ? state.audienceUrl : '';
+async function updateQr(link: string): Promise<void> {
   if (!link || link === lastQr || !bridge) return;
   lastQr = link;
   try {
@@ -371,6 +381,16 @@ function updateClock(): void {
   $('clock').textContent = formatElapsed(Date.now() - from);
 }
 
+/**
+ * "Listening… Text will appear when someone starts speaking." stands until the first final, and
+ * never while words show: a draft on screen would make it untrue.
+ */
+function drawPlaceholder(): void {
+  const panes: Pane[] = ['original', 'translation'];
+  const words = dual ? panes.some((pane) => turns.turns[pane].length > 0) : panes.some((pane) => streams.finals[pane] !== '' || streams.drafts[pane] !== '');
+  $('placeholder').hidden = placeholderGone || viewHidesPlaceholder || words;
+}
+
 function applyLiveUpdate(raw: unknown): void {
   const update = parseLiveUpdate(raw);
   if (!update) return;
@@ -389,7 +409,7 @@ function applyLiveUpdate(raw: unknown): void {
     if (streams.sawFinal) placeholderGone = true;
     for (const pane of panes) drawStream(pane);
   }
-  if (placeholderGone) $('placeholder').hidden = true;
+  drawPlaceholder();
   panes.forEach((pane, i) => {
     if (!follow[i]) return;
     const el = $(`pane-${pane}`);

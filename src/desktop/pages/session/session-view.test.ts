@@ -118,6 +118,29 @@ describe('session view', () => {
     expect(computeView({ ...base, audienceTransport, audienceReach }, workflow, false).audienceHint).toBe(hint);
   });
 
+  const RELAY_LINK = 'http://127.0.0.1:3001/listen?sessionId=s&languages=de';
+  const LAN_LINK = 'http://192.168.1.20:3000/?k=guest&languages=de';
+  const WIFI_HINT = 'Phones and this computer must be on the same Wi-Fi network.';
+  const HERE_HINT = 'The relay listens on this computer only, so phones cannot open this link. For phones on your network, start with RELAY_HOST=0.0.0.0 npm start.';
+  it.each([
+    // A relay on this computer only: the Wi-Fi link phones can open leads, the relay's follows.
+    ['a relay on this computer beside the LAN server', 'this-computer', LAN_LINK, { mainLink: LAN_LINK, audienceLabel: 'Guest page on this Wi-Fi', audienceHint: WIFI_HINT, secondLink: RELAY_LINK, secondLabel: 'Guest page on this computer', secondHint: HERE_HINT }],
+    ['a relay on this computer alone', 'this-computer', '', { mainLink: RELAY_LINK, audienceLabel: 'Guest page', audienceHint: HERE_HINT, secondLink: '' }],
+    ['a relay on the network beside the LAN server', 'local-network', LAN_LINK, { mainLink: RELAY_LINK, audienceLabel: 'Guest page', secondLink: LAN_LINK, secondLabel: 'Guest page on this Wi-Fi', secondHint: WIFI_HINT }],
+    ['the LAN server as the audience link', 'this-computer', RELAY_LINK, { mainLink: RELAY_LINK, secondLink: '' }],
+  ] as const)('leads with the guest link phones can open: %s', (_, audienceReach, lanGuestUrl, expected) => {
+    const view = computeView({ ...base, audienceTransport: 'relay', audienceReach, audienceUrl: RELAY_LINK, lanGuestUrl }, 'conference-mobile', false);
+    expect(view).toMatchObject({ ...expected, linkText: expected.mainLink, copyDisabled: false });
+  });
+
+  it.each([
+    ['a recording', 'none', true],
+    ['no target named', '', true],
+    ['a translation into German', 'de', false],
+  ])('shows the translation column only where there is one: %s', (_, targetLanguage, hidden) => {
+    expect(computeView({ ...base, targetLanguage }, 'meeting-notes', false).translationHidden).toBe(hidden);
+  });
+
   it('reads the network and the stage roles', () => {
     expect(computeView({ ...base, relayState: 'standby' }, 'online-meeting', false).networkValue).toBe('local');
     expect(computeView({ status: 'running', mobileServerRunning: false }, 'conference-mobile', false).networkValue).toBe('error');

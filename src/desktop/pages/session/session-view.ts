@@ -23,6 +23,7 @@ export const COPY = {
   emptyTitle: 'Listening…',
   emptyHint: 'Text will appear when someone starts speaking.',
   audienceCountLabel: 'connected',
+  thisComputerLink: 'Guest page on this computer',
   networkLabel: 'connection',
   reconnecting: 'Reconnecting',
   relayLost: 'Server connection lost. Guest delivery is paused; reconnecting automatically.',
@@ -159,7 +160,15 @@ export interface SessionView {
   networkValue: string;
   linkText: string;
   /** The LAN server's guest link when it is not already the audience link; empty hides it. */
-  lanLink: string;
+  /** The link the main card's QR code and "Copy" carry: the one phones can open leads. */
+  mainLink: string;
+  audienceLabel: string;
+  /** The other guest link, when there is one (the LAN server's, or the relay's when that one cannot lead); empty hides it. */
+  secondLink: string;
+  secondLabel: string;
+  secondHint: string;
+  /** The translation column: hidden where the session translates into nothing (a recording). */
+  translationHidden: boolean;
   copyDisabled: boolean;
   audienceHint: string;
   title: string;
@@ -199,6 +208,10 @@ export function computeView(state: SessionPageState, workflow: ControlledWorkflo
   const firstText = [text(state.mobileServerError), refusalText, captureError, archiveWarning, text(state.lastError), speechWarning, relayLost ? COPY.relayLost : ''].find((t) => t !== '');
   const bannerText = keyError === '' ? (firstText ?? COPY.needsAttention) : firstText === undefined || firstText.includes(keyError) ? keyError : `${firstText} ${keyError}`;
   const link = text(state.audienceUrl);
+  const lan = text(state.lanGuestUrl);
+  // Phones cannot open a relay that listens on this computer only: the Wi-Fi link leads then.
+  const lanLeads = relay && state.audienceReach === 'this-computer' && lan !== '' && lan !== link;
+  const mainLink = lanLeads ? lan : link;
   const count = Number(state.audienceCount);
   let networkValue = NETWORK_LABELS[relayState] ?? 'local';
   if (workflow === 'conference-mobile' && !relay) networkValue = state.mobileServerRunning === true ? 'online' : 'error';
@@ -221,10 +234,15 @@ export function computeView(state: SessionPageState, workflow: ControlledWorkflo
     placeholderHidden: status === 'error' || status === 'paused' || reconnecting || relayLost,
     audienceCount: Number.isFinite(count) ? count : 0,
     networkValue,
-    linkText: link || '—',
-    lanLink: text(state.lanGuestUrl) !== link ? text(state.lanGuestUrl) : '',
-    copyDisabled: link === '',
-    audienceHint: audienceHint(workflow, relay, state.audienceReach),
+    linkText: mainLink || '—',
+    mainLink,
+    audienceLabel: lanLeads ? LAN_GUEST_TEXTS.label : workflow === 'online-meeting' || workflow === 'conference-mobile' ? AUDIENCE_TEXTS[workflow].label : '',
+    secondLink: lanLeads ? link : lan !== link ? lan : '',
+    secondLabel: lanLeads ? COPY.thisComputerLink : LAN_GUEST_TEXTS.label,
+    secondHint: lanLeads ? LOCAL_RELAY_HINTS.thisComputer : LAN_GUEST_TEXTS.hint,
+    copyDisabled: mainLink === '',
+    audienceHint: lanLeads ? LAN_GUEST_TEXTS.hint : audienceHint(workflow, relay, state.audienceReach),
+    translationHidden: state.targetLanguage === 'none' || state.targetLanguage === '',
     title: stage ? text(state.stageLabel) : texts.title,
     // "Meeting is being recorded" is untrue while the meeting is paused.
     eyebrow: stage ? (backup ? 'Backup laptop' : 'Main laptop') : status === 'paused' && workflow === 'meeting-notes' ? '' : texts.eyebrow,
