@@ -273,8 +273,9 @@ describe('the venue LAN server', () => {
     expect(w.server.isListening()).toBe(true);
     expect(w.server.port()).toBe(ports.first + 2);
     expect(w.lines).toContain(`Port ${ports.first} in use, trying ${ports.first + 1}...`);
-    // The links are logged without their tokens: a log is no place for a credential.
-    expect(w.lines).toContain(`Mobile clients can connect at: http://192.168.1.20:${ports.first + 2}/?k=[REDACTED]`);
+    // The guest link is said whole, as the session window shows it (the debug log masks every
+    // line it writes); the editor's link keeps its token out.
+    expect(w.lines).toContain(`Mobile clients can connect at: http://192.168.1.20:${ports.first + 2}/?k=${w.server.audienceToken()}`);
     expect(w.lines.find((l) => l.startsWith('Transcript editor (operator only): '))).toMatch(/\/editor\?token=\[REDACTED\]$/);
     expect(w.lines.join('\n')).not.toContain(w.server.editorToken());
     expect(w.server.audienceToken()).toMatch(/^[0-9a-f]{32}$/);

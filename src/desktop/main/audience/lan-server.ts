@@ -491,8 +491,10 @@ export function createLanServer(options: LanServerOptions): LanServer {
           options.pushSessionStatus();
         });
         const interfaces = options.networkInterfaces();
-        // The terminal shows these lines as they are: the tokens stay in the session window.
-        log.info(redactLogMessage(`Mobile clients can connect at: http://${getPreferredLocalIp(interfaces)}:${port}/?k=${audienceToken}`));
+        // The operator's terminal gets the guest link whole, as the session window shows it and
+        // its QR code carries it to guests; the debug log masks its token as it masks every line.
+        // The editor's token is the operator's alone and stays out of the terminal too.
+        log.info(`Mobile clients can connect at: http://${getPreferredLocalIp(interfaces)}:${port}/?k=${audienceToken}`);
         log.info(redactLogMessage(`Transcript editor (operator only): http://${lastLocalIpv4(interfaces)}:${port}/editor?token=${editorToken}`));
         return;
       }
