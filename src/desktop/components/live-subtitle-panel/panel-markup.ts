@@ -10,7 +10,8 @@ const ICONS = {
   stop: '<svg viewBox="0 0 16 16" aria-hidden="true"><rect x="4" y="4" width="8" height="8" fill="currentColor"/></svg>',
   resume: '<svg viewBox="0 0 16 16" aria-hidden="true"><path d="M5 3l8 5-8 5z" fill="currentColor"/></svg>',
   retry: '<svg viewBox="0 0 16 16" aria-hidden="true"><path d="M13 8a5 5 0 1 1-1.5-3.5M13 2v3h-3" fill="none" stroke="currentColor" stroke-width="1.6"/></svg>',
-  gear: '<svg viewBox="0 0 16 16" aria-hidden="true"><circle cx="8" cy="8" r="2.2" fill="none" stroke="currentColor" stroke-width="1.5"/><path d="M8 1.5v2M8 12.5v2M1.5 8h2M12.5 8h2M3.4 3.4l1.4 1.4M11.2 11.2l1.4 1.4M3.4 12.6l1.4-1.4M11.2 4.8l1.4-1.4" stroke="currentColor" stroke-width="1.5"/></svg>',
+  // A cog with eight teeth and a hole: a ring of rays read as a sun.
+  gear: '<svg viewBox="0 0 16 16" aria-hidden="true"><path fill="currentColor" fill-rule="evenodd" d="M6.82 0.9 L9.18 0.9 L9.3 2.76 L10.79 3.37 L12.19 2.14 L13.86 3.81 L12.63 5.21 L13.24 6.7 L15.1 6.82 L15.1 9.18 L13.24 9.3 L12.63 10.79 L13.86 12.19 L12.19 13.86 L10.79 12.63 L9.3 13.24 L9.18 15.1 L6.82 15.1 L6.7 13.24 L5.21 12.63 L3.81 13.86 L2.14 12.19 L3.37 10.79 L2.76 9.3 L0.9 9.18 L0.9 6.82 L2.76 6.7 L3.37 5.21 L2.14 3.81 L3.81 2.14 L5.21 3.37 L6.7 2.76 Z M5.7 8 a2.3 2.3 0 1 0 4.6 0 a2.3 2.3 0 1 0 -4.6 0 Z"/></svg>',
   minimize: '<svg viewBox="0 0 16 16" aria-hidden="true"><path d="M4 8h8" stroke="currentColor" stroke-width="1.6"/></svg>',
   maximize: '<svg viewBox="0 0 16 16" aria-hidden="true"><rect x="4" y="4" width="8" height="8" fill="none" stroke="currentColor" stroke-width="1.5"/></svg>',
   close: '<svg viewBox="0 0 16 16" aria-hidden="true"><path d="M4 4l8 8M12 4l-8 8" stroke="currentColor" stroke-width="1.6"/></svg>',
