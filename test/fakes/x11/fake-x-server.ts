@@ -93,6 +93,10 @@ export interface FakeXServer {
    * as Chromium writes its own hints: values are numbers or atom names, of the type `type` names.
    */
   setProperty(id: number, name: string, type: string, values: (number | string)[]): void;
+  /** A window's own client sets a text property (8-bit: a name), as Chromium names its window. */
+  setText(id: number, name: string, text: string): void;
+  /** The next request with this major opcode is answered with an error (BadWindow), as for a window gone meanwhile. */
+  failNext(opcode: number): void;
   /** The manager names what it supports on the root (`_NET_SUPPORTED`). */
   supports(names: string[]): void;
   /** A window given its whole area back by its own client (ShapeNotify, not shaped), as Chromium does as it maps one. */
@@ -153,6 +157,10 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
   const listening = new Map<number, Set<Socket>>();
   // The 32-bit properties set on each window, as GetProperty reads them back.
   const held = new Map<string, { type: number; values: number[] }>();
+  // The text properties a window's client set, as GetProperty reads them back.
+  const texts = new Map<string, { type: number; text: Buffer }>();
+  // Opcodes whose next request fails.
+  const failing = new Set<number>();
   const atomOf = (name: string): number => {
     if (name in PREDEFINED) return PREDEFINED[name as keyof typeof PREDEFINED];
     if (!atoms.has(name)) atoms.set(name, 300 + atoms.size);
@@ -226,6 +234,7 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
     const handle = (request: Buffer): void => {
       const opcode = request[0]!;
       opcodes.push(opcode);
+      if (failing.delete(opcode)) return error(BAD_WINDOW);
       const window = request.length >= 8 ? request.readUInt32LE(4) : 0;
       switch (opcode) {
         case OP_MAP_WINDOW:
@@ -310,6 +319,15 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
               extents.get(window)!.forEach((v, i) => b.writeUInt32LE(v, 32 + 4 * i));
             }, 16);
           }
+          const text = texts.get(`${window}/${property}`);
+          if (text) {
+            return reply((b) => {
+              b[1] = 8;
+              b.writeUInt32LE(text.type, 8);
+              b.writeUInt32LE(text.text.length, 16);
+              text.text.copy(b, 32);
+            }, text.text.length + ((4 - (text.text.length % 4)) % 4));
+          }
           const value = held.get(`${window}/${property}`);
           const askedType = request.readUInt32LE(12);
           if (value && (askedType === 0 || askedType === value.type)) {
@@ -380,12 +398,16 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
           const count = request.readUInt32LE(20);
           const name = String(nameOf(request.readUInt32LE(8)));
           if (request[16] === 8) {
-            properties.push({ window, name, values: request.subarray(24, 24 + count).toString('utf8') });
+            const text = Buffer.from(request.subarray(24, 24 + count));
+            properties.push({ window, name, values: text.toString('utf8') });
+            texts.set(`${window}/${request.readUInt32LE(8)}`, { type: request.readUInt32LE(12), text });
+            notifyProperty(window, request.readUInt32LE(8));
             return;
           }
           const values = Array.from({ length: count }, (_, i) => request.readUInt32LE(24 + 4 * i));
           properties.push({ window, name, values: name === '_NET_WM_WINDOW_TYPE' || name === '_NET_WM_STATE' ? values.map(nameOf) : values });
           held.set(`${window}/${request.readUInt32LE(8)}`, { type: request.readUInt32LE(12), values });
+          texts.delete(`${window}/${request.readUInt32LE(8)}`);
           notifyProperty(window, request.readUInt32LE(8));
           return;
         }
@@ -476,8 +498,16 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
       const numbers = values.map((v) => (typeof v === 'string' ? atomOf(v) : v));
       properties.push({ window: id, name, values: values.map((v) => v) });
       held.set(`${id}/${atom}`, { type: atomOf(type), values: numbers });
+      texts.delete(`${id}/${atom}`);
       notifyProperty(id, atom);
     },
+    setText(id, name, text) {
+      const atom = atomOf(name);
+      properties.push({ window: id, name, values: text });
+      texts.set(`${id}/${atom}`, { type: atomOf('UTF8_STRING'), text: Buffer.from(text, 'utf8') });
+      notifyProperty(id, atom);
+    },
+    failNext: (opcode) => void failing.add(opcode),
     supports(names) {
       names.forEach(atomOf);
       supported = [...names];

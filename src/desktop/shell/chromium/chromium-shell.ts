@@ -925,9 +925,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
   /** What the window manager is told a window is; an opaque frameless window over a display is a full-screen one. */
   const lookOf = (record: WindowRecord): WindowLook => {
-    const { options: opened, alwaysOnTop, bounds } = record.state();
+    const { options: opened, alwaysOnTop, bounds, visible } = record.state();
     const frame = opened.frame !== false;
-    return { frame, above: alwaysOnTop, skipTaskbar: opened.skipTaskbar === true, fullScreen: !frame && opened.transparent !== true && coversDisplay(bounds) };
+    return { frame, above: alwaysOnTop, skipTaskbar: opened.skipTaskbar === true, fullScreen: !frame && opened.transparent !== true && coversDisplay(bounds), hidden: !visible };
   };
 
   // Failures of a page that is closing (the window went away meanwhile) are expected.

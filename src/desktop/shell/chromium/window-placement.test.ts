@@ -152,7 +152,7 @@ describe('where a window of the shell shows', () => {
     expect(placement.isShown()).toBe(true);
   });
 
-  it('on X, tells the window manager what the window is and shows it once, as it first takes its place, and not while an overlay waits for its shape', async () => {
+  it('on X, tells the window manager what the window is and shows it once, as it first takes its place, and not while an overlay waits for its shape, which is left unseen where it is, never beyond the screen', async () => {
     const { cdp, placed, shaper, cuts, dressed } = fakeCdp();
     const placement = createWindowPlacement({ key: KEY, cdp, shaper: { ...shaper, usable: () => true }, timers: createManualTimers(), look: () => LOOK });
     void placement.documentLoaded();
@@ -163,7 +163,7 @@ describe('where a window of the shell shows', () => {
     expect(dressed).toEqual([{ at: KEY, look: LOOK }]);
     // Shown once (no shape: its whole box), after it was put back where it belongs once dressed.
     expect(cuts).toEqual([{ at: KEY, rects: [] }]);
-    expect(placed).toEqual([off, strip, strip, { ...strip, top: 500 }]);
+    expect(placed).toEqual([strip, strip, { ...strip, top: 500 }]);
   });
 
   it('on X, puts a framed window inside the frame the manager draws where it was asked to go, and a frameless one where it was asked', async () => {

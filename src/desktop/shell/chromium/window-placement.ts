@@ -91,7 +91,7 @@ export const FIRST_CONTENT_DRAWN = `new Promise((done) => {
 
 const sameBox = (a: Rectangle, b: Rectangle): boolean => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 
-/** Where a window waits that shows nothing yet: beyond any screen's corner. */
+/** Where a window waits that shows nothing yet, where no X shaper keeps it unseen: beyond any screen's corner. */
 export const OFF_SCREEN = -32000;
 
 export function createWindowPlacement(options: WindowPlacementOptions): WindowPlacement {
@@ -150,7 +150,10 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
       // system window meanwhile (a tiling one keeps Chromium's first size).
       await emulate(bounds);
       // Nothing of it is drawn yet (its page has not said where it draws): no white window
-      // over the screen meanwhile.
+      // over the screen meanwhile. On X the shaper keeps it unseen where it is (a manager may
+      // pull a window beyond the screen back onto it, and keep it there); elsewhere it waits
+      // beyond the screen's corner.
+      if (shaper.usable()) return;
       const { windowId } = await cdp.send('Browser.getWindowForTarget');
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN, width: bounds.width, height: bounds.height } });
       return;

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManualTimers } from '../../../../test/fakes/manual-timers';
 import { startFakeXServer, type FakeXServer } from '../../../../test/fakes/x11/fake-x-server';
 import { cookieFor, displaySocket } from './x11-connection';
-import { AGAIN_AFTER_MS, UNDRAWN_MS, createX11Shaper, type WindowLook } from './x11-shape';
+import { AGAIN_AFTER_MS, DEADLINE_LOOK_MS, UNDRAWN_MS, createX11Shaper, type WindowLook } from './x11-shape';
 
 /** An X authority file: entries of family, address, display number, name and data. */
 function authority(entries: { number: string; name: string; data: number[] }[]): Buffer {
@@ -260,13 +260,14 @@ describe('a Chromium window under a window manager', () => {
 
   it.each([
     ['given its whole area by the shell', []],
-    ['resized since its cut (a new placement brings its own)', [{ x: 0, y: 0, width: 400, height: 106 }, { x: 500, y: 0, width: 296, height: 106 }]],
-  ])('leaves a window %s as it is when Chromium reshapes it', async (_case, boxes) => {
+    ['resized in width since its cut (a new placement brings its own)', [{ x: 0, y: 0, width: 400, height: 106 }, { x: 500, y: 0, width: 296, height: 106 }], { width: 700, height: 960 }],
+    ['resized in height alone since its cut', [{ x: 0, y: 0, width: 400, height: 106 }, { x: 500, y: 0, width: 296, height: 106 }], { width: 796, height: 300 }],
+  ])('leaves a window %s as it is when Chromium reshapes it', async (_case, boxes, size?: { width: number; height: number }) => {
     shaper.watch();
     await settled();
     expect(await shaper.shape(KEY, boxes)).toBe(true);
     await settled();
-    if (boxes.length > 0) x.resize(STRIP, 700, 106);
+    if (size) x.resize(STRIP, size.width, size.height);
     const before = x.shapes.length;
     x.unshape(STRIP);
     await settled();
@@ -594,6 +595,91 @@ describe('a Chromium window under a window manager', () => {
     x.create({ id: next, parent: x.root, x: -32000, y: -32000, width: 1050, height: 980, pid: CHROMIUM_PID, instance: '127.0.0.1__window_21' });
     await expect.poll(() => backgrounds(next)).toEqual([{ mask: CW_BACK_PIXEL, values: [0] }]);
     expect(backgrounds(OTHER)).toEqual([]);
+  });
+
+  it.each([
+    ['waiting for its place', STRIP_LOOK, true],
+    ['kept hidden by the shell (the caption engine)', { ...STRIP_LOOK, hidden: true }, false],
+  ])('shows a window the shell has not placed where it is once its deadline passed, with every level above it: %s', async (_case, look, shows) => {
+    const [key, made, frame] = ['127.0.0.1__window_31', 0x800131, 0x300131];
+    await chromiumMakes(key, look, made);
+    x.add({ id: frame, parent: x.root, x: 0, y: 0, width: 1050, height: 980 });
+    x.reparent(made, frame, 0, 0);
+    await expect.poll(() => lastShapes().get(frame)?.rects).toEqual([]);
+    await settled();
+    timers.advance(DEADLINE_LOOK_MS * 2);
+    await settled();
+    expect(lastShapes().get(made)?.minor, 'not before its deadline').toBe(1);
+    timers.advance(DEADLINE_LOOK_MS);
+    await settled();
+    const levels = [made, frame].map((w) => [lastShapes().get(w)?.minor, x.inputShapes.filter((i) => i.window === w).at(-1)?.minor]);
+    expect(levels).toEqual(shows ? [[2, 2], [2, 2]] : [[1, 1], [1, 1]]);
+    expect(lines).toEqual(shows ? ['[Shell] A window was not placed in time; it shows where it is'] : []);
+  });
+
+  it.each([
+    ['the query for its frame', 15],
+    ['the query for where it lies in its frame', 40],
+  ])('shows a window and every level above it whole when a request fails part-way through showing it: %s', async (_case, opcode) => {
+    const [key, made, frame] = ['127.0.0.1__window_32', 0x800141, 0x300141];
+    await chromiumMakes(key, FRAMED, made);
+    x.add({ id: frame, parent: x.root, x: 0, y: 0, width: 1054, height: 1000 });
+    x.reparent(made, frame, 2, 18);
+    await expect.poll(() => lastShapes().get(frame)?.rects).toEqual([]);
+    await settled();
+    x.failNext(opcode);
+    expect(await shaper.shape(key, [])).toBe(false);
+    await settled();
+    const levels = [made, frame].map((w) => [lastShapes().get(w)?.minor, x.inputShapes.filter((i) => i.window === w).at(-1)?.minor]);
+    expect(levels).toEqual([[2, 2], [2, 2]]);
+    expect(lines).toEqual([expect.stringMatching(/^\[Shell\] A window could not be shaped; it shows as it is: X error 3$/)]);
+  });
+
+  it('names a window Quorel Voice again when Chromium names it after its address before its page has a title, and leaves a page\'s title', async () => {
+    const [key, made] = ['127.0.0.1__window_33', 0x800151];
+    await chromiumMakes(key, STRIP_LOOK, made);
+    await expect.poll(() => lastValue(made, 'WM_NAME')).toEqual('Quorel Voice');
+    x.setText(made, '_NET_WM_NAME', '127.0.0.1_/window/8/');
+    x.setText(made, 'WM_NAME', '127.0.0.1_/window/8/');
+    await expect.poll(() => [lastValue(made, '_NET_WM_NAME'), lastValue(made, 'WM_NAME')]).toEqual(['Quorel Voice', 'Quorel Voice']);
+    x.setText(made, '_NET_WM_NAME', 'Quorel Voice captions');
+    await settled();
+    expect(lastValue(made, '_NET_WM_NAME')).toEqual('Quorel Voice captions');
+  });
+
+  it.each([
+    ['not mapped yet: the property written again', false, [], ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']],
+    ['mapped: the manager asked again for what it dropped', true, ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_PAGER'], undefined],
+  ])("asks again for the states Chromium or the manager took off a window: %s", async (_case, viewable, asked, written) => {
+    const [key, made] = ['127.0.0.1__window_34', 0x800161];
+    shaper.watch();
+    await settled();
+    shaper.expect(key, () => STRIP_LOOK);
+    x.create({ id: made, parent: x.root, x: 0, y: 0, width: 960, height: 186, pid: CHROMIUM_PID, instance: key, viewable });
+    await expect.poll(() => lastValue(made, '_NET_WM_STATE')).toEqual(['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']);
+    await settled();
+    const before = x.messages.length;
+    x.setProperty(made, '_NET_WM_STATE', 'ATOM', ['_NET_WM_STATE_SKIP_TASKBAR']);
+    await settled();
+    await expect.poll(() => x.messages.slice(before).filter((m) => m.window === made).map((m) => m.data[1])).toEqual(asked);
+    if (written) expect(lastValue(made, '_NET_WM_STATE')).toEqual(written);
+    // A manager that drops them each time is left to it after a few turns.
+    for (let i = 0; i < 6; i++) {
+      x.setProperty(made, '_NET_WM_STATE', 'ATOM', []);
+      await settled();
+    }
+    expect(lastValue(made, '_NET_WM_STATE')).toEqual([]);
+  });
+
+  it('writes no frame on a window of our Chromium as it is made, before it is known or named', async () => {
+    shaper.watch();
+    await settled();
+    await chromiumMakes('127.0.0.1__window_35', STRIP_LOOK, 0x800171);
+    await expect.poll(() => lastValue(0x800171, '_NET_WM_WINDOW_TYPE')).toBeDefined();
+    // Our Chromium's client known: a window of it made unnamed has no frame asked for before anything else.
+    const unnamed = 0x800172;
+    x.create({ id: unnamed, parent: x.root, x: 0, y: 0, width: 960, height: 186, pid: CHROMIUM_PID });
+    await expect.poll(() => x.properties.filter((p) => p.window === unnamed)[0]).toEqual({ window: unnamed, name: '_MOTIF_WM_HINTS', values: [2, 0, 0, 0, 0] });
   });
 
   it('takes the background away as a veiled window shows, so what lay beneath stays until Chromium draws it, and gives the dark one back after', async () => {

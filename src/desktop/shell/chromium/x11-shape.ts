@@ -88,6 +88,8 @@ export interface WindowLook {
   skipTaskbar: boolean;
   /** Opaque over a whole display: never unseen nor cut, shown at once. */
   fullScreen: boolean;
+  /** Kept out of sight by the shell (a window opened hidden, such as the caption engine): unseen with no deadline. */
+  hidden?: boolean;
 }
 
 export interface FrameSides {
@@ -139,6 +141,13 @@ const LET_GO_TRIES = 40;
 const MAPPED_TRIES = 40;
 /** A manager that frames a window amiss again each time it takes it in is left to it. */
 const MAX_REMAPS = 2;
+/**
+ * A window the shell will place shows as it is once it has waited this long for its place (three
+ * looks 5 s apart, while the shell does not keep it hidden): whatever else happened, nothing
+ * stays unseen for good.
+ */
+export const DEADLINE_LOOK_MS = 5000;
+const DEADLINE_LOOKS = 3;
 /** The sizes of its own a window is known to have had, the latest ones. */
 const MAX_OWN_SIZES = 8;
 const UTILITY = '_NET_WM_WINDOW_TYPE_UTILITY';
@@ -162,7 +171,7 @@ const ATOMS = [
   '_NET_SUPPORTED',
   'WM_WINDOW_ROLE',
 ] as const;
-const PREDEFINED: Record<string, number> = { ATOM: ATOM.ATOM, CARDINAL: ATOM.CARDINAL, STRING: ATOM.STRING, WM_CLASS: ATOM.WM_CLASS, WM_NAME: 39 };
+const PREDEFINED: Record<string, number> = { ATOM: ATOM.ATOM, CARDINAL: ATOM.CARDINAL, STRING: ATOM.STRING, WM_CLASS: ATOM.WM_CLASS, WM_NAME: ATOM.WM_NAME };
 
 /** One X window of our Chromium, as the shaper follows it. */
 interface XWindow {
@@ -194,7 +203,7 @@ interface XLevel {
   owner: number;
 }
 
-type Failure = 'find' | 'shape' | 'hints' | 'event';
+type Failure = 'find' | 'shape' | 'hints' | 'event' | 'deadline';
 
 export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   let connecting: Promise<X11Connection | null> | undefined;
@@ -276,6 +285,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       if (r.request === 'ShapeRectangles') setShape(x, r.window, r.rects, 0, 0, r.kind === 'Input' ? INPUT : BOUNDING);
       else if (r.request === 'ShapeMask') setShape(x, r.window, null, 0, 0, r.kind === 'Input' ? INPUT : BOUNDING);
       else if (r.request === 'ShapeSelectInput') selectShape(x, r.window);
+      else if (r.request === 'SendEvent') x.request(clientMessageRequest(x.root, r.window, atom(r.message), [NET_WM_STATE_ADD, atom(r.add), 0, 1]), false);
       else if (r.request === 'DeleteProperty') x.request(deletePropertyRequest(r.window, atom(r.property)), false);
       else if (r.request === 'ChangeWindowAttributes') x.request(r.background === 'black' ? backgroundRequest(r.window, BLACK) : noBackgroundRequest(r.window), false);
       else if ('text' in r) x.request(changeTextPropertyRequest(r.window, atom(r.property), atom(r.type), r.text), false);
@@ -443,7 +453,21 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     const w = record(window);
     const { kind, look } = await kindOf(x, window, key);
     step(x, w, { type: 'WM_CLASS', kind, hints: kind === 'left' ? null : hintsOf(look) });
+    if (kind === 'placed' && unseen(w)) deadline(x, w);
     if (look) void remapIfTakenAmiss(x, w, look).catch(sayHintsFailure);
+  };
+
+  /** Looks at an unseen window now and then; once it has waited long enough, shown where it is. */
+  const deadline = (x: X11Connection, w: XWindow, looked = 0): void => {
+    options.timers.setTimeout(() => {
+      if (x.closed || windows.get(w.id) !== w || !unseen(w)) return;
+      // A window whose use is not known yet, or which the shell keeps hidden, is not waiting for its place.
+      const look = lookOf(w);
+      const waiting = look !== null && look.hidden !== true;
+      if (!waiting || looked + 1 < DEADLINE_LOOKS) return deadline(x, w, waiting ? looked + 1 : 0);
+      sayOnce('deadline', '[Shell] A window was not placed in time; it shows where it is');
+      step(x, w, { type: 'Deadline' });
+    }, DEADLINE_LOOK_MS);
   };
 
   /**
@@ -593,7 +617,19 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
         if (key !== null) await takeIn(x, window, key);
       } else if (w.state.hints && (property === atom('_MOTIF_WM_HINTS') || property === atom('_NET_WM_WINDOW_TYPE'))) {
         const kept = await hintsKept(x, w).catch(ignoreGone);
-        if (kept !== null && windows.get(window) === w) step(x, w, { type: 'PropertyNotify', kept });
+        if (kept !== null && windows.get(window) === w) step(x, w, { type: 'PropertyNotify', property: 'hints', kept });
+      } else if (w.state.hints && (property === ATOM.WM_NAME || property === atom('_NET_WM_NAME'))) {
+        const name = await x.request(getPropertyRequest(window, property, 0, 64), true).then(propertyValue, ignoreGone);
+        if (name && windows.get(window) === w) step(x, w, { type: 'PropertyNotify', property: 'name', raw: isAddressName(name.toString('utf8')) });
+      } else if (w.state.hints && property === atom('_NET_WM_STATE')) {
+        const [states, attributes] = await Promise.all([
+          x.request(getPropertyRequest(window, property, ATOM.ATOM, 32), true).then(propertyValue),
+          x.request(windowRequest(OP.GET_WINDOW_ATTRIBUTES, window), true),
+        ]).catch(ignoreGone) ?? [null, null];
+        if (!states || !attributes || windows.get(window) !== w) return;
+        const held = new Set(Array.from({ length: states.length / 4 }, (_, i) => states.readUInt32LE(4 * i)));
+        const missing = w.state.hints.states.filter((name) => !held.has(atom(name)));
+        step(x, w, { type: 'PropertyNotify', property: '_NET_WM_STATE', missing, viewable: attributes[26] === MAP_VIEWABLE });
       } else if (property === atom('_NET_FRAME_EXTENTS')) {
         for (const listener of (w.key && sidesListeners.get(w.key)) || []) listener();
       }
@@ -902,10 +938,15 @@ function hintsOf(look: WindowLook | null): WindowHints {
   if (!look) return { decorations: false, type: null, states: [], name: WINDOW_NAME };
   const states = [
     ...(look.above ? ['_NET_WM_STATE_ABOVE'] : []),
-    ...(look.skipTaskbar ? ['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'] : []),
+    ...(look.skipTaskbar || look.hidden ? ['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'] : []),
     ...(look.fullScreen ? ['_NET_WM_STATE_FULLSCREEN'] : []),
   ];
   return { decorations: look.frame, type: typeOf(look), states, name: WINDOW_NAME };
+}
+
+/** Chromium's name for a window whose page has no title yet: its address ("127.0.0.1_/window/8/", "about:blank"). */
+function isAddressName(name: string): boolean {
+  return /^(?:[\w.-]+_?\/window\/\d+\/?|about:blank|https?:\/\/.*|data:.*)$/.test(name) || name.includes('/window/');
 }
 
 /** A window that went away between two requests is no longer there to look at. */

@@ -51,6 +51,8 @@ export interface WindowState {
   readonly hints: WindowHints | null;
   /** How often hints Chromium wrote over were written again. */
   readonly rewrites: number;
+  /** How often states Chromium or the manager took away were asked for again. */
+  readonly restates: number;
 }
 
 export type WindowEvent =
@@ -63,7 +65,11 @@ export type WindowEvent =
   /** The bounding shape of the window (or of one of its levels) took area again. */
   | { type: 'ShapeNotify'; window: number }
   /** Its Motif hints or type changed; `kept`: they still say what the shell wrote. */
-  | { type: 'PropertyNotify'; kept: boolean }
+  | { type: 'PropertyNotify'; property: 'hints'; kept: boolean }
+  /** Its WM_NAME or _NET_WM_NAME changed; `raw`: to Chromium's name of its address, not a page's title. */
+  | { type: 'PropertyNotify'; property: 'name'; raw: boolean }
+  /** Its _NET_WM_STATE changed: the states of the shell's it lacks now, and whether the manager has it mapped (then the state is the manager's to change). */
+  | { type: 'PropertyNotify'; property: '_NET_WM_STATE'; missing: readonly string[]; viewable: boolean }
   /** The shell shows it where it placed it, its shape and its top frame's (`frame`) the shell's from then on. */
   | { type: 'Shape'; frame: number }
   /** The shell asked again what it is to be told (its hints as the shell now says). */
@@ -86,6 +92,8 @@ export type XRequest =
   | { request: 'ChangeWindowAttributes'; window: number; background: 'black' | 'none' }
   /** ChangeProperty (replace) of 32-bit values; a string value is an atom by its name. */
   | { request: 'ChangeProperty'; window: number; property: string; type: string; values: readonly (number | string)[] }
+  /** SendEvent of a _NET_WM_STATE client message to the root: the manager is asked to add a state to a mapped window. */
+  | { request: 'SendEvent'; window: number; message: '_NET_WM_STATE'; add: string }
   /** DeleteProperty. */
   | { request: 'DeleteProperty'; window: number; property: string }
   /** ChangeProperty of text (UTF8_STRING for `_NET_WM_NAME`, STRING for `WM_NAME`). */
@@ -101,7 +109,7 @@ export const MOTIF_DECORATIONS = 2;
 /** Hints Chromium wrote over are written again this often per window, so that no two clients take turns for ever. */
 export const MAX_REWRITES = 3;
 
-export const CREATED: WindowState = { phase: 'created', kind: null, levels: [], hints: null, rewrites: 0 };
+export const CREATED: WindowState = { phase: 'created', kind: null, levels: [], hints: null, rewrites: 0, restates: 0 };
 
 const unseen = (window: number): XRequest[] => [
   { request: 'ShapeRectangles', window, kind: 'Bounding', rects: [] },
@@ -179,9 +187,28 @@ export function transition(window: number, state: WindowState, event: WindowEven
       if (event.window !== window && !state.levels.includes(event.window)) return to({});
       return to({}, [{ request: 'ShapeRectangles', window: event.window, kind: 'Bounding', rects: [] }]);
     }
-    case 'PropertyNotify':
-      if (event.kept || !state.hints || state.rewrites >= MAX_REWRITES || state.phase === 'left') return to({});
+    case 'PropertyNotify': {
+      if (!state.hints || state.phase === 'left') return to({});
+      if (event.property === 'name') {
+        // Chromium names a window after its address until its page has a title: "127.0.0.1_/window/8/" in a taskbar.
+        if (!event.raw) return to({});
+        return to({}, [
+          { request: 'ChangeProperty', window, property: '_NET_WM_NAME', type: 'UTF8_STRING', text: state.hints.name },
+          { request: 'ChangeProperty', window, property: 'WM_NAME', type: 'STRING', text: state.hints.name },
+        ]);
+      }
+      if (event.property === '_NET_WM_STATE') {
+        const missing = event.missing.filter((name) => state.hints!.states.includes(name));
+        if (missing.length === 0 || state.restates >= MAX_REWRITES) return to({});
+        // Not mapped yet, the property is the client's to write; mapped, the manager is asked.
+        const asked: XRequest[] = event.viewable
+          ? missing.map((add) => ({ request: 'SendEvent', window, message: '_NET_WM_STATE', add }))
+          : [{ request: 'ChangeProperty', window, property: '_NET_WM_STATE', type: 'ATOM', values: state.hints.states }];
+        return to({ restates: state.restates + 1 }, asked);
+      }
+      if (event.kept || state.rewrites >= MAX_REWRITES) return to({});
       return to({ rewrites: state.rewrites + 1 }, hintRequests(window, state.hints));
+    }
     case 'Hints':
       return to({ hints: event.hints });
     case 'Shape': {
