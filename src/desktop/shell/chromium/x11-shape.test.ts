@@ -650,7 +650,7 @@ describe('a Chromium window under a window manager', () => {
   it.each([
     ['not mapped yet: the property written again', false, [], ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']],
     ['mapped: the manager asked again for what it dropped', true, ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_PAGER'], undefined],
-  ])("asks again for the states Chromium or the manager took off a window: %s", async (_case, viewable, asked, written) => {
+  ])('asks again for the states Chromium or the manager took off a window: %s', async (_case, viewable, asked, written) => {
     const [key, made] = ['127.0.0.1__window_34', 0x800161];
     shaper.watch();
     await settled();
