@@ -1,6 +1,7 @@
 // The session window: the operator's console for one running session. It only shows what the
 // main process tells it (state polled every 2500 ms and after each action, plus pushes) and
 // sends the operator's decisions back. Every text from outside is written as text, never HTML.
+import { dialogAnswer } from '../../components/dialog-answer/dialog-answer';
 import '../../components/meeting-captions-panel/meeting-captions-panel.css';
 import { MeetingCaptionsPanel } from '../../components/meeting-captions-panel/meeting-captions-panel';
 import { getBridge } from '../bridge/page-bridge';
@@ -204,18 +205,10 @@ function confirmInPage(question: string, confirmLabel: string): Promise<boolean>
   const dialog = $<HTMLDialogElement>('stage-confirm');
   $('stage-question').textContent = question;
   $('stage-end').textContent = confirmLabel;
-  dialog.returnValue = '';
-  asking = new Promise<boolean>((resolve) => {
-    dialog.addEventListener(
-      'close',
-      () => {
-        asking = null;
-        resolve(dialog.returnValue === 'end');
-      },
-      { once: true },
-    );
+  asking = dialogAnswer(dialog).then((value) => {
+    asking = null;
+    return value === 'end';
   });
-  dialog.showModal();
   return asking;
 }
 
