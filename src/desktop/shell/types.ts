@@ -108,6 +108,8 @@ export interface WindowOptions {
   skipTaskbar?: boolean;
   focusable?: boolean;
   backgroundColor?: string;
+  /** Covers its display as a full-screen window from creation. */
+  fullscreen?: boolean;
 }
 
 /** One loaded page. A reload keeps it; a new window has a new one. */

@@ -128,7 +128,7 @@ export function createWindowRecord(options: WindowRecordOptions): WindowRecord {
     minimized: false,
     alwaysOnTop: o.alwaysOnTop === true,
     alwaysOnTopLevel: o.alwaysOnTop === true ? 'floating' : null,
-    fullScreen: false,
+    fullScreen: o.fullscreen === true,
     ignoreMouseEvents: false,
     forwardMouseEvents: false,
     shape: [],
@@ -296,7 +296,10 @@ export function createWindowRecord(options: WindowRecordOptions): WindowRecord {
     isFullScreen: () => (alive(), state.fullScreen),
     setFullScreen(flag) {
       alive();
+      if (state.fullScreen === flag) return;
       state.fullScreen = flag;
+      // The window manager is told anew what the window is.
+      backend?.place?.({ ...state.bounds }, state.shape);
     },
     setIgnoreMouseEvents(ignore, opts) {
       alive();

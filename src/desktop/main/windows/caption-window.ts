@@ -279,7 +279,7 @@ export function createCaptionWindow(options: CaptionWindowOptions): CaptionWindo
     if (existing) return existing;
     const windowMode = mode();
     const windowOptions = getSubtitleWindowOptions(platform, windowMode, getSelectedBounds());
-    const { fullscreen: _f, fullscreenable: _fa, hasShadow: _s, thickFrame: _t, visibleOnAllWorkspaces: _v, ...shellOptions } = windowOptions;
+    const { fullscreenable: _fa, hasShadow: _s, thickFrame: _t, visibleOnAllWorkspaces: _v, ...shellOptions } = windowOptions;
     const query = { ...captionPageQuery(), ...(strip ? { [STRIP_BOX_PARAM]: stripBoxText(strip) } : {}) };
     const { window } = windows.open('caption', () => ({ ...shellOptions, page: pageFile, query }));
     applySubtitlesWindowPrivacy(window, windowMode === 'overlay');

@@ -38,6 +38,7 @@ import { chromiumEnvironment } from './chromium-environment';
 import { createWindowPlacement, OFF_SCREEN, type WindowPlacement } from './window-placement';
 import { createX11Shaper, WINDOW_NAME, type WindowLook } from './x11-shape';
 import { isOwnDescendant } from './own-process';
+import { opaqueBackground } from './page-background';
 import { startPageServer, type PageServer } from './page-server';
 import { startPageServerOnKeptPort } from './pages-port';
 import {
@@ -509,6 +510,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       if (frameId === entry.mainFrameId) entry.documentUrl = url;
     });
     await cdp.send('Page.enable');
+    // An opaque window (the audience screen) is its colour from its page's first frame, not white.
+    const background = opaqueBackground(entry.record.state().options.backgroundColor);
+    if (background) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: background });
     await cdp.send('Runtime.enable');
     await cdp.send('Runtime.addBinding', { name: bindingName });
     await cdp.send('Runtime.addBinding', { name: menuKeysBinding });
@@ -766,6 +770,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         entry.loaded = true;
         record.emit({ type: 'did-finish-load' });
         saidDrawn(entry);
+        // Chromium sets a window's pointer only once its page has had a mouse event: the
+        // audience screen, opened under a pointer at rest, would show it until it moved, the
+        // page's own hiding of a resting pointer notwithstanding.
+        if (!headless && record.state().fullScreen) void entry.cdp?.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 0, y: 0 }).catch(() => undefined);
       });
       page.on('console', (message) => {
         const at = message.location();
@@ -903,7 +911,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
   /** Places the window; once it shows there, it is said to be drawn. A window closed meanwhile (the caption window restarting) has no place to take. */
   const placeAt = (entry: ChromiumWindowEntry, bounds: Rectangle, shape: readonly Rectangle[], inPlace = false): Promise<void> =>
-    (entry.placement?.place(bounds, shape, { overlay: isOverlay(entry.record.state().options, bounds), inPlace }) ?? Promise.resolve())
+    (entry.placement?.place(bounds, shape, { overlay: isOverlay(entry.record), inPlace }) ?? Promise.resolve())
       .then(() => saidDrawn(entry))
       .catch((error: unknown) => {
         if (!entry.record.window.isDestroyed()) reportSoft(error);
@@ -919,15 +927,18 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
   const coversDisplay = (bounds: Rectangle): boolean =>
     services.screen.getAllDisplays().some((d) => bounds.x <= d.bounds.x && bounds.y <= d.bounds.y && bounds.x + bounds.width >= d.bounds.x + d.bounds.width && bounds.y + bounds.height >= d.bounds.y + d.bounds.height);
-  // A transparent window over a whole display is an overlay: it shows only what its page shapes.
-  // A smaller transparent window (the welcome window) shows its box like any other.
-  const isOverlay = (windowOptions: WindowOptions, bounds: Rectangle): boolean => windowOptions.transparent === true && coversDisplay(bounds);
+  // A transparent or always-on-top window over a whole display is an overlay: it shows only what
+  // its page shapes. A smaller transparent window (the welcome window) shows its box like any
+  // other, and so does a full-screen one.
+  const isOverlay = (record: WindowRecord): boolean => {
+    const { options: opened, alwaysOnTop, fullScreen, bounds } = record.state();
+    return !fullScreen && (opened.transparent === true || alwaysOnTop) && coversDisplay(bounds);
+  };
 
-  /** What the window manager is told a window is; an opaque frameless window over a display is a full-screen one. */
+  /** What the window manager is told a window is, as its record says now. */
   const lookOf = (record: WindowRecord): WindowLook => {
-    const { options: opened, alwaysOnTop, bounds, visible } = record.state();
-    const frame = opened.frame !== false;
-    return { frame, above: alwaysOnTop, skipTaskbar: opened.skipTaskbar === true, fullScreen: !frame && opened.transparent !== true && coversDisplay(bounds), hidden: !visible };
+    const { options: opened, alwaysOnTop, fullScreen, visible } = record.state();
+    return { frame: opened.frame !== false, above: alwaysOnTop, skipTaskbar: opened.skipTaskbar === true, fullScreen, hidden: !visible };
   };
 
   // Failures of a page that is closing (the window went away meanwhile) are expected.

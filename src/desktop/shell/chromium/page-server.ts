@@ -132,8 +132,11 @@ function inside(root: string, path: string): boolean {
   return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
 }
 
-/** The root (and a new window's own path) is no file: it is the empty document a new window shows until its page loads. */
-export const EMPTY_DOCUMENT = '<!doctype html><meta charset="utf-8"><title>Quorel Voice</title>';
+/**
+ * The root (and a new window's own path) is no file: it is the empty document a new window shows
+ * until its page loads. It is black, not white: the audience screen shows as it is made.
+ */
+export const EMPTY_DOCUMENT = '<!doctype html><meta charset="utf-8"><title>Quorel Voice</title><style>html{background:#000}</style>';
 const EMPTY_PATH = /^\/(?:window\/\d{1,9}\/)?$/;
 
 function serveEmpty(response: ServerResponse, headOnly: boolean): void {

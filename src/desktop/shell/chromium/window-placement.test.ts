@@ -229,13 +229,14 @@ describe('where a window of the shell shows', () => {
     ['a manager that takes the window in late, letting the first ask go by', 'late', 2],
     ['a manager that takes the first ask', 'prompt', 1],
     ['no manager at all (nobody takes the ask)', 'none', 1],
-  ])("puts a full-screen window over the display in Chromium's full screen under %s, and gives it back a normal state before other bounds", async (_name, manager, asks) => {
-    // Chromium's window as the manager leaves it: a tile at first; the display once it takes a full-screen ask.
+  ])("puts a full-screen window over the display through the manager's full screen, never Chromium's own, under %s, and lets it leave it as a strip", async (_name, manager, asks) => {
+    // Chromium's window as the manager leaves it: a tile at first; the display once it takes the
+    // full-screen state, which Chromium then counts as its own.
     let window = manager === 'none' ? { left: -32000, top: -32000, width: 1050, height: 980 } : { left: 800, top: 0, width: 800, height: 980 };
     let state = 'normal';
     let ignored = manager === 'late' ? 1 : 0;
-    const fullScreenAsks: unknown[] = [];
     const asked: unknown[] = [];
+    const told: { fullScreen: boolean; above: boolean }[] = [];
     const cdp = {
       send: async (method: string, params: { bounds?: { windowState?: string; left?: number; top?: number; width?: number; height?: number } }) => {
         if (method === 'Browser.getWindowForTarget') return { windowId: 7 };
@@ -243,17 +244,24 @@ describe('where a window of the shell shows', () => {
         if (method !== 'Browser.setWindowBounds') return {};
         const b = params.bounds!;
         asked.push(b);
-        if (b.windowState) {
-          state = b.windowState;
-          if (state === 'fullscreen') fullScreenAsks.push(b);
-          if (state === 'fullscreen' && manager !== 'none' && ignored-- <= 0) window = { left: 0, top: 0, width: 1600, height: 1000 };
-        } else if (manager === 'none') window = { left: b.left!, top: b.top!, width: b.width!, height: b.height! };
+        if (b.windowState) state = b.windowState;
+        // A manager keeps its tile, or its full screen, until the window is a floating strip.
+        else if (manager === 'none' || look.above) window = { left: b.left!, top: b.top!, width: b.width!, height: b.height! };
         return {};
       },
     } as unknown as CDPSession;
+    const setHints: X11Shaper['setHints'] = async (_key, look) => {
+      told.push({ fullScreen: look.fullScreen, above: look.above });
+      if (look.fullScreen && manager !== 'none' && ignored-- <= 0) {
+        window = { ...whole };
+        state = 'fullscreen';
+      }
+      if (!look.fullScreen) state = 'normal';
+      return true;
+    };
     const timers = createManualTimers();
     let look = { frame: false, above: false, skipTaskbar: false, fullScreen: true };
-    const placement = createWindowPlacement({ key: KEY, cdp, shaper: { ...fakeCdp().shaper, usable: () => true }, timers, look: () => look });
+    const placement = createWindowPlacement({ key: KEY, cdp, shaper: { ...fakeCdp().shaper, usable: () => true, setHints }, timers, look: () => look });
     void placement.documentLoaded();
     await placement.place(DISPLAY, [], { overlay: false });
     for (let i = 0; i < 4; i++) {
@@ -261,13 +269,16 @@ describe('where a window of the shell shows', () => {
       await new Promise((r) => setTimeout(r, 0));
     }
     expect(window).toEqual(whole);
-    expect(fullScreenAsks).toHaveLength(asks);
+    // Chromium's own full screen puts its "press and hold Esc" bubble on the screen.
+    expect(asked.filter((b) => (b as { windowState?: string }).windowState === 'fullscreen')).toEqual([]);
+    expect(told.filter((t) => t.fullScreen)).toHaveLength(asks);
     expect(timers.active).toBe(0);
-    // Made a strip again (another mode): normal first, then its bounds.
+    // Made a strip again (the mode switch): the manager hears it is a strip, and it takes the strip's bounds.
     look = LOOK;
-    const before = asked.length;
-    await placement.place({ ...DISPLAY, y: 0 }, [STRIP], { overlay: false });
-    expect(asked.slice(before)).toEqual([{ windowState: 'normal' }, strip]);
+    const before = told.length;
+    await placement.place(DISPLAY, [STRIP], { overlay: false });
+    expect(told.slice(before)).toEqual([{ fullScreen: false, above: true }]);
+    expect(window).toEqual(strip);
   });
 
   it('on X, shows a window as it is when Chromium refuses to place it, rather than leaving it veiled', async () => {

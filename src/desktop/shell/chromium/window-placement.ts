@@ -90,6 +90,7 @@ export const FIRST_CONTENT_DRAWN = `new Promise((done) => {
 })`;
 
 const sameBox = (a: Rectangle, b: Rectangle): boolean => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+const sameLook = (a: WindowLook, b: WindowLook): boolean => a.frame === b.frame && a.above === b.above && a.skipTaskbar === b.skipTaskbar && a.fullScreen === b.fullScreen;
 
 /** Where a window waits that shows nothing yet, where no X shaper keeps it unseen: beyond any screen's corner. */
 export const OFF_SCREEN = -32000;
@@ -114,8 +115,8 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
   let hinted = false;
   // The manager's frame around a framed window, as last read.
   let sides: FrameSides | null = null;
-  // Asked of Chromium, and seen to cover the display.
-  let fullScreenAsked = false;
+  // What the manager was last told the window is; and a full-screen one seen to cover the display.
+  let told: WindowLook | null = null;
   let fullScreen = false;
 
   // An inline transform on the root moves fixed elements too, and hit tests follow it.
@@ -177,19 +178,28 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
     // window was asked to, the window inside it by the frame's sides.
     const inFrame = (around: FrameSides | null): Rectangle => (look.frame && around ? { ...target, x: target.x + around.left, y: target.y + around.top } : target);
     let at = inFrame(sides);
-    // A full-screen window is Chromium's own full screen, which every manager takes (a tiling
-    // one too); it is put in its normal state again before it takes bounds again.
-    if (fullScreenAsked && !look.fullScreen) {
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      fullScreenAsked = fullScreen = false;
+    // A full-screen window is the manager's full screen (its window state), never asked of
+    // Chromium, which puts its "press and hold Esc" bubble on the audience's screen. Chromium
+    // takes the manager's full screen for its own, though, and asks for it again as the manager
+    // lets it go: leaving it is asked of Chromium.
+    if (!look.fullScreen && told?.fullScreen) {
+      fullScreen = false;
+      const { bounds: now } = await cdp.send('Browser.getWindowBounds', { windowId });
+      if (now.windowState === 'fullscreen') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     }
-    const setBounds = () => (fullScreenAsked ? Promise.resolve() : cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: at.x, top: at.y, width: at.width, height: at.height } }));
+    const setBounds = () => cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: at.x, top: at.y, width: at.width, height: at.height } });
     await setBounds();
     const justHinted = !hinted && shaper.usable();
     if (justHinted) {
       hinted = await shaper.setHints(key, look, at);
+      told = look;
       // Without its frame the window manager may have moved the window: it is put back.
       if (hinted) await setBounds();
+    } else if (hinted && told && !sameLook(told, look)) {
+      // Another mode (the audience screen made the strip): the manager hears what it is now.
+      told = look;
+      await shaper.setHints(key, look, at);
+      await setBounds();
     }
     if (look.frame && shaper.usable()) {
       sides = (await shaper.frameSides(key, justHinted)) ?? sides;
@@ -209,7 +219,7 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
       shown = shown || done;
       cut = boxes.length > 0 ? cut || done : !done;
     }
-    if (look.fullScreen) await fillDisplay(windowId, target, setBounds);
+    if (look.fullScreen) await fillDisplay(windowId, target, look, setBounds);
     // A cut not taken away (the window not found in time) would hide part of the strip until
     // the next placement, and a window not yet shown would stay unseen: it is tried again
     // shortly, a bounded number of times.
@@ -224,19 +234,16 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
   };
 
   /**
-   * Asks Chromium for its full screen until the window covers the display: a manager that has
-   * yet to take the window in lets an early ask go by, though Chromium counts itself full screen.
+   * Asks the manager for its full screen until the window covers the display: a manager that
+   * has yet to take the window in lets an early ask go by, and one with a panel puts a window
+   * at the display's bounds below it. Where none takes the ask, the window still covers it.
    */
-  const fillDisplay = async (windowId: number, target: Rectangle, setBounds: () => Promise<unknown>): Promise<void> => {
+  const fillDisplay = async (windowId: number, target: Rectangle, look: WindowLook, setBounds: () => Promise<unknown>): Promise<void> => {
     const { bounds: now } = await cdp.send('Browser.getWindowBounds', { windowId });
-    fullScreen = now.windowState === 'fullscreen' && now.left === target.x && now.top === target.y && (now.width ?? 0) >= target.width && (now.height ?? 0) >= target.height;
+    fullScreen = now.left === target.x && now.top === target.y && (now.width ?? 0) >= target.width && (now.height ?? 0) >= target.height;
     if (fullScreen) return;
-    if (now.windowState === 'fullscreen') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    // Where no manager takes the ask (none runs, or it ignores it), the window still covers the display.
-    fullScreenAsked = false;
+    if (shaper.usable()) await shaper.setHints(key, look, target);
     await setBounds();
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
-    fullScreenAsked = true;
   };
 
   // Until its page's document has come, what Chromium draws is its empty first one (a black

@@ -869,16 +869,20 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
         if (at) ownSize(w, Math.round(at.width), Math.round(at.height));
         w.frameless = !look.frame;
         const hints = hintsOf(look);
+        // A mapped window's state is the manager's: asked of it, each flag by itself.
+        const toggle = (flag: boolean, name: string) =>
+          x.request(clientMessageRequest(x.root, w.id, atom('_NET_WM_STATE'), [flag ? NET_WM_STATE_ADD : NET_WM_STATE_REMOVE, atom(name), 0, 1]), false);
+        // A manager lets a window leave its full screen only as what it was: it refuses a utility
+        // window the full screen, and leaving it too.
+        if (!look.fullScreen) toggle(false, '_NET_WM_STATE_FULLSCREEN');
         step(x, w, { type: 'Hints', hints });
         send(x, [
           { request: 'ChangeProperty', window: w.id, property: '_MOTIF_WM_HINTS', type: '_MOTIF_WM_HINTS', values: [MOTIF_DECORATIONS, 0, look.frame ? 1 : 0, 0, 0] },
           ...(hints.type ? [{ request: 'ChangeProperty', window: w.id, property: '_NET_WM_WINDOW_TYPE', type: 'ATOM', values: [hints.type] } as const] : []),
         ]);
-        // A mapped window's state is the manager's: asked of it, each flag by itself.
-        const toggle = (flag: boolean, name: string) =>
-          x.request(clientMessageRequest(x.root, w.id, atom('_NET_WM_STATE'), [flag ? NET_WM_STATE_ADD : NET_WM_STATE_REMOVE, atom(name), 0, 1]), false);
         toggle(look.above, '_NET_WM_STATE_ABOVE');
         toggle(look.skipTaskbar, '_NET_WM_STATE_SKIP_TASKBAR');
+        if (look.fullScreen) toggle(true, '_NET_WM_STATE_FULLSCREEN');
         // The first hints may have come before the manager took the window in: it read Chromium's own.
         await remapIfTakenAmiss(x, w, look);
         return true;
