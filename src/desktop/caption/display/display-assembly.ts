@@ -10,6 +10,8 @@ import type { PageValues } from '../state/page-values';
 import { pageSystem } from '../../../browser/page-system';
 import { parseStripBox } from '../../components/live-subtitle-panel/panel-geometry';
 import { STRIP_BOX_PARAM } from '../../../common/page-bridge/caption-page-records';
+import { UI_HIDDEN_CLASS } from '../controls/operator-bar';
+import { watchRestingPointer } from './resting-pointer';
 
 export interface DisplayAssemblyOptions extends Pick<CaptionPageOptions, 'alert' | 'bridge' | 'cancelFrame' | 'clock' | 'console' | 'document' | 'fetch' | 'query' | 'requestFrame' | 'storage' | 'timers' | 'window'> {
   values: PageValues;
@@ -101,6 +103,10 @@ export function createDisplayAssembly(options: DisplayAssemblyOptions): DisplayA
   body.classList.toggle('mode-overlay', values.currentMode === 'overlay');
   body.classList.toggle('mode-wall', values.currentMode === 'wall');
   if (values.currentMode === 'overlay') setLineCountVariables(root, values);
+  // The conference's screen faces the audience: its operator bar is hidden from the first frame,
+  // not only once the configuration comes, and so is a pointer left resting on it.
+  if (new URLSearchParams(options.query).get('workflowId') === 'conference-screen') body.classList.add(UI_HIDDEN_CLASS);
+  watchRestingPointer({ body, window: options.window, timers });
 
   // The overlay controls lock, as saved, without writing it back.
   const controlsLock = createControlsLock({
