@@ -6,7 +6,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { EVENT_ADDRESSES, EVENT_FILE_REFERENCE, EXAMPLE_EVENT_FILE, renderEventFileReference } from '../../scripts/event-file-reference';
-import { loadEvents } from '../../src/relay/events/event-files/event-catalog';
+import { getRoomKey } from '../../src/relay/core/room-context';
+import { createEventCatalog, loadEvents } from '../../src/relay/events/event-files/event-catalog';
 import { EVENT_FILE_SECTIONS } from '../../src/relay/events/event-files/event-file-fields';
 import { normalizeEvent } from '../../src/relay/events/event-files/event-registry';
 import { EVENT_PAGE_ROUTES, EVENT_REVIEW_ROUTES } from '../../src/relay/events/pages/event-pages';
@@ -90,6 +91,16 @@ describe('the event file reference', () => {
       expect(event!.sessions.some((talk) => talk.track === track.id)).toBe(true);
     }
     expect(event!.publishAuth).toBe('open');
+  });
+
+  it('quotes the line the relay says as the example loads', () => {
+    const said: string[] = [];
+    const catalog = createEventCatalog({ dirs: [path.dirname(EXAMPLE_EVENT_FILE)], roomKeyOf: getRoomKey, logger: (line) => void said.push(line), info: (line) => void said.push(line) });
+    catalog.refresh();
+    expect(said).toHaveLength(1);
+    // The reference wraps its lines: compare the words.
+    const words = (text: string) => text.replace(/\s+/g, ' ');
+    expect(words(renderEventFileReference())).toContain(words(`\`${said[0]}\``));
   });
 
   it('names only addresses the relay routes', () => {
