@@ -73,7 +73,7 @@ export interface ListenerConnectedMessage {
   eventSession: EventSessionMessage | null;
   /** Whether the room's speaker is capturing: false when none is, null when the relay cannot tell. */
   speakerLive: boolean | null;
-  /** No laptop is in the room, and the room has captions: its session has ended. */
+  /** The room's last laptop ended its session, and none has come since. */
   speakerEnded: boolean;
 }
 
@@ -81,7 +81,7 @@ export interface ListenerConnectedMessage {
 export interface SpeakerStatusMessage {
   type: 'speaker_status';
   live: boolean | null;
-  /** The room's last laptop has left: its session has ended. */
+  /** The room's last laptop has ended its session. */
   ended?: true;
 }
 

@@ -60,11 +60,16 @@ export function createRoomBroadcaster(options: RoomBroadcasterOptions) {
     return unknown ? null : false;
   };
 
+  // Rooms whose last laptop ended its session, until a laptop comes back or the room goes.
+  const endedRooms = new Set<string>();
+  tables.onRoomDropped((roomKey) => void endedRooms.delete(roomKey));
+
   /**
    * Runs a change of the room's publishers and tells its listeners when the speaker's state
-   * moved, or that the session has ended when the room's last laptop left.
+   * moved, or that the session has ended when the room's last laptop closed its socket itself
+   * (a laptop whose network dropped has not ended anything).
    */
-  const followSpeaker = (roomKey: string, change: () => void): void => {
+  const followSpeaker = (roomKey: string, change: () => void, closedByLaptop = false): void => {
     // What the listeners were told last: a closing socket is no longer open when its close runs.
     const hadLaptops = toldSpeakerLive.has(roomKey);
     const before = hadLaptops ? toldSpeakerLive.get(roomKey) : speakerLive(roomKey);
@@ -73,7 +78,9 @@ export function createRoomBroadcaster(options: RoomBroadcasterOptions) {
     const left = publishers.liveCaptionPublishers(roomKey).length === 0;
     if (left) toldSpeakerLive.delete(roomKey);
     else toldSpeakerLive.set(roomKey, live);
-    const ended = hadLaptops && left;
+    const ended = hadLaptops && left && closedByLaptop;
+    if (ended) endedRooms.add(roomKey);
+    else if (!left) endedRooms.delete(roomKey);
     if (live === before && !ended) return;
     const text = JSON.stringify({ type: 'speaker_status', live, ...(ended ? { ended: true as const } : {}) } satisfies SpeakerStatusMessage);
     for (const listener of tables.openRoomListeners(roomKey)) listener.send(text);
@@ -119,8 +126,8 @@ export function createRoomBroadcaster(options: RoomBroadcasterOptions) {
         log.debug('Error handling broadcast message:', { error, room: label });
       }
     });
-    socket.once('close', () => {
-      followSpeaker(roomKey, remove);
+    socket.once('close', (code: number) => {
+      followSpeaker(roomKey, remove, code === 1000);
       if (publishers.publisherLeasesEnabled(roomKey)) publishers.updatePublisherLease(roomKey, null);
     });
   };
@@ -221,9 +228,8 @@ export function createRoomBroadcaster(options: RoomBroadcasterOptions) {
     socket.send(JSON.stringify({ type: 'audience_count', count: tables.countRoomListeners(roomKey), timestamp: clock.now() }));
   };
 
-  /** Whether the room's session has ended: no laptop is in it, and it has captions. */
-  const speakerEnded = (roomKey: string): boolean =>
-    publishers.liveCaptionPublishers(roomKey).length === 0 && ((tables.rooms.get(roomKey)?.history ?? []) as RoomCaption[]).length > 0;
+  /** Whether the room's last laptop ended its session, and none has come since. */
+  const speakerEnded = (roomKey: string): boolean => endedRooms.has(roomKey);
 
   return { attachRoomBroadcaster, notifyAudienceCount, roomCaptionLanguages, announceToPublisher, speakerLive, speakerEnded };
 }

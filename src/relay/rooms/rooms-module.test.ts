@@ -87,10 +87,10 @@ describe('rooms in a whole relay', () => {
     beat(true);
     await until(() => ofType(late, 'speaker_status').length === 1);
     stage.socket.send(caption('hello'));
-    stage.socket.close();
+    stage.socket.close(1000, 'Session ended');
     await until(() => ofType(late, 'speaker_status').length === 2 && ofType(early, 'speaker_status').length === 4);
     expect(ofType(early, 'speaker_status').map((m) => m.live)).toEqual([null, false, true, false]);
-    // The room's last laptop leaving is the session's end, and the phones are told so.
+    // The room's last laptop ending its session is the session's end, and the phones are told so.
     expect(ofType(late, 'speaker_status')).toEqual([{ type: 'speaker_status', live: true }, { type: 'speaker_status', live: false, ended: true }]);
     expect(ofType(early, 'connected')[0]).toMatchObject({ speakerEnded: false });
     // A phone that comes after the end is told so in its welcome.
@@ -99,20 +99,29 @@ describe('rooms in a whole relay', () => {
     expect(ofType(after, 'connected')[0]).toMatchObject({ speakerLive: false, speakerEnded: true });
   });
 
-  it('tells the phones that the session has ended when the last laptop leaves, even one that had paused', async () => {
+  it.each([
+    ['ends its session', (ws: WebSocket) => ws.close(1000, 'Session ended'), { type: 'speaker_status', live: false, ended: true }, true],
+    ['drops off the network', (ws: WebSocket) => ws.terminate(), { type: 'speaker_status', live: false }, false],
+  ])('when the laptop %s, the phones are told that the session has ended only if it was ended', async (_what, leave, told, endedForLate) => {
     await startRelay();
     const guest = await phone();
-    const [main, backup] = [await laptop('laptop-main-device'), await laptop('laptop-backup-device')];
-    main.socket.send(JSON.stringify({ type: 'operator_status', role: 'primary', streaming: false }));
-    backup.socket.send(JSON.stringify({ type: 'operator_status', role: 'backup', streaming: false }));
-    await until(() => ofType(guest, 'speaker_status').some((m) => m.live === false));
-    const told = ofType(guest, 'speaker_status').length;
-    // One of two laptops leaving ends nothing.
-    main.socket.close();
-    await until(() => main.socket.readyState === main.socket.CLOSED);
-    backup.socket.close();
-    await until(() => ofType(guest, 'speaker_status').some((m) => m.ended === true));
-    expect(ofType(guest, 'speaker_status').slice(told)).toEqual([{ type: 'speaker_status', live: false, ended: true }]);
+    const stage = await laptop();
+    stage.socket.send(JSON.stringify({ type: 'operator_status', role: 'primary', streaming: true }));
+    await until(() => ofType(guest, 'speaker_status').at(-1)?.live === true);
+    const before = ofType(guest, 'speaker_status').length;
+    leave(stage.socket);
+    await until(() => ofType(guest, 'speaker_status').length === before + 1);
+    expect(ofType(guest, 'speaker_status').slice(before)).toEqual([told]);
+    // A phone that comes after is told the same in its welcome.
+    const late = await phone();
+    await until(() => ofType(late, 'connected').length === 1);
+    expect(ofType(late, 'connected')[0]).toMatchObject({ speakerLive: false, speakerEnded: endedForLate });
+    // The laptop coming back starts the room again.
+    const back = await laptop();
+    await until(() => ofType(back, 'audience_count').length > 0);
+    const again = await phone();
+    await until(() => ofType(again, 'connected').length === 1);
+    expect(ofType(again, 'connected')[0]).toMatchObject({ speakerEnded: false });
   });
 
   it('carries a laptop\'s captions to a phone, with the welcome, the talk gate record, counts and history', async () => {

@@ -37,6 +37,10 @@ describe('listener dispatch', () => {
     [[{ type: 'transcript_update', original: 'Hello', isFinal: true }, notLive], ['live', 'stopped']],
     [[live, { type: 'speaker_status', live: false, ended: true }], ['live', 'ended']],
     [[live, { type: 'speaker_status', live: false, ended: true }, live], ['live', 'ended', 'live']],
+    // A room with lines in its history has run: a phone joining it now reads that its speaker stopped.
+    [[{ type: 'connected', speakerLive: false, speakerEnded: false }, { type: 'history_dump', data: [{ original: 'Earlier.' }] }], ['not-started', 'stopped']],
+    [[{ type: 'connected', speakerLive: false, speakerEnded: true }, { type: 'history_dump', data: [{ original: 'Earlier.' }] }], ['ended']],
+    [[{ type: 'connected', speakerLive: false, speakerEnded: false }, { type: 'history_dump', data: [] }], ['not-started']],
   ])('%j tells the page where the speaker is: %j', (messages, states) => {
     const r = rig();
     for (const message of messages) r.d.handleMessage(message);

@@ -64,9 +64,12 @@ type Handler = (message: Record<string, unknown>) => void;
 export function createListenerDispatch(options: ListenerDispatchOptions): ListenerDispatch {
   const { display, parts } = options;
   let transport: AudioTransport = 'unknown';
-  // Whether this page has seen the session run: a speaker not capturing then has stopped.
+  // Whether the session has run (this page saw it, or the room's history has lines): a speaker
+  // not capturing then has stopped rather than not started.
   let seenLive = false;
+  let said: { live: unknown; ended: unknown } = { live: null, ended: false };
   const showSpeaker = (live: unknown, ended: unknown): void => {
+    said = { live, ended };
     if (live === true) seenLive = true;
     const state: SpeakerState = live === true ? 'live' : live !== false ? 'unknown' : ended === true ? 'ended' : seenLive ? 'stopped' : 'not-started';
     options.showSpeakerState(state);
@@ -107,6 +110,10 @@ export function createListenerDispatch(options: ListenerDispatchOptions): Listen
     clear_display: () => display.clear(),
     history_dump: (m) => {
       if (!Array.isArray(m.data)) return;
+      if (m.data.length > 0 && !seenLive) {
+        seenLive = true;
+        if (said.live === false && said.ended !== true) showSpeaker(said.live, said.ended);
+      }
       for (const item of m.data.slice(-MAX_DISPLAY_SEGMENTS)) {
         if (!item || typeof item !== 'object') continue;
         const line = { ...(item as Record<string, unknown>), isFinal: true };
