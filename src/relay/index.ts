@@ -9,7 +9,7 @@ import { readOpenFileLimit } from './core/connection-bounds';
 import { wrapEnv } from './core/relay-env';
 import { createRelayLogger } from './core/relay-log';
 import { background, systemClock, systemTimers, type RelayClock, type RelayTimers, type TimerHandle } from './core/relay-clock';
-import { createRelayCore, type RelayCore } from './core/relay-core';
+import { createRelayCore, type EventEmailVerifierEdges, type RelayCore } from './core/relay-core';
 import { relayArgumentAnswer } from './core/relay-help';
 import { createEventEmailVerifier, extraProjectHosts, parseExtraProjects } from './events/email/event-email-verifier';
 import { buildEventStatus } from './events/stage/cabinet-status';
@@ -153,7 +153,7 @@ export function createRelay(options: RelayOptions): Relay {
 
   // 1. Core: environment, logging, keys, buckets, key usage, hosted auth, tables, the HTTP
   // pipeline and the upgrade gate. Publisher sockets are judged by the laptops' ping and ack rule.
-  let eventEmailVerifier: EventEmailVerifier | undefined;
+  // It builds the event e-mail verifier from its hosted-auth client, and hands it on.
   const core = createRelayCore({
     env: options.env,
     relayDir: options.relayDir,
@@ -177,14 +177,10 @@ export function createRelay(options: RelayOptions): Relay {
           clearInterval: (handle) => options.timers.clearInterval(handle as TimerHandle),
         },
       }),
-    createEventEmailVerifier: ({ hostedAuth, env, fetch, timers, print }) => {
-      // The desktop signs in to a project of its own: its tokens are checked there too.
-      const extraProjects = parseExtraProjects(env.get('EVENT_AUTH_EXTRA_SUPABASE'));
-      if (extraProjects.length > 0) print(`Event sign-in also accepts: ${extraProjectHosts(extraProjects).join(', ')}`);
-      return (eventEmailVerifier = createEventEmailVerifier({ primary: hostedAuth, extraProjects, fetchImpl: fetch, timers }));
-    },
+    createEventEmailVerifier: eventEmailVerifierOf,
   });
   const ctx = core.context;
+  const { eventEmailVerifier } = core;
   // Built in steps 4, 4c and 8; earlier steps ask for them only while they serve requests.
   const lateEvents = lateValue<EventsModule>('The events service');
   const lateEventAudio = lateValue<EventAudio>('The stage audio recorder');
@@ -417,7 +413,6 @@ export function createRelay(options: RelayOptions): Relay {
 
   for (const part of [webPages, speech, localAsr, rooms, events, voiceLibrary, batch, accounts]) ctx.onShutdown(() => part.dispose());
 
-  if (!eventEmailVerifier) throw new Error('the relay core did not build its event e-mail verifier');
   const parts: RelayParts = { accounts, services, batch, voiceLibrary, events, rooms, eventVoice, speech, localAsr, webPages, storageHealth, captureIngest, dualPublish, sessionDump, eventAudio, talkArchive, eventPages, eventReview, eventEmailVerifier, eventAdmin, listenerPageBranding };
   // Once the relay is up: the talk archive starts ticking, and models load and warm in the
   // background (sessions meanwhile are refused).
@@ -433,6 +428,13 @@ export function createRelay(options: RelayOptions): Relay {
     return up;
   };
   return { ...core, start, parts };
+}
+
+/** Event sign-in: the desktop signs in to a project of its own, so its tokens are checked there too. */
+function eventEmailVerifierOf({ hostedAuth, env, fetch, timers, print }: EventEmailVerifierEdges): EventEmailVerifier {
+  const extraProjects = parseExtraProjects(env.get('EVENT_AUTH_EXTRA_SUPABASE'));
+  if (extraProjects.length > 0) print(`Event sign-in also accepts: ${extraProjectHosts(extraProjects).join(', ')}`);
+  return createEventEmailVerifier({ primary: hostedAuth, extraProjects, fetchImpl: fetch, timers });
 }
 
 function logAt(log: Relay['context']['log'], level: string, event: string, context?: Record<string, unknown>): void {

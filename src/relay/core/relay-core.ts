@@ -100,6 +100,8 @@ export interface RelayCore {
   /** SIGTERM/SIGINT and uncaught exceptions; gives a remover. */
   installProcessHandlers(): () => void;
   collectRuntimeMetrics(): Record<string, unknown>;
+  /** The verifier behind event staff and operator sign-in, built by `createEventEmailVerifier`. */
+  readonly eventEmailVerifier: EventEmailVerifier;
 }
 
 /** Settings that are set and cannot be read: one line each, and the relay does not start. */
@@ -227,6 +229,7 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
     shutdown: lifecycle.shutdown,
     installProcessHandlers: lifecycle.installProcessHandlers,
     collectRuntimeMetrics,
+    eventEmailVerifier: access.eventEmailVerifier,
   };
 }
 
@@ -291,6 +294,7 @@ interface Access {
   readonly ipOf: (req: IncomingMessage) => string;
   readonly isTrustedProxy: (address: string) => boolean;
   readonly reconnectBudget: ReconnectBudget;
+  readonly eventEmailVerifier: EventEmailVerifier;
   readonly eventAuth: EventAuthCache;
   readonly apiKeys: ApiKeys;
 }
@@ -347,12 +351,13 @@ function createAccess(options: RelayCoreOptions, env: RelayEnv, edges: CoreEdges
   const ipOf = (req: IncomingMessage) => clientIpOf(req, trustedProxies, proxyHeader);
 
   const reconnectBudget = new ReconnectBudget({ now: () => clock.now() });
-  const eventAuth = createEventAuthCache({ now: () => clock.now(), log, verifier: options.createEventEmailVerifier({ hostedAuth, env, fetch: edges.fetch, timers, log, print }) });
+  const eventEmailVerifier = options.createEventEmailVerifier({ hostedAuth, env, fetch: edges.fetch, timers, log, print });
+  const eventAuth = createEventAuthCache({ now: () => clock.now(), log, verifier: eventEmailVerifier });
 
   // Keys and default context.
   const apiKeys = loadApiKeys({ env, keyFile, contextPath: join(options.relayDir, 'cypriot_business_context.json'), print, printError });
 
-  return { keyUsage, rateLimits, hostedAuth, accountsClient, validateClientJWT, ipOf, isTrustedProxy: (address) => trustedProxies.has(address), reconnectBudget, eventAuth, apiKeys };
+  return { keyUsage, rateLimits, hostedAuth, accountsClient, validateClientJWT, ipOf, isTrustedProxy: (address) => trustedProxies.has(address), reconnectBudget, eventEmailVerifier, eventAuth, apiKeys };
 }
 
 /** What the modules fill in as they are built, read by the core at each use. */
