@@ -240,6 +240,8 @@ describe('the caption strip made anew (a language change)', () => {
     expect(h.main.windows.get('caption')).toBe(old);
     // Asked for meanwhile, the caption window is still the old one, not a new one beside it.
     expect(h.main.captionWindow.createSubtitlesWindow()).toBe(old);
+    // While it closes it is cut where it stands to its strip: the picker the language came from has closed.
+    expect(h.shell.stateOf(old)).toMatchObject({ shape: [{ x: 319, y: 760, width: 961, height: 180 }], shapeInPlace: true });
     await tick(998);
     expect(captionWindows(h)).toEqual([old]);
     await tick(1);

@@ -470,6 +470,9 @@ export function createCaptionWindow(options: CaptionWindowOptions): CaptionWindo
       if (window.isDestroyed() || current() !== window) return;
       // The new strip opens where the old one is, at its size: it does not jump.
       const strip = mode() === 'overlay' ? stripBoxes.get(window) : undefined;
+      // Cut where it stands to its strip while it closes: the picker the language was chosen in
+      // has closed, and its box would show dark above the strip meanwhile.
+      if (strip) window.setShape([strip], { inPlace: true });
       // The old window stays in the slot until it has closed, so no new one is made beside it:
       // one capture engine, one recognition session, at a time.
       await closeAndWait(window, later, CLOSE_FALLBACK_MS);
