@@ -16,7 +16,7 @@ import { startMainRoad, type MainRoad } from '../main-road/main-road-world';
 import { programsOnPath } from '../../support/programs-on-path';
 import { until } from '../../support/until';
 import { haveManager, openOtherProgram, startDesktopDisplay, type DesktopDisplay, type OtherProgram, type WindowManager } from '../../support/desktop-display';
-import { x11Query, x11Veiled, x11VisibleWindows, type X11Window } from '../../support/x11-query';
+import { x11Query, x11Veiled, x11Viewable, x11VisibleWindows, x11Windows, type X11Window } from '../../support/x11-query';
 
 const SCREEN = { width: 1600, height: 1000 };
 const OTHER_TITLE = 'Another program';
@@ -100,6 +100,8 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
     world = await startMainRoad({ display: desktop.display });
     const launcher = await launcherOf(world);
     await launcher.click(`[data-workflow="${workflowId}"]`);
+    // A meeting is recorded in a room (or on a call) the user names.
+    if (workflowId === 'meeting-notes') await launcher.click('#place-room');
     await launcher.click('#start');
     const caption = await world.pageShowing('desktop/caption/index.html');
     await caption.waitForLoadState('load');
@@ -170,6 +172,39 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
     x11('xdotool', ['mousemove', String(shown.x + skip.x), String(shown.y + skip.y), 'click', '1']);
     await until(() => (ourWindow(title) ? undefined : true), 'the Welcome window gone after one click on its ×', 10_000);
     await launcherOf(world);
+  });
+
+  it('shows Chromium\'s file chooser of "Import Audio File..." drawn over the launcher, where it takes the keys typed', { timeout: 120_000 }, async () => {
+    await world?.close();
+    world = await startMainRoad({ display: desktop.display });
+    const launcher = await launcherOf(world);
+    await launcher.keyboard.press('Control+u');
+    const chooser = await until(() => visibleWindows().find((w) => w.title === 'Open File'), 'the file chooser mapped', 20_000);
+    // Neither cut to nothing nor in a frame cut so, and drawn: no longer the other program where it lies.
+    await until(() => !x11Veiled(chooser.id, desktop.display), 'the file chooser shown', 10_000);
+    await until(() => !isOther(grabScreen()(chooser.x + Math.round(chooser.width / 2), chooser.y + Math.round(chooser.height / 2))), 'the file chooser drawn', 10_000);
+    x11('xdotool', ['windowactivate', '--sync', chooser.id]);
+    x11('xdotool', ['key', 'Escape']);
+    await until(() => (world!.debugLog().includes('[Main] Import canceled') ? true : undefined), 'the chooser cancelled by its Escape', 10_000);
+  });
+
+  it('keeps the caption engine of "Record a meeting" out of sight and out of every taskbar, and names every window before it shows', { timeout: 120_000 }, async () => {
+    await startJob('meeting-notes');
+    await until(() => ourWindow('Meeting recording – Quorel Voice'), 'the session window', 20_000);
+    const engine = await until(() => x11Windows(desktop.display).find((w) => w.title === 'Quorel Voice captions'), 'the engine window made', 20_000);
+    // Not seen: unmapped, or cut to nothing.
+    expect(!x11Viewable(engine.id, desktop.display) || x11Veiled(engine.id, desktop.display), JSON.stringify(engine)).toBe(true);
+    if (x11('xprop', ['-root', '_NET_SUPPORTED']).includes('_NET_WM_STATE_SKIP_TASKBAR')) {
+      await until(() => {
+        const state = x11('xprop', ['-id', engine.id, '_NET_WM_STATE']);
+        return state.includes('_NET_WM_STATE_SKIP_TASKBAR') && state.includes('_NET_WM_STATE_SKIP_PAGER') ? true : undefined;
+      }, 'the engine out of the taskbar and the pager', 10_000).catch((error: unknown) => {
+        throw new Error(`${String(error)}: ${x11('xprop', ['-id', engine.id, '_NET_WM_STATE'])}`);
+      });
+    }
+    // No window of ours goes by its address ("127.0.0.1_/window/8/").
+    const ours = x11Windows(desktop.display).filter((w) => w.instance.startsWith('127.0.0.1__window_'));
+    expect(ours.filter((w) => w.title.includes('/window/')), JSON.stringify(ours)).toEqual([]);
   });
 
   describe('the strip of "Translate for myself"', () => {
