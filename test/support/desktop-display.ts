@@ -1,16 +1,16 @@
 // The desktop a user has: an X display (Xvfb) with a window manager that frames, places and
 // stacks windows (openbox by default; IceWM, which puts a container between its frame and the
-// window; i3, which tiles), and another program's window open on it. Each display is the
-// test's own (a free number from Xvfb itself); the window manager's files go to a temporary
-// folder removed at stop.
+// window; i3, which tiles; openbox under the picom compositor), and another program's window
+// open on it. Each display is the test's own (a free number from Xvfb itself); the window
+// manager's files go to a temporary folder removed at stop.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { programsOnPath } from './programs-on-path';
 
-/** The window managers a desktop test runs under, each as Debian installs it. */
-export type WindowManager = 'openbox' | 'icewm' | 'i3';
+/** The window managers a desktop test runs under, each as Debian installs it ('openbox+picom': openbox under the picom compositor). */
+export type WindowManager = 'openbox' | 'icewm' | 'i3' | 'openbox+picom';
 
 export interface DesktopDisplay {
   /** The DISPLAY value, e.g. ":93". */
@@ -35,7 +35,7 @@ export interface DesktopDisplayOptions {
 export const HAVE_DESKTOP = programsOnPath('Xvfb', 'openbox', 'xprop');
 
 /** Whether this machine has the window manager (and Xvfb, xprop). */
-export const haveManager = (manager: WindowManager): boolean => programsOnPath('Xvfb', 'xprop', manager);
+export const haveManager = (manager: WindowManager): boolean => programsOnPath('Xvfb', 'xprop', ...manager.split('+'));
 
 /**
  * The manager's command in a home of its own. i3 runs Debian's own configuration, copied to where
@@ -43,7 +43,7 @@ export const haveManager = (manager: WindowManager): boolean => programsOnPath('
  * only where a user has no configuration yet.
  */
 function managerCommand(manager: WindowManager, home: string, replace: boolean): string[] {
-  if (manager === 'openbox') return ['openbox', '--sm-disable', ...(replace ? ['--replace'] : [])];
+  if (manager === 'openbox' || manager === 'openbox+picom') return ['openbox', '--sm-disable', ...(replace ? ['--replace'] : [])];
   if (manager === 'icewm') return ['icewm', ...(replace ? ['--replace'] : [])];
   mkdirSync(path.join(home, 'config', 'i3'), { recursive: true });
   copyFileSync('/etc/i3/config', path.join(home, 'config', 'i3', 'config'));
@@ -55,7 +55,7 @@ export async function startDesktopDisplay(options: DesktopDisplayOptions = {}): 
   if (!programsOnPath('Xvfb')) return null;
   const withManager = options.windowManager ?? true;
   const kind = options.manager ?? 'openbox';
-  if (withManager && !programsOnPath(kind, 'xprop')) throw new Error(`${kind} and xprop are needed for a display with that window manager`);
+  if (withManager && !haveManager(kind)) throw new Error(`${kind} and xprop are needed for a display with that window manager`);
   // -noreset: by default the server resets when its last client leaves, and a client connecting
   // meanwhile is refused; the checks below are such clients, so on a loaded machine the window
   // manager started after one failed to open the display.
@@ -74,6 +74,7 @@ export async function startDesktopDisplay(options: DesktopDisplayOptions = {}): 
   });
   const display = `:${number}`;
   let manager: ChildProcess | undefined;
+  let compositor: ChildProcess | undefined;
   let home: string | undefined;
   const startManager = async (replace: boolean): Promise<void> => {
     home ??= mkdtempSync(path.join(tmpdir(), `quorel-${kind}-`));
@@ -86,9 +87,16 @@ export async function startDesktopDisplay(options: DesktopDisplayOptions = {}): 
     manager = started;
     process.once('exit', () => started.kill());
     await untilManaged(display, started, before, kind);
+    // A compositor over the manager, with its default configuration (its own backend, no file of ours).
+    if (kind === 'openbox+picom' && !compositor) {
+      const picom = spawn('picom', ['--backend', 'xrender'], { env: { PATH: process.env.PATH ?? '', DISPLAY: display, HOME: home }, stdio: 'ignore' });
+      compositor = picom;
+      process.once('exit', () => picom.kill());
+      await untilComposited(display, picom);
+    }
   };
   const stopAll = async (): Promise<void> => {
-    for (const child of [manager, xvfb]) {
+    for (const child of [compositor, manager, xvfb]) {
       if (!child || child.exitCode !== null || child.signalCode !== null) continue;
       const gone = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
@@ -136,6 +144,22 @@ async function untilManaged(display: string, manager: ChildProcess, before: stri
     const check = managerCheck(display);
     if (check !== null && check !== before) return;
     if (Date.now() > deadline) throw new Error(`${kind} did not take the display`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** A compositor runs once it owns the screen's _NET_WM_CM_S0 selection, which xprop cannot read: picom's own window is waited for in the tree. */
+async function untilComposited(display: string, compositor: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    if (compositor.exitCode !== null) throw new Error(`picom exited with ${compositor.exitCode}`);
+    try {
+      const tree = execFileSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'pipe', 'ignore'] }).toString();
+      if (tree.includes('"picom": ("picom"')) return;
+    } catch {
+      // the display is busy: looked at again
+    }
+    if (Date.now() > deadline) throw new Error('picom did not take the display');
     await new Promise((r) => setTimeout(r, 50));
   }
 }

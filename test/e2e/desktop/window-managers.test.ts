@@ -1,10 +1,12 @@
 // The desktop under the window managers its users run, each as Debian installs it: one that
 // frames each window once (openbox), one that puts a container between its frame and the window
-// (IceWM), and a tiling one with Debian's own configuration (i3). The same checks in each row:
-// the first window on the screen and drawn, the audience screen of "Translate on a screen" drawn
-// over the whole display, the strip frameless and floating at its place and out of the taskbar,
-// clicks beside the strip and beside an open picker reaching the other program, and a first run's
-// Welcome window frameless and closed by one click on its ×. "Drawn" is read from the screen's
+// (IceWM), a tiling one with Debian's own configuration (i3), and openbox under a compositor
+// (picom). The same checks in each row: the first window on the screen and drawn, the audience
+// screen of "Translate on a screen" drawn over the whole display, Chromium's file chooser drawn
+// and taking its keys, the caption engine of a meeting recording out of sight and of every
+// taskbar, the strip frameless and floating at its place and out of the taskbar, clicks beside
+// the strip and beside an open picker reaching the other program, and a first run's Welcome
+// window frameless and closed by one click on its ×. "Drawn" is read from the screen's
 // pixels (ffmpeg's X11 grab) against what the page itself renders.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -28,6 +30,7 @@ const MANAGERS: { manager: WindowManager; kind: string }[] = [
   { manager: 'openbox', kind: 'frames each window once' },
   { manager: 'icewm', kind: 'puts a container between its frame and the window' },
   { manager: 'i3', kind: "tiles every window, with Debian's configuration" },
+  { manager: 'openbox+picom', kind: 'frames each window once, under a compositor' },
 ];
 
 type Rgb = [number, number, number];
