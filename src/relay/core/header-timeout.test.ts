@@ -1,5 +1,6 @@
-// Headers sent a byte at a time end at the header time-out, not at Node's next check of it 30 s
-// on: the relay's own HTTP server, with a short time-out so the test runs in real time.
+// Headers sent a byte at a time end at the header time-out counted from the connection's accept:
+// Node counts its own from a request's first bytes and ends it only as further bytes come. The
+// relay's own HTTP server, with a short time-out so the test runs in real time.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,7 +11,9 @@ import type { RelayCore, StartedRelay } from './relay-core';
 import { startQuietRelay } from '../../../test/relay-harness/start-quiet-relay';
 import { noEventEmails } from '../../../test/relay-harness/start-test-relay';
 
-const HEADER_MS = 400;
+const HEADER_MS = 500;
+/** Slower than a byte a second is to 60 s: Node alone would close it near 1.6 s. */
+const DRIP_MS = 400;
 let dir: string;
 let relay: RelayCore;
 let started: StartedRelay;
@@ -34,15 +37,15 @@ it('closes a connection whose headers trickle once the header time-out has passe
   const opened = performance.now();
   const head = 'GET /healthz HTTP/1.1\r\nHost: relay\r\nX-Slow: ';
   let sent = 0;
-  // A byte every 20 ms, for ever: each one is news, so nothing but the header time-out ends it.
-  const drip = setInterval(() => socket.write(head[sent++] ?? 'x'), 20);
+  // A byte at a time, for ever: each one is news, so nothing but the header time-out ends it.
+  const drip = setInterval(() => socket.write(head[sent++] ?? 'x'), DRIP_MS);
   let answer = '';
   socket.on('data', (data: Buffer) => (answer += data.toString('latin1')));
   const closedAfter = await new Promise<number>((resolve) => socket.once('close', () => resolve(performance.now() - opened)));
   clearInterval(drip);
-  expect(closedAfter).toBeGreaterThanOrEqual(HEADER_MS - 20);
-  // A check every tenth of the time-out, and room for a busy machine; Node's own check comes 30 s on.
-  expect(closedAfter).toBeLessThan(HEADER_MS * 4);
+  expect(closedAfter).toBeGreaterThanOrEqual(HEADER_MS - 10);
+  // A check every tenth of the time-out, and room for a busy machine.
+  expect(closedAfter).toBeLessThan(HEADER_MS * 2);
   expect(answer).toMatch(/^HTTP\/1\.1 408/);
   const health = await fetch(`http://127.0.0.1:${started.port}/healthz`);
   expect(health.status).toBe(200);

@@ -27,7 +27,8 @@ import { ReconnectBudget } from './reconnect-budget';
 import { systemClock, systemTimers } from './relay-clock';
 import type { RelayClock, RelayTimers } from './relay-clock';
 import { createRelayEnv } from './relay-env';
-import { createRelayLifecycle, HEADER_TIMEOUT_MS } from './relay-lifecycle';
+import { createRelayLifecycle } from './relay-lifecycle';
+import { createHeaderDeadline, HEADER_TIMEOUT_MS } from './header-deadline';
 import { createMessageBounds } from './message-bounds';
 import type { CoreOutput, SocketServerSlot, StartedRelay } from './relay-lifecycle';
 import { createRelayLogger } from './relay-log';
@@ -174,6 +175,7 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
   // 11. The HTTP pipeline, the WebSocket handshake and the bounds on open connections.
   const logEachRequest = createRequestLog({ env, log: output.log, clock, clientIpOf: access.ipOf, routeOf: (path, served) => context.http.routeOf(path, served) });
   const boundBodyTime = createBodyDeadline({ clock, timers });
+  const boundHeaderTime = createHeaderDeadline({ clock, timers, headerMs: options.headerTimeoutMs ?? HEADER_TIMEOUT_MS });
   const handleHttpRequest = createHttpPipeline({
     env,
     routes: context.http,
@@ -217,7 +219,7 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
     boundBodyTime,
     connectionBounds,
     messageBounds,
-    headerTimeoutMs: options.headerTimeoutMs ?? HEADER_TIMEOUT_MS,
+    boundHeaderTime,
     handleHttpRequest,
     handleConnection,
     shutdownTasks: slots.shutdownTasks,

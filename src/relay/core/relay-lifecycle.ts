@@ -20,6 +20,7 @@ import { redactLogMessage } from '../../common/log-redaction';
 import { escapeForLog } from './redaction';
 import type { createRequestLog } from './request-log';
 import type { createBodyDeadline } from './body-deadline';
+import type { HeaderDeadline } from './header-deadline';
 import type { ConnectionBounds } from './connection-bounds';
 import { MAX_BUFFERED_CHUNKS, MAX_FRAGMENTS } from './message-bounds';
 import type { MessageBounds } from './message-bounds';
@@ -42,16 +43,6 @@ const SHUTDOWN_POLL_MS = 200;
 /** The README promises an exit at the latest this long after the drain. */
 const EXIT_AFTER_DRAIN_MS = 500;
 const OPEN = 1;
-/** How long a request's headers may take to arrive, as the HTTP server's own default. */
-export const HEADER_TIMEOUT_MS = 60_000;
-
-/**
- * The HTTP server's time bounds: the header time-out is checked every tenth of it, at most every
- * second. Node checks every 30 s by default, so headers sent a byte a second lived to 90 s.
- */
-export function httpServerTimes(headerTimeoutMs: number): { headersTimeout: number; connectionsCheckingInterval: number } {
-  return { headersTimeout: headerTimeoutMs, connectionsCheckingInterval: Math.max(1, Math.min(1_000, Math.floor(headerTimeoutMs / 10))) };
-}
 
 export interface StartedRelay {
   readonly server: Server;
@@ -97,8 +88,8 @@ export interface RelayLifecycleOptions {
   readonly connectionBounds: ConnectionBounds;
   /** Holds each socket's incoming messages within their route's bound, in time, and in all. */
   readonly messageBounds: MessageBounds;
-  /** How long a request's headers may take to arrive. */
-  readonly headerTimeoutMs: number;
+  /** Ends a connection whose headers stall. */
+  readonly boundHeaderTime: HeaderDeadline;
   readonly handleHttpRequest: ReturnType<typeof createHttpPipeline>;
   readonly handleConnection: ReturnType<typeof createConnectionHandler>;
   /** What the modules asked to run at shutdown, in order. */
@@ -138,6 +129,7 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
     for (const t of backgroundTimers.splice(0)) timers.clearInterval(t);
     o.connectionBounds.dispose();
     o.messageBounds.dispose();
+    o.boundHeaderTime.dispose();
   };
 
   // Event files now, then on a timer; keepalive to caption listeners.
@@ -185,8 +177,10 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
   });
 
   const createHttpServer = (): Server =>
-    createServer({ IncomingMessage: GuardedRequest, ...httpServerTimes(o.headerTimeoutMs) }, (req: IncomingMessage & { response?: ServerResponse }, res) => {
+    // Node's own header time-out stays as it was, the same time, behind ours.
+    createServer({ IncomingMessage: GuardedRequest, headersTimeout: o.boundHeaderTime.headerMs }, (req: IncomingMessage & { response?: ServerResponse }, res) => {
       req.response = res;
+      o.boundHeaderTime.request(req, res);
       if (!o.connectionBounds.request(req, res)) return;
       o.logEachRequest(req, res);
       o.boundBodyTime(req, res);
@@ -214,6 +208,7 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
     httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       // A shared no-op: a closure here would keep the whole upgrade request for the socket's life.
       socket.on('error', ignoreSocketError);
+      o.boundHeaderTime.upgrade(req.socket);
       if (!o.connectionBounds.upgrade(req, socket)) return;
       const path = parseContext(req.url, o.aliasResolver()).pathname;
       if (shuttingDown || !paths().has(path)) {
@@ -317,6 +312,7 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
     httpServer.on('connection', (socket: Socket) => {
       acceptBacklog.noteAccepted();
       o.connectionBounds.accept(socket);
+      o.boundHeaderTime.accept(socket);
     });
     const socketServer = new WebSocketServer({
       noServer: true,
