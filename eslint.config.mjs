@@ -10,17 +10,30 @@ import tseslint from 'typescript-eslint';
 
 const root = import.meta.dirname;
 
+// Each file is typed by the one tsconfig that builds it, named here, so that linting a few files
+// builds only their projects' programs instead of trying every project in turn. Later entries win.
+/** @type {Array<[string[], string]>} */
+const PROJECTS = [
+  [['src/common/**'], 'src/common/tsconfig.json'],
+  [['src/node/**'], 'src/node/tsconfig.json'],
+  [['src/browser/**'], 'src/browser/tsconfig.json'],
+  [['src/relay/**'], 'src/relay/tsconfig.json'],
+  [['src/tools/**'], 'src/tools/tsconfig.json'],
+  [['src/web/**'], 'src/web/tsconfig.json'],
+  [['src/desktop/shell/**'], 'src/desktop/shell/tsconfig.json'],
+  [['src/desktop/main/**'], 'src/desktop/main/tsconfig.json'],
+  [['src/desktop/engines/**'], 'src/desktop/engines/tsconfig.json'],
+  [['src/desktop/caption/**', 'src/desktop/pages/**', 'src/desktop/components/**', 'src/desktop/engines/edge-translation/page/**'], 'src/desktop/tsconfig.pages.json'],
+  [['**/*.test.ts', 'test/**', 'bench/**', 'scripts/**', '*.mjs'], 'tsconfig.test.json'],
+];
+
 export default defineConfig(
   { ignores: ['dist/**', 'build/**', 'node_modules/**', 'relay/**', 'runtime/**', 'vitest.config.ts'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
+  { languageOptions: { parserOptions: { tsconfigRootDir: root } } },
+  ...PROJECTS.map(([files, project]) => ({ files, languageOptions: { parserOptions: { project } } })),
   {
-    languageOptions: {
-      parserOptions: {
-        project: ['src/*/tsconfig.json', 'src/desktop/*/tsconfig.json', 'src/desktop/tsconfig.pages.json', 'tsconfig.test.json'],
-        tsconfigRootDir: root,
-      },
-    },
     rules: {
       // Control characters are matched on purpose: they are what a log line or a caption must not hold.
       'no-control-regex': 'off',

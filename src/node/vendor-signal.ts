@@ -79,7 +79,7 @@ export function releaseWhenRead(res: Response, release: () => void): Response {
     release();
     return res;
   }
-  const reader = res.body.getReader();
+  const reader = res.body.getReader() as ReadableStreamDefaultReader<Uint8Array>;
   const body = new ReadableStream<Uint8Array>({
     async pull(controller) {
       try {

@@ -410,7 +410,7 @@ async function fetchIntoPart(
   let received = append ? partSize : 0;
   progress(received);
   const handle = await open(part, append ? 'a' : 'w');
-  const reader = response.body.getReader();
+  const reader = response.body.getReader() as ReadableStreamDefaultReader<Uint8Array>;
   try {
     for (;;) {
       const { done, value } = await reader.read();

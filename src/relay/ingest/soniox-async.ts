@@ -59,7 +59,7 @@ export class SonioxAsync implements AsyncRecognizer {
       if (response.status === 204 || !response.body) return undefined;
       const chunks: Uint8Array[] = [];
       let size = 0;
-      const reader = response.body.getReader();
+      const reader = response.body.getReader() as ReadableStreamDefaultReader<Uint8Array>;
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;

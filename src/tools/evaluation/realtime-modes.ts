@@ -119,7 +119,7 @@ export function modeSpec(mode: RealtimeMode, env: Env): ModeSpec {
       return {
         model: 'scribe_v2_realtime',
         idleLimitMs: 6000,
-        url: `${origin(env, 'elevenlabs')}/v1/speech-to-text/realtime?${query}`,
+        url: `${origin(env, 'elevenlabs')}/v1/speech-to-text/realtime?${query.toString()}`,
         headers: { 'xi-api-key': env.ELEVENLABS_API_KEY ?? '' },
         feedAtOnce: false,
         chunk: (pcm) => JSON.stringify({ message_type: 'input_audio_chunk', audio_base_64: base64(pcm), sample_rate: 16000, commit: false }),
@@ -140,7 +140,7 @@ export function modeSpec(mode: RealtimeMode, env: Env): ModeSpec {
       return {
         model: 'translation/realtime+eleven_v4_turbo',
         idleLimitMs: 10_000,
-        url: `${origin(env, 'elevenlabs')}/v1/translation/realtime?${query}`,
+        url: `${origin(env, 'elevenlabs')}/v1/translation/realtime?${query.toString()}`,
         headers: { 'xi-api-key': env.ELEVENLABS_API_KEY ?? '' },
         feedAtOnce: false,
         chunk: (pcm) => JSON.stringify({ message_type: 'input_audio_chunk', audio_base_64: base64(pcm) }),
@@ -166,7 +166,7 @@ export function sonioxSetup(apiKey: string, translate: boolean): Record<string, 
 }
 
 export function geminiUrl(env: Env): string {
-  return `${origin(env, 'gemini')}${GEMINI_LIVE_PATH}?${new URLSearchParams({ key: env.GEMINI_API_KEY ?? '' })}`;
+  return `${origin(env, 'gemini')}${GEMINI_LIVE_PATH}?${new URLSearchParams({ key: env.GEMINI_API_KEY ?? '' }).toString()}`;
 }
 
 export function geminiTranscribeSetup(model: string, mode: 'VERBATIM' | 'SMART'): Record<string, unknown> {

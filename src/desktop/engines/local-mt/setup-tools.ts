@@ -122,7 +122,7 @@ export async function download(asset: RuntimeAsset, destination: string, options
       const hash = createHash('sha256');
       let bytes = 0;
       let reported = -1;
-      const reader = response.body.getReader();
+      const reader = response.body.getReader() as ReadableStreamDefaultReader<Uint8Array>;
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;

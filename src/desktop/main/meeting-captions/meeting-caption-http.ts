@@ -27,7 +27,7 @@ export function createMeetingCaptionHttp(options: MeetingCaptionHttpOptions): Me
 
 async function readBounded(response: Response): Promise<string> {
   if (!response.body) return '';
-  const reader = response.body.getReader();
+  const reader = response.body.getReader() as ReadableStreamDefaultReader<Uint8Array>;
   const chunks: Uint8Array[] = [];
   let size = 0;
   try {
