@@ -8,7 +8,7 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launcherDesktopSignIn, launcherRelayOverrides, loadLauncherSettings } from './launcher-settings.mjs';
-import { portProblem, SYSTEM_PROBES } from './port-check.mjs';
+import { portProblem, probeAddresses, SYSTEM_PROBES } from './port-check.mjs';
 import { childEnv, HELPER_PROGRAM_VARS, NETWORK_VARS } from '../src/node/child-env-names.mjs';
 import { desktopLaunchEnv } from '../src/desktop/main/config/desktop-launch-env.mjs';
 
@@ -286,7 +286,7 @@ async function start() {
   if (!lock.ok) fail(lock.message);
   process.on('exit', () => lock.release());
 
-  const portInUse = await portProblem({ port, host, loopback, ...SYSTEM_PROBES, say: (line) => console.log(line) });
+  const portInUse = await portProblem({ port, host, addresses: probeAddresses(host, networkInterfaces()), ...SYSTEM_PROBES, say: (line) => console.log(line) });
   if (portInUse) fail(portInUse);
 
   ensurePrograms(['chromium', 'emoji font']);

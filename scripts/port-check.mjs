@@ -13,7 +13,7 @@ const RETRY_MS = 1000;
 /**
  * @typedef {object} PortProbes
  * @property {(port: number, host: string) => Promise<boolean>} canListen Whether a listener could take the port now.
- * @property {(port: number, host: string) => Promise<boolean>} answers Whether a program listens there.
+ * @property {(port: number, host: string) => Promise<boolean>} answers Whether a program listens at this address.
  * @property {(ms: number) => Promise<void>} sleep
  * @property {() => number} now
  * @property {(line: string) => void} say
@@ -23,21 +23,37 @@ const RETRY_MS = 1000;
  * Null when the port can be listened on (after waiting out connections that just closed on it),
  * else the one line that says why not.
  *
- * @param {{ port: number, host: string, loopback: string } & PortProbes} options
+ * @param {{ port: number, host: string, addresses: readonly string[] } & PortProbes} options
+ *   `addresses`: where a program that holds the port may listen (every address of this computer
+ *   for a relay on all of them).
  * @returns {Promise<string | null>}
  */
-export async function portProblem({ port, host, loopback, canListen, answers, sleep, now, say }) {
+export async function portProblem({ port, host, addresses, canListen, answers, sleep, now, say }) {
   const inUse = `Port ${port} is in use; set PORT or stop the program using it.`;
+  const listened = async () => (await Promise.all(addresses.map((address) => answers(port, address)))).some(Boolean);
   if (await canListen(port, host)) return null;
-  if (await answers(port, loopback)) return inUse;
+  if (await listened()) return inUse;
   say(`Port ${port} is held by connections that have just closed (TIME-WAIT), not by a program; waiting up to ${CLOSING_WAIT_MS / 1000} s for it…`);
   const deadline = now() + CLOSING_WAIT_MS;
   for (;;) {
     await sleep(RETRY_MS);
     if (await canListen(port, host)) return null;
-    if (await answers(port, loopback)) return inUse;
+    if (await listened()) return inUse;
     if (now() >= deadline) return `Port ${port} is still held after ${CLOSING_WAIT_MS / 1000} s, by no program listening on it; set PORT or try again.`;
   }
+}
+
+/**
+ * Where a program holding the port for a relay on `host` may listen: that address, or for all
+ * addresses each of this computer's own.
+ *
+ * @param {string} host
+ * @param {ReturnType<typeof import('node:os').networkInterfaces>} interfaces
+ */
+export function probeAddresses(host, interfaces) {
+  if (host !== '0.0.0.0' && host !== '::') return [host];
+  const own = Object.values(interfaces).flatMap((entries) => (entries ?? []).filter((entry) => entry.family === 'IPv4').map((entry) => entry.address));
+  return [...new Set(['127.0.0.1', ...own])];
 }
 
 /** The probes on this computer's own sockets. */

@@ -278,8 +278,17 @@ export async function startPhoneSession(world: Pick<MainRoad, 'pageShowing'>): P
   await launcher.click('#start');
   const session = await world.pageShowing('desktop/pages/session/index.html');
   await session.waitForFunction(() => document.getElementById('status-line')?.textContent === 'Ready to speak', undefined, { timeout: 20_000 });
-  const link = (await session.textContent('#audience-link'))?.trim() ?? '';
-  return { session, link };
+  return { session, link: await relayGuestLink(session) };
+}
+
+/**
+ * The relay's guest link as the session window shows it. A relay on this computer only is not
+ * the link phones can open, so the window leads with the venue server's and shows the relay's
+ * below it: the relay's is the one to its listener page.
+ */
+export async function relayGuestLink(session: Page): Promise<string> {
+  const shown = await Promise.all(['#audience-link', '#lan-link'].map(async (selector) => (await session.textContent(selector))?.trim() ?? ''));
+  return shown.find((link) => new URL(link, 'http://unset.invalid').pathname === '/listen') ?? '';
 }
 
 /** Waits until a listener of this language receives a relay translation of a final. */

@@ -4,7 +4,7 @@
 // guest's phone says the session has not started.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ISSUE_TEXTS } from '../../../src/desktop/caption/status/user-facing-status';
-import { startMainRoad, type MainRoad } from './main-road-world';
+import { relayGuestLink, startMainRoad, type MainRoad } from './main-road-world';
 
 let world: MainRoad;
 
@@ -39,7 +39,7 @@ describe('a session on a relay without its recognition key', () => {
     expect(await session.textContent('#banner-text')).toBe(ISSUE_TEXTS.relayRecognitionKey);
 
     // A guest who opens the link is connected to the room, and told the session is not running.
-    const link = (await session.textContent('#audience-link'))?.trim() ?? '';
+    const link = await relayGuestLink(session);
     const context = await world.phones.newContext({ viewport: { width: 390, height: 844 } });
     try {
       const phone = await context.newPage();

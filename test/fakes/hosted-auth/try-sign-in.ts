@@ -15,7 +15,7 @@ import { eventFolders } from '../../../src/relay/core/event-folders';
 import { createRelayEnv } from '../../../src/relay/core/relay-env';
 
 /** The account seeded whatever the event files say, for a first try. */
-export const DEFAULT_ACCOUNT = 'organiser@example.org';
+const DEFAULT_ACCOUNT = 'organiser@example.org';
 
 const USAGE = `Usage: npm run start:fake-sign-in [-- --email ADDRESS] [-- --sound FILE.wav | --relay]
 
@@ -33,7 +33,7 @@ Ctrl-C stops the program and the fakes.`;
 const root = fileURLToPath(new URL('../../..', import.meta.url));
 
 /** Every address the event files of these folders name as staff, each once, with the events naming it. */
-export function eventStaff(dirs: readonly string[]): Map<string, string[]> {
+function eventStaff(dirs: readonly string[]): Map<string, string[]> {
   const staff = new Map<string, string[]>();
   for (const dir of dirs) {
     let names: string[];
@@ -71,7 +71,7 @@ export function eventStaff(dirs: readonly string[]): Map<string, string[]> {
  * its own (one desktop runs per user), a device identity of its own, and the addresses and sign-in
  * project `npm start` gives the first.
  */
-export function secondLaptop(auth: { url: string; anonKey: string }, port: number): string {
+function secondLaptop(auth: { url: string; anonKey: string }, port: number): string {
   const relay = `ws://127.0.0.1:${port}`;
   return [
     'HOME=$(mktemp -d) PARLOMAT_DEVICE_SALT=second-laptop',
@@ -135,4 +135,4 @@ async function main(): Promise<number> {
   return code;
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) process.exitCode = await main();
+process.exitCode = await main();
