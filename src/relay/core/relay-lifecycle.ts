@@ -32,7 +32,7 @@ import type { RelayEnv } from './relay-env';
 import { parseContext } from './room-context';
 import type { SessionAliasResolver } from './room-context';
 import { errorMessage, thrownText } from '../../common/error-message';
-import { UPSTREAM_KEY_MISSING } from '../speech/upstream-key-missing';
+import { UPSTREAM_KEY_MISSING } from './upstream-key-missing';
 
 const PING_SWEEP_MS = 30_000;
 const LISTENER_KEEPALIVE_MS = 15_000;

@@ -1,9 +1,24 @@
 import { readFile } from 'node:fs/promises';
 import { isRecord } from '../../common/is-record';
-import type { ArchiveRecapUpdate } from '../events/recaps/recap-archive-words';
 import type { ArchiveBackfill, RepairSnapshot } from './archive-backfill';
 import type { IngestSession } from './ingest-session';
 import { STATE_SUFFIX } from './session-files';
+
+/** The words of an archive repair, as the events' recaps take them in. */
+export interface ArchiveRecapLine {
+  t: number;
+  original?: string;
+  translation?: string;
+}
+
+export interface ArchiveRecapUpdate {
+  id: string;
+  fromMs: number;
+  toMs: number | null;
+  revision: string;
+  provisional: boolean;
+  fragments?: ReadonlyArray<{ id: string; lines: readonly ArchiveRecapLine[] }>;
+}
 
 /** What the hand-over uses of the event recaps. */
 export interface ArchiveRecaps {

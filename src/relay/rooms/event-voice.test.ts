@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createManualClock } from '../../../test/fakes/clock/manual-clock';
-import type { TtsAdapter, TtsResult } from '../services/provider-limiter';
+import type { TtsAdapter, TtsResult } from '../providers/provider-limiter';
 import { createTtsCache } from '../services/tts-cache';
 import { createEventVoice, isRetryable, subscriptionLanguage, type EventVoiceOptions, type VoiceListenerSocket } from './event-voice';
 import { readConfig } from './event-voice-choice';

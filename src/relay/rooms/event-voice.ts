@@ -1,6 +1,6 @@
 import type { RelayTimers } from '../core/relay-clock';
-import { readAudioBody } from '../services/audio-body';
-import { createProviderLimiter, type TtsAdapter } from '../services/provider-limiter';
+import { readAudioBody } from '../providers/audio-body';
+import { createProviderLimiter, type TtsAdapter } from '../providers/provider-limiter';
 import type { TtsCacheEntry } from '../services/tts-cache';
 import {
   choiceForCaption,

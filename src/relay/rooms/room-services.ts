@@ -53,15 +53,6 @@ export interface ListenerTranslations {
 /** The event voice-over as the rooms use it: finals in, subscriptions, phone test lines, talk resets. */
 export type RoomEventVoice = Pick<EventVoice, 'onCaption' | 'subscribe' | 'describe' | 'clearRoom' | 'synthesizeLine'>;
 
-/** The relay's voice service, as phones' voice requests use it. */
-export interface ListenerVoiceService {
-  /** Providers the relay holds keys for, in its order. */
-  configuredProviders(): string[];
-  cached(key: string): { audio: Buffer; format: string; provider: string } | undefined;
-  synthesize(text: string, provider: string, language: string, signal: AbortSignal): Promise<{ audio: Buffer; format: string; provider: string }>;
-  store(key: string, clip: { audio: Buffer; format: string; provider: string }): void;
-}
-
 /** Room audio owner of a room (the room-audio route), for a lease change. */
 export interface RoomAudioOwners {
   closeOwner(roomKey: string, code: number, reason: string): void;

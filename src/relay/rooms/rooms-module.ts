@@ -16,7 +16,8 @@ import { createListenerRoute } from './room-listener';
 import { createRoomAudio, type SessionAudioRecordings, type StageAudioRecorder } from './room-audio';
 import { createRoomPublishers } from './room-publishers';
 import { createTalkChanges } from './room-talk-changes';
-import type { ListenerTranslations, ListenerVoiceService, RoomAudioOwners, RoomEvents, RoomEventVoice, RoomRecordings } from './room-services';
+import type { ListenerTranslations, RoomAudioOwners, RoomEvents, RoomEventVoice, RoomRecordings } from './room-services';
+import type { ListenerVoiceService } from '../services/voice-service';
 
 /** The rooms' collaborators, every one handed in by the relay. */
 export interface RoomsModuleOptions {

@@ -11,7 +11,7 @@ import { isRecord } from '../../common/is-record';
 import { escapeForLog } from '../core/redaction';
 import { buildBatchConfig, type BatchContextSource } from './batch-config';
 import type { BatchOwnership } from './batch-ownership';
-import { UPSTREAM_KEY_MISSING } from '../speech/upstream-key-missing';
+import { UPSTREAM_KEY_MISSING } from '../core/upstream-key-missing';
 import { SonioxUnavailable, type SonioxAnswer, type SonioxJobsClient } from './soniox-jobs-client';
 import { MAX_UPLOAD_BYTES, spoolUpload, UploadFailure } from './upload-spool';
 

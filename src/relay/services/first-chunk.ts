@@ -1,6 +1,6 @@
 import type { RelayTimers } from '../core/relay-clock';
 import { background } from '../core/relay-clock';
-import { audioBody, type AudioBody } from './audio-body';
+import { audioBody, type AudioBody } from '../providers/audio-body';
 
 export interface FirstChunkOptions {
   readonly timers: RelayTimers;

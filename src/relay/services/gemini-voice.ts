@@ -3,7 +3,7 @@ import { cutText } from '../../node/translation/translator-client';
 import type { RelayTimers } from '../core/relay-clock';
 import type { RelayLog } from '../core/relay-log';
 import { bodyAfterFirstChunk } from './first-chunk';
-import type { TtsResult } from './provider-limiter';
+import type { TtsResult } from '../providers/provider-limiter';
 import { SseDecoder } from './sse-decoder';
 import { pcmToWav, wavHeader } from '../../node/pcm16-wav';
 import type { TtsFetch } from './tts-fetch';

@@ -4,7 +4,7 @@ import { cutText } from '../../node/translation/translator-client';
 import type { RelayTimers } from '../core/relay-clock';
 import type { RelayLog } from '../core/relay-log';
 import { bodyAfterFirstChunk } from './first-chunk';
-import type { TtsResult } from './provider-limiter';
+import type { TtsResult } from '../providers/provider-limiter';
 import type { TtsFetch } from './tts-fetch';
 import { ownEntry } from '../../common/own-entry';
 import { scalarText } from '../../common/scalar-text';

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { SonioxTTS } from '../../node/voices/soniox-tts';
 import { runSonioxSynthesisStream } from '../../node/voices/soniox-synthesis-stream';
 import type { RelayTimers } from '../core/relay-clock';
-import type { TtsResult } from './provider-limiter';
+import type { TtsResult } from '../providers/provider-limiter';
 import { ownEntry } from '../../common/own-entry';
 
 /** The synthesis socket's address unless `SONIOX_TTS_URL` names another. */

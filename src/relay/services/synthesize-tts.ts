@@ -1,5 +1,5 @@
 import { cutText } from '../../node/translation/translator-client';
-import type { TtsAdapter, TtsCallOptions, TtsResult } from './provider-limiter';
+import type { TtsAdapter, TtsCallOptions, TtsResult } from '../providers/provider-limiter';
 
 export interface FallbackStep {
   readonly provider: string;

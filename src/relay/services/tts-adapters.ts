@@ -9,10 +9,10 @@ import { background, type RelayTimers, type TimerHandle } from '../core/relay-cl
 import type { RelayEnv } from '../core/relay-env';
 import type { RelayLog } from '../core/relay-log';
 import { cutText } from '../../node/translation/translator-client';
-import { settleWhenRead, webAudioBody } from './audio-body';
+import { settleWhenRead, webAudioBody } from '../providers/audio-body';
 import { createGeminiVoice } from './gemini-voice';
 import { createInworldVoice, inworldTtsModelSetting } from './inworld-voice';
-import type { TtsAdapter } from './provider-limiter';
+import type { TtsAdapter } from '../providers/provider-limiter';
 import { SONIOX_TTS_DEFAULT_MODEL, SONIOX_TTS_DEFAULT_URL, ttsProviderSoniox } from './soniox-voice';
 import { prependSilenceToWav, type TtsFetch } from './tts-fetch';
 import { ownEntry } from '../../common/own-entry';

@@ -8,7 +8,7 @@ import type { LogRequest, RelayLog } from '../core/relay-log';
 import type { RateLimits } from '../core/rate-limits';
 import type { RelayEnv } from '../core/relay-env';
 import type { HttpRouteHandler, RelayResponse } from '../core/route-tables';
-import { PROVIDER_QUEUE_FULL, waitForDrain } from './provider-limiter';
+import { PROVIDER_QUEUE_FULL, waitForDrain } from '../providers/provider-limiter';
 import { serviceBucket, type ServiceAuthorizer, type ServiceAuthResult } from './service-auth';
 import { AllProvidersFailedError } from './synthesize-tts';
 import { ttsCacheKey } from './tts-cache';

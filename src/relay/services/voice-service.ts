@@ -2,13 +2,21 @@ import type { VendorTimers } from '../../node/vendor-signal';
 import type { RelayEnv } from '../core/relay-env';
 import type { RelayLog } from '../core/relay-log';
 import type { RelayTimers } from '../core/relay-clock';
-import type { ListenerVoiceService } from '../rooms/room-services';
-import { readAudioBody } from './audio-body';
-import { createProviderLimiter, type ProviderLimiter, type TtsAdapter, type TtsCallOptions } from './provider-limiter';
+import { readAudioBody } from '../providers/audio-body';
+import { createProviderLimiter, type ProviderLimiter, type TtsAdapter, type TtsCallOptions } from '../providers/provider-limiter';
 import { synthesizeTTS } from './synthesize-tts';
 import { createVoiceAdapters, TTS_PROVIDER_ORDER } from './tts-adapters';
 import { createTtsCache, TTS_CACHE_DEFAULT_MAX_BYTES, type TtsCache } from './tts-cache';
 import { createTtsFetch } from './tts-fetch';
+
+/** The relay's voice service, as phones' voice requests use it. */
+export interface ListenerVoiceService {
+  /** Providers the relay holds keys for, in its order. */
+  configuredProviders(): string[];
+  cached(key: string): { audio: Buffer; format: string; provider: string } | undefined;
+  synthesize(text: string, provider: string, language: string, signal: AbortSignal): Promise<{ audio: Buffer; format: string; provider: string }>;
+  store(key: string, clip: { audio: Buffer; format: string; provider: string }): void;
+}
 
 export interface VoiceServiceOptions {
   readonly env: RelayEnv;

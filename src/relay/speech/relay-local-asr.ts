@@ -22,7 +22,7 @@ import {
 import type { TranscribeBinding } from '../../node/local-asr/recognition-model';
 import type { RelayTimers } from '../core/relay-clock';
 import { wrapEnv } from '../core/relay-env';
-import { createProviderLimiter, type ProviderLimiter } from '../services/provider-limiter';
+import { createProviderLimiter, type ProviderLimiter } from '../providers/provider-limiter';
 import { appRoot } from '../../node/app-root';
 
 /** The relay's own folder, whose `local-asr-models` holds the model files unless told otherwise. */

@@ -19,7 +19,7 @@ import { audioFieldsProblem } from './session-audio-fields';
 import { configNestingProblem } from './config-nesting';
 import { containThrows } from '../../common/contain-throws';
 import { HANDLER_FAILED } from './handler-failed';
-import { UPSTREAM_KEY_MISSING } from './upstream-key-missing';
+import { UPSTREAM_KEY_MISSING } from '../core/upstream-key-missing';
 import { isRecord } from '../../common/is-record';
 import { errorMessage } from '../../common/error-message';
 import { backoffDelay } from '../../common/retry-backoff';

@@ -10,7 +10,8 @@ import { buildRoomIndex } from '../event-files/event-catalog';
 import { trackRoomContext } from '../event-files/event-registry';
 import { createLocalClock } from '../event-files/local-clock';
 import type { Summarize } from './openai-summarizer';
-import { createRecapArchiveWords, FRAGMENT_ID, parseRecoveredRow, type ArchiveRecapUpdate } from './recap-archive-words';
+import { createRecapArchiveWords, FRAGMENT_ID, parseRecoveredRow } from './recap-archive-words';
+import type { ArchiveRecapUpdate } from '../../ingest/archive-recap';
 import { createRecapSummaries } from './recap-summaries';
 import {
   createRecapStateStore,

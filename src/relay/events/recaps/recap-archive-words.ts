@@ -6,6 +6,7 @@ import { has, type RecapStateStore } from './recap-state-store';
 import type { CaptionLine } from './talk-windows';
 import { isFiniteNumber } from '../../../common/is-finite-number';
 import { isRecord } from '../../../common/is-record';
+import type { ArchiveRecapUpdate } from '../../ingest/archive-recap';
 
 const MAX_FRAGMENT_LINES = 10_000;
 /** The longest text of one recovered row. */
@@ -13,21 +14,6 @@ const MAX_ROW_CHARS = 16_000;
 const ARCHIVE_ID = /^[0-9a-fA-F-]{36}:\d+$/;
 /** The name of one fragment of recovered rows, kept as "recovered/<id>.json" in the track's folder. */
 export const FRAGMENT_ID = /^[0-9a-f]{64}$/;
-
-export interface ArchiveRecapLine {
-  t: number;
-  original?: string;
-  translation?: string;
-}
-
-export interface ArchiveRecapUpdate {
-  id: string;
-  fromMs: number;
-  toMs: number | null;
-  revision: string;
-  provisional: boolean;
-  fragments?: ReadonlyArray<{ id: string; lines: readonly ArchiveRecapLine[] }>;
-}
 
 export interface RecapArchiveWordsOptions {
   store: RecapStateStore;
