@@ -1,0 +1,105 @@
+// Lists the imports that climb between the areas (first-level folders) of the desktop's main
+// process, its caption page and the relay. Areas are layered: an area may import one below it,
+// never one that imports it back, directly or through others; the files at the top of a folder
+// are its assembly, above every area. An import climbs when the area it reaches is itself a user
+// of the importer's area. Tests are left out: a test may reach whatever its case needs.
+//
+//   node scripts/area-layers.mjs          # lists them; exits 1 when there are more than allowed
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+
+const root = join(import.meta.dirname, '..');
+
+/**
+ * The folders whose areas are layered, and how many climbing imports each still holds: the
+ * number may only go down (lower it as imports are mended), and zero is where each is headed.
+ * @type {Record<string, number>}
+ */
+export const FOLDERS = {
+  'src/relay': 0,
+  'src/desktop/caption': 194,
+  'src/desktop/main': 216,
+};
+
+// `from './x'`, `import './x'` and `import('./x')`: the relative ones, which stay inside a folder.
+const IMPORT = /(?:\bfrom|\bimport)\s*\(?\s*['"](\.{1,2}\/[^'"]+)['"]/g;
+const EXTENSIONS = ['', '.ts', '.mts', '.mjs', '/index.ts'];
+
+/** @param {string} dir @returns {string[]} */
+function sources(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return sources(path);
+    return /\.(ts|mts|mjs)$/.test(entry.name) && !/\.test\.ts$/.test(entry.name) && !entry.name.endsWith('.d.ts') ? [path] : [];
+  });
+}
+
+/**
+ * Every import from one area to another inside `folder`, and the areas it reaches.
+ * @param {string} folder absolute path
+ * @returns {{ from: string; to: string; fromArea: string; toArea: string }[]}
+ */
+export function areaImports(folder) {
+  /** @param {string} file */
+  const areaOf = (file) => {
+    const parts = relative(folder, file).split(sep);
+    return parts.length > 1 ? parts[0] ?? '.' : '.';
+  };
+  const edges = [];
+  for (const file of sources(folder)) {
+    for (const match of readFileSync(file, 'utf8').matchAll(IMPORT)) {
+      const spec = resolve(dirname(file), match[1] ?? '');
+      const target = spec + (EXTENSIONS.find((extension) => existsSync(spec + extension) && (extension !== '' || /\.m?[jt]s$/.test(spec))) ?? '');
+      if (!target.startsWith(folder + sep)) continue;
+      const fromArea = areaOf(file);
+      const toArea = areaOf(target);
+      if (fromArea !== toArea) edges.push({ from: relative(folder, file), to: relative(folder, target), fromArea, toArea });
+    }
+  }
+  return edges;
+}
+
+/**
+ * The imports that climb: those from an area to one that reaches back to it.
+ * @template {{ fromArea: string; toArea: string }} Edge
+ * @param {Edge[]} edges
+ * @returns {Edge[]}
+ */
+export function climbing(edges) {
+  /** @type {Map<string, Set<string>>} */
+  const uses = new Map();
+  for (const { fromArea, toArea } of edges) {
+    if (!uses.has(fromArea)) uses.set(fromArea, new Set());
+    uses.get(fromArea)?.add(toArea);
+  }
+  /** @param {string} start @param {string} goal */
+  const reaches = (start, goal) => {
+    const seen = new Set([start]);
+    const queue = [start];
+    while (queue.length > 0) {
+      const area = /** @type {string} */ (queue.shift());
+      for (const next of uses.get(area) ?? []) {
+        if (next === goal) return true;
+        if (!seen.has(next)) {
+          seen.add(next);
+          queue.push(next);
+        }
+      }
+    }
+    return false;
+  };
+  return edges.filter((edge) => reaches(edge.toArea, edge.fromArea));
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
+  let over = false;
+  for (const [folder, allowed] of Object.entries(FOLDERS)) {
+    const found = climbing(areaImports(join(root, folder)));
+    for (const edge of found) console.log(`${folder}: ${edge.from} imports ${edge.to}, and ${edge.toArea}/ uses ${edge.fromArea}/`);
+    if (found.length > allowed) {
+      over = true;
+      console.error(`${folder}: ${found.length} imports climb between its folders (at most ${allowed}): move what both sides use below them.`);
+    }
+  }
+  process.exit(over ? 1 : 0);
+}
