@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { isOwnDocument } from './window-record';
+import type { Rectangle, ShellWindow, WindowOptions } from './types';
+import { createWindowRecord, isOwnDocument } from './window-record';
 
 const ORIGIN = 'http://127.0.0.1:4100';
 const FOLDERS = ['desktop/pages/', 'desktop/caption/'];
@@ -21,5 +22,38 @@ describe('which document still counts as a window\'s own page', () => {
 
   it('counts only the page itself without folders', () => {
     expect(isOwnDocument(`${ORIGIN}/desktop/pages/account/index.html`, `${ORIGIN}/desktop/pages/auth/index.html`, [])).toBe(false);
+  });
+});
+
+describe("a window's state the window manager is told again", () => {
+  const record = (options: Partial<WindowOptions> = {}) => {
+    const placed: { bounds: Rectangle; shape: readonly Rectangle[] }[] = [];
+    const made = createWindowRecord({
+      id: 1,
+      pageId: 1,
+      options: { page: 'desktop/caption/index.html', bounds: { x: 0, y: 0, width: 1600, height: 1000 }, ...options },
+      urlFor: (page) => `${ORIGIN}/${page}`,
+      onFocusChange: () => undefined,
+      onClosed: () => undefined,
+      reportError: (error) => {
+        throw error;
+      },
+      log: () => undefined,
+    });
+    made.attach({ load: async () => undefined, reload: () => undefined, push: () => undefined, close: () => undefined, place: (bounds, shape) => void placed.push({ bounds, shape }) });
+    return { window: made.window, placed };
+  };
+
+  it.each([
+    ['full screen left (the audience screen made the strip)', { fullscreen: true }, (w: ShellWindow) => w.setFullScreen(false), 1],
+    ['full screen taken', {}, (w: ShellWindow) => w.setFullScreen(true), 1],
+    ['full screen asked again as it is', { fullscreen: true }, (w: ShellWindow) => w.setFullScreen(true), 0],
+    ['lowered from above the others (Settings being edited)', { alwaysOnTop: true }, (w: ShellWindow) => w.setAlwaysOnTop(false), 1],
+    ['raised above the others', {}, (w: ShellWindow) => w.setAlwaysOnTop(true, 'screen-saver'), 1],
+    ['above the others asked again as it is', { alwaysOnTop: true }, (w: ShellWindow) => w.setAlwaysOnTop(true, 'screen-saver'), 0],
+  ])('%s', (_case, options: Partial<WindowOptions>, change: (w: ShellWindow) => void, placements) => {
+    const { window, placed } = record(options);
+    change(window);
+    expect(placed).toEqual(Array.from({ length: placements }, () => ({ bounds: { x: 0, y: 0, width: 1600, height: 1000 }, shape: [] })));
   });
 });

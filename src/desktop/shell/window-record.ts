@@ -290,8 +290,11 @@ export function createWindowRecord(options: WindowRecordOptions): WindowRecord {
     isAlwaysOnTop: () => (alive(), state.alwaysOnTop),
     setAlwaysOnTop(flag, level) {
       alive();
+      const changed = state.alwaysOnTop !== flag;
       state.alwaysOnTop = flag;
       state.alwaysOnTopLevel = flag ? (level ?? 'floating') : null;
+      // The window manager is told anew whether it stays above the others.
+      if (changed) backend?.place?.({ ...state.bounds }, state.shape);
     },
     isFullScreen: () => (alive(), state.fullScreen),
     setFullScreen(flag) {

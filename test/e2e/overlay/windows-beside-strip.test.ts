@@ -90,6 +90,32 @@ describe.skipIf(!HAVE_TOOLS)('windows beside the docked strip, under a window ma
     expect(save?.inView).toBe(true);
   }, 180_000);
 
+  it('lowers the strip from above the others while Settings is edited, the taller one Save with more lines makes too', async () => {
+    await start();
+    const caption = await startJob('personal-translation');
+    await caption.waitForSelector('#liveSubtitlePanelContainer .lsp-compact-settings-btn', { timeout: 30_000 });
+    world!.main!.sideWindows.createSettingsWindow('appearance');
+    const settings = await until(() => framedWindow('Settings – Quorel Voice'), 'the Settings window on the screen', 20_000);
+    const page = await world!.pageShowing('desktop/pages/settings/index.html');
+    await page.locator('#overlayTranslationLinesCount').waitFor({ state: 'visible' });
+    const lines = await page.locator('#overlayTranslationLinesCount option').evaluateAll((options) => options.map((o) => (o as HTMLOptionElement).value));
+    await page.selectOption('#overlayTranslationLinesCount', lines.at(-1)!);
+    await page.selectOption('#overlayOriginalLinesCount', lines.at(-1)!);
+    const id = x11Windows(display.display).find((w) => w.title === 'Settings – Quorel Voice')!.id;
+    // The user clicks Save & Restart in the window, which takes the focus.
+    x11('xdotool', ['windowactivate', '--sync', id]);
+    await page.click('#saveBtn');
+    const taller = await until(async () => {
+      const strip = x11Windows(display.display).find((w) => w.title === 'Quorel Voice captions' && !x11Veiled(w.id, display.display));
+      return strip && strip.y < settings.y + settings.height ? strip : undefined;
+    }, 'the strip taller, reaching into the Settings window', 30_000);
+    // While Settings is being edited the strip is no longer above the other windows, the new one either.
+    await until(() => (x11('xprop', ['-id', taller.id, '_NET_WM_STATE']).includes('_NET_WM_STATE_ABOVE') ? undefined : true), () => `the taller strip no longer above the others: ${x11('xprop', ['-id', taller.id, '_NET_WM_STATE'])}`, 10_000);
+    // Settings done with, it is above them again.
+    world!.main!.windows.get('settings')!.close();
+    await until(() => (x11('xprop', ['-id', taller.id, '_NET_WM_STATE']).includes('_NET_WM_STATE_ABOVE') ? true : undefined), 'the strip above the others again', 10_000);
+  }, 180_000);
+
   it('floats no caption strip over a meeting recording', async () => {
     await start();
     const caption = await startJob('meeting-notes');
