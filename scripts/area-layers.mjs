@@ -18,7 +18,7 @@ const root = join(import.meta.dirname, '..');
 export const FOLDERS = {
   'src/relay': 0,
   'src/desktop/caption': 194,
-  'src/desktop/main': 216,
+  'src/desktop/main': 192,
 };
 
 // `from './x'`, `import './x'` and `import('./x')`: the relative ones, which stay inside a folder.

@@ -8,7 +8,7 @@ import { createHeadlessShell, type HeadlessPage, type HeadlessShell } from '../.
 import type { ShellWindow } from '../../src/desktop/shell/types';
 import { createDesktopMain, type DesktopMain, type DesktopMainOptions } from '../../src/desktop/main/desktop-main';
 import type { SessionServices } from '../../src/desktop/main/session/session-services';
-import type { WindowKind } from '../../src/desktop/main/windows/window-slots';
+import type { WindowKind } from '../../src/desktop/main/window-slots/window-slots';
 
 export const ops = BRIDGE_OPERATIONS;
 const quietConsole = { log() {}, info() {}, warn() {}, error() {}, debug() {} } as unknown as Console;

@@ -44,7 +44,7 @@ import { createUpdateAssembly } from './update/update-assembly';
 import type { UpdateController } from './update/update-controller';
 import type { CaptionWindow } from './windows/caption-window';
 import type { SideWindows } from './windows/side-windows';
-import type { WindowSlots } from './windows/window-slots';
+import type { WindowSlots } from './window-slots/window-slots';
 import { createWindowsAssembly } from './windows/windows-assembly';
 
 export interface DesktopMainOptions {

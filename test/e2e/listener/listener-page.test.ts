@@ -18,7 +18,7 @@ import { createMicTelemetry } from '../../../src/desktop/main/audience/operator-
 import { createRelayIdentity } from '../../../src/desktop/main/audience/relay-identity';
 import { RelayPublisher } from '../../../src/desktop/main/audience/relay-publisher';
 import { createRelayRuntime } from '../../../src/desktop/main/audience/relay-runtime';
-import { buildListenUrl } from '../../../src/desktop/main/audience/room-context';
+import { buildListenUrl } from '../../../src/desktop/main/room/room-context';
 import { DualPublisher } from '../../../src/desktop/main/audience/dual-publisher';
 import { uplinkAddresses } from '../../../src/desktop/main/capture/dual-uplink';
 import { pcm16Wav } from '../../../src/node/pcm16-wav';

@@ -9,7 +9,7 @@ import { createBatchSupport, type BatchConfigSource } from '../../../src/desktop
 import { createAppMenu } from '../../../src/desktop/main/menu/app-menu';
 import { BRIDGE_OPERATIONS } from '../../../src/common/page-bridge/bridge-channels';
 import type { BridgeMessage, BridgeSender, DesktopShell, ShellWindow } from '../../../src/desktop/shell/types';
-import type { WindowSlots } from '../../../src/desktop/main/windows/window-slots';
+import type { WindowSlots } from '../../../src/desktop/main/window-slots/window-slots';
 import type { BridgedPage } from '../helpers/page-harness';
 
 export interface BatchMain {

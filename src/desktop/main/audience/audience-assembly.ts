@@ -31,7 +31,7 @@ import { errorMessage, type DesktopClock, type DesktopTimers } from '../startup/
 import type { QuorelService } from '../translation/quorel-service';
 import type { CaptionWindow } from '../windows/caption-window';
 import type { SideWindows } from '../windows/side-windows';
-import type { WindowSlots } from '../windows/window-slots';
+import type { WindowSlots } from '../window-slots/window-slots';
 import { AnalyticsManager } from './analytics-manager';
 import { registerAudienceControls } from './audience-controls';
 import { createAudiencePublishing, type AudiencePublishing } from './audience-publishing';

@@ -2,10 +2,10 @@ import { BRIDGE_OPERATIONS } from '../../../common/page-bridge/bridge-channels';
 import type { BridgeSender, ShellClipboard } from '../../shell/types';
 import type { BridgeRouter } from '../bridge/bridge-router';
 import { isSenderWindow } from '../bridge/sender-tests';
-import type { WindowSlots } from '../windows/window-slots';
+import type { WindowSlots } from '../window-slots/window-slots';
 import type { AnalyticsRun, CurrentStats } from './analytics-manager';
 import type { TakeOverAnswer } from './audience-publishing';
-import { roomContextLinks, type RoomLinks } from './room-context';
+import { roomContextLinks, type RoomLinks } from '../room/room-context';
 
 // What the settings and session windows ask of the audience side: the LAN server switch, its
 // status, the stage take-over, copying the audience link, and the audience statistics.

@@ -4,7 +4,7 @@ import type { BridgeRouter } from '../bridge/bridge-router';
 import { isSenderWindow } from '../bridge/sender-tests';
 import { SPEAKER_NAMES_UPDATE, type SpeakerNames } from '../session/speaker-names';
 import type { SideWindows } from '../windows/side-windows';
-import type { WindowSlots } from '../windows/window-slots';
+import type { WindowSlots } from '../window-slots/window-slots';
 import type { CaptionHub } from './caption-hub';
 
 /** The running or last session's finals, once, to an editor page that has just loaded. */

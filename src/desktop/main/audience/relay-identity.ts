@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mayCarryCredentials } from '../../../common/credential-address';
 import { redactLogMessage } from '../../../common/log-redaction';
 import { buildOperatorStatus, isFresh, type MicTelemetry, type OperatorStatus, type OperatorStatusConfig } from './operator-status';
-import { buildBroadcastUrl, stripCredentialKeys } from './room-context';
+import { buildBroadcastUrl, stripCredentialKeys } from '../room/room-context';
 
 // Who this laptop is to the relay and how it proves it. Credentials travel only in headers
 // the main process sets, and only where nobody on the way can read them.

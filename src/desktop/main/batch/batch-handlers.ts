@@ -1,7 +1,7 @@
 import { BRIDGE_OPERATIONS } from '../../../common/page-bridge/bridge-channels';
 import type { BridgeRouter } from '../bridge/bridge-router';
 import { isSenderWindow } from '../bridge/sender-tests';
-import type { WindowSlots } from '../windows/window-slots';
+import type { WindowSlots } from '../window-slots/window-slots';
 import { batchApiConfig, type BatchConfigSource, type BatchSupport } from './batch-support';
 
 export interface BatchHandlersOptions {

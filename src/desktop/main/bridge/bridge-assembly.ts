@@ -12,7 +12,7 @@ import type { createCallWatcher } from '../system-audio/call-watcher';
 import type { CaptionWindow } from '../windows/caption-window';
 import type { SideWindows } from '../windows/side-windows';
 import { registerWindowHandlers } from '../windows/window-handlers';
-import type { WindowSlots } from '../windows/window-slots';
+import type { WindowSlots } from '../window-slots/window-slots';
 import type { BridgeRouter } from './bridge-router';
 import type { ConfigPushes } from './config-pushes';
 import { registerCoreHandlers } from './core-handlers';

@@ -1,7 +1,7 @@
 import type { BridgeSender, ShellWindow } from '../../shell/types';
 import type { ConfigStore } from '../config/config-store';
 import { pageConfigCopy } from '../config/page-config';
-import type { WindowSlots } from '../windows/window-slots';
+import type { WindowSlots } from '../window-slots/window-slots';
 import { isSenderWindow } from './sender-tests';
 
 export const CONFIG_PUSH = 'config';

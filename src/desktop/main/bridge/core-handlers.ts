@@ -2,7 +2,7 @@ import { BRIDGE_OPERATIONS } from '../../../common/page-bridge/bridge-channels';
 import type { BridgeSender, DesktopShell, ShellApp } from '../../shell/types';
 import type { ConfigStore } from '../config/config-store';
 import type { DebugLog } from '../log/debug-log';
-import type { WindowSlots } from '../windows/window-slots';
+import type { WindowSlots } from '../window-slots/window-slots';
 import type { BridgeRouter } from './bridge-router';
 import type { ConfigPushes } from './config-pushes';
 

@@ -6,7 +6,7 @@ import { BRIDGE_OPERATIONS as ops } from '../../../common/page-bridge/bridge-cha
 import type { BridgeSender, ShellWindow } from '../../shell/types';
 import { createAtomicWriter, type AtomicWriter } from '../../../node/atomic-writer';
 import { HistoryManager } from '../history/history-manager';
-import type { WindowSlots } from '../windows/window-slots';
+import type { WindowSlots } from '../window-slots/window-slots';
 import type { BridgeRouter } from './bridge-router';
 import { startSessionHarness, type SessionHarness } from '../../../../test/support/desktop-session-harness';
 import {

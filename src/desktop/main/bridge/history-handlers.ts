@@ -3,7 +3,7 @@ import { BRIDGE_OPERATIONS } from '../../../common/page-bridge/bridge-channels';
 import type { TranscriptPayload } from '../../../common/recognition/caption-message';
 import type { HistoryManager } from '../history/history-manager';
 import { recordSessionEvent } from '../history/session-event-intake';
-import type { WindowSlots } from '../windows/window-slots';
+import type { WindowSlots } from '../window-slots/window-slots';
 import type { BridgeRouter } from './bridge-router';
 import { isSenderWindow } from './sender-tests';
 

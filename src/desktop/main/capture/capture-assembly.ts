@@ -13,7 +13,7 @@ import { createSoundWatch, type SoundWatch, type SoundWatchOptions } from '../se
 import { archiveUploadEnabled, captureJournalEnabled } from '../startup/capture-switches';
 import type { DesktopClock, DesktopFetch } from '../startup/desktop-edges';
 import type { CaptionWindow } from '../windows/caption-window';
-import type { WindowSlots } from '../windows/window-slots';
+import type { WindowSlots } from '../window-slots/window-slots';
 import { BRIDGE_OPERATIONS } from '../../../common/page-bridge/bridge-channels';
 import { createArchiveConnection } from './archive-connection';
 import { archiveContextOf } from './archive-context';

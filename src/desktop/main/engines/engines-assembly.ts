@@ -18,7 +18,7 @@ import { serviceOnlyConfig } from '../config/service-only-config';
 import type { HistoryManager } from '../history/history-manager';
 import type { SignInService } from '../session/session-services';
 import { QuorelService } from '../translation/quorel-service';
-import type { WindowSlots } from '../windows/window-slots';
+import type { WindowSlots } from '../window-slots/window-slots';
 
 export interface EnginesAssemblyOptions {
   shell: DesktopShell;

@@ -3,7 +3,7 @@ import { createManualTimers, type ManualTimers } from '../../../../test/fakes/ma
 import { BRIDGE_OPERATIONS as ops } from '../../../common/page-bridge/bridge-channels';
 import { createHeadlessShell, type HeadlessShell } from '../../shell/headless/headless-shell';
 import { createBridgeRouter } from '../bridge/bridge-router';
-import { createWindowSlots, type WindowKind, type WindowSlots } from '../windows/window-slots';
+import { createWindowSlots, type WindowKind, type WindowSlots } from '../window-slots/window-slots';
 import { createMeetingCaptions, MEETING_CAPTIONS_STATUS_PUSH, type MeetingCaptions } from './meeting-captions';
 import { registerMeetingCaptionsHandlers } from './meeting-captions-handlers';
 import type { MeetingCaptionHttpRequest } from './meeting-caption-sender';

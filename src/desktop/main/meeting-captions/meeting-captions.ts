@@ -1,6 +1,6 @@
 import type { BridgeSender, ShellWindow } from '../../shell/types';
 import { isSenderWindow } from '../bridge/sender-tests';
-import type { WindowSlots } from '../windows/window-slots';
+import type { WindowSlots } from '../window-slots/window-slots';
 import { parseCaptionUrl } from './caption-link';
 import {
   meetingCaptionSide,

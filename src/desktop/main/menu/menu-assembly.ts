@@ -9,7 +9,7 @@ import type { SessionLifecycle } from '../session/session-lifecycle';
 import type { SessionRuntime } from '../session/session-runtime';
 import type { CaptionWindow } from '../windows/caption-window';
 import type { SideWindows } from '../windows/side-windows';
-import type { WindowSlots } from '../windows/window-slots';
+import type { WindowSlots } from '../window-slots/window-slots';
 import { createAppMenu, type AppMenu } from './app-menu';
 
 export interface MenuAssemblyOptions {

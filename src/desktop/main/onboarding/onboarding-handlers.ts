@@ -7,7 +7,7 @@ import type { ConfigStore } from '../config/config-store';
 import type { AnalyticsService } from '../session/session-services';
 import { AUDIO_SOURCES } from '../session/workflows';
 import type { SideWindows } from '../windows/side-windows';
-import type { WindowSlots } from '../windows/window-slots';
+import type { WindowSlots } from '../window-slots/window-slots';
 import { isRecord } from '../../../common/is-record';
 
 export interface OnboardingHandlersOptions {

@@ -15,7 +15,7 @@ import type { createCaptureBoost } from '../system-audio/capture-boost';
 import type { MacAudioHelper } from '../system-audio/mac-audio-helper';
 import type { CaptionWindow } from '../windows/caption-window';
 import type { SideWindows } from '../windows/side-windows';
-import type { WindowSlots } from '../windows/window-slots';
+import type { WindowSlots } from '../window-slots/window-slots';
 import { createQuitPath, type QuitPath } from './quit-path';
 
 export interface QuitAssemblyOptions {

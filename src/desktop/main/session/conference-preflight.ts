@@ -1,6 +1,6 @@
 import { isRecord } from '../../../common/is-record';
 import { normalizeSourceLanguages, QUOREL_LANGUAGES } from '../../../common/languages';
-import { buildListenUrl, generateSessionId, type RoomContext } from '../audience/room-context';
+import { buildListenUrl, generateSessionId, type RoomContext } from '../room/room-context';
 import { activeQuorelKey } from '../config/page-config';
 import { RELAY_RECOGNITION_KEY_MISSING_PREFLIGHT } from '../../../common/speech/relay-recognition-key';
 import { createRelayRecognitionProbe } from './relay-recognition';

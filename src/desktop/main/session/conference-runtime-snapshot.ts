@@ -1,5 +1,5 @@
 import { preflightContext } from './conference-preflight';
-import { stripCredentialKeys, type RoomContext } from '../audience/room-context';
+import { stripCredentialKeys, type RoomContext } from '../room/room-context';
 
 // What the caption page's status bar reads every 5000 ms while it runs.
 

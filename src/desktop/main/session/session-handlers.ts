@@ -3,7 +3,7 @@ import { BRIDGE_OPERATIONS } from '../../../common/page-bridge/bridge-channels';
 import type { BridgeRouter } from '../bridge/bridge-router';
 import { isSenderWindow } from '../bridge/sender-tests';
 import type { CaptionWindow } from '../windows/caption-window';
-import type { WindowSlots } from '../windows/window-slots';
+import type { WindowSlots } from '../window-slots/window-slots';
 import type { SessionLifecycle } from './session-lifecycle';
 import { START_MESSAGES, type SessionRuntime } from './session-runtime';
 

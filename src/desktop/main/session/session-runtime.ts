@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { BridgeSender, ShellWindow } from '../../shell/types';
 import { guestRelayAddress, type AudienceReach, type GuestRelayAddress } from '../audience/guest-relay-address';
 import { withListenerLanguages } from '../audience/listener-languages-link';
-import { buildListenUrl } from '../audience/room-context';
+import { buildListenUrl } from '../room/room-context';
 import type { ConfigPushes } from '../bridge/config-pushes';
 import { isSenderWindow } from '../bridge/sender-tests';
 import type { ConfigStore } from '../config/config-store';
@@ -13,7 +13,7 @@ import { CONTROLLED_WORKFLOWS, type SideWindows } from '../windows/side-windows'
 import { stripUrlCredentials } from '../windows/strip-url-credentials';
 import { RELAY_RECOGNITION_KEY_MISSING } from '../../../common/speech/relay-recognition-key';
 import { RELAY_KEY_ISSUE_PUSH } from '../../../common/page-bridge/bridge-channels';
-import type { WindowSlots } from '../windows/window-slots';
+import type { WindowSlots } from '../window-slots/window-slots';
 import type { SessionLifecycle } from './session-lifecycle';
 import type { RelayRefusal, SessionServices } from './session-services';
 import { buildWorkflowConfig, getWorkflow, requiresQuorelAccess, SESSION_HELD_CHOICES, type WorkflowRules } from './workflows';

@@ -1,6 +1,6 @@
 import { areStringArraysEqual, normalizeSourceLanguages } from '../../../common/languages';
 import type { BridgeSender, ShellWindow } from '../../shell/types';
-import { updateRecentContexts } from '../audience/room-context';
+import { updateRecentContexts } from '../room/room-context';
 import { ALLOWED_OVERLAY_CONFIG_KEYS, ALLOWED_SETTINGS_CONFIG_KEYS, pickAllowedConfig } from '../config/allowed-config-keys';
 import type { DesktopConfig } from '../config/config-model';
 

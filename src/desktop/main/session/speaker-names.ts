@@ -1,6 +1,6 @@
 import type { BridgeRouter } from '../bridge/bridge-router';
 import type { BridgeSender } from '../../shell/types';
-import type { WindowSlots } from '../windows/window-slots';
+import type { WindowSlots } from '../window-slots/window-slots';
 
 export const SET_SPEAKER_NAMES = 'speaker-names:set';
 export const REQUEST_SPEAKER_NAMES = 'speaker-names:request';

@@ -9,7 +9,7 @@ import type { PasswordSignIn } from '../stage/stage-handlers';
 import type { DesktopClock, DesktopFetch, DesktopTimers } from '../startup/desktop-edges';
 import type { CaptionWindow } from '../windows/caption-window';
 import type { SideWindows } from '../windows/side-windows';
-import type { WindowSlots } from '../windows/window-slots';
+import type { WindowSlots } from '../window-slots/window-slots';
 import { BrowserLogin, BROWSER_LOGIN_FILE_NAME } from './browser-login';
 import { createDeepLinks, type DeepLinks, type RecoveredSession } from './deep-links';
 import { createHostedAuthClient } from './hosted-auth-client';

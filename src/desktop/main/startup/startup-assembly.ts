@@ -17,7 +17,7 @@ import type { SessionStore } from '../sign-in/session-store';
 import type { createCallWatcher } from '../system-audio/call-watcher';
 import type { UpdateController } from '../update/update-controller';
 import type { SideWindows } from '../windows/side-windows';
-import type { WindowSlots } from '../windows/window-slots';
+import type { WindowSlots } from '../window-slots/window-slots';
 import { archiveUploadEnabled, captureJournalEnabled } from './capture-switches';
 import { errorMessage } from './desktop-edges';
 import { desktopFlag } from '../config/desktop-env';

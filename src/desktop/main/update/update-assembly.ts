@@ -5,7 +5,7 @@ import { isSenderWindow } from '../bridge/sender-tests';
 import type { SessionLifecycle } from '../session/session-lifecycle';
 import { errorMessage, type DesktopTimers } from '../startup/desktop-edges';
 import type { SideWindows } from '../windows/side-windows';
-import type { WindowSlots } from '../windows/window-slots';
+import type { WindowSlots } from '../window-slots/window-slots';
 import { BLOCK_MAP_SCRIPT, runBlockMapWorker, startInstaller, verifyMacUpdateSignature } from './platform-update-steps';
 import { createUpdateController, type UpdateController } from './update-controller';
 import { manualInstallerUrl, updateFeedUrl } from './update-feed';

@@ -10,7 +10,7 @@ import type { SessionLifecycle } from '../session/session-lifecycle';
 import { getWorkflow } from '../session/workflows';
 import { captureJournalEnabled } from '../startup/capture-switches';
 import { stripQueryCredentials } from './strip-url-credentials';
-import type { WindowSlots } from './window-slots';
+import type { WindowSlots } from '../window-slots/window-slots';
 import { closeAndWait } from './close-and-wait';
 import { backoffDelay } from '../../../common/retry-backoff';
 import { desktopFlag } from '../config/desktop-env';

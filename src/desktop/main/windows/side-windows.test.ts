@@ -3,7 +3,7 @@ import { ops, startSessionHarness, type SessionHarness } from '../../../../test/
 import { createHeadlessShell } from '../../shell/headless/headless-shell';
 import type { ConfigStore } from '../config/config-store';
 import { createSideWindows } from './side-windows';
-import { createWindowSlots } from './window-slots';
+import { createWindowSlots } from '../window-slots/window-slots';
 
 const harnesses: SessionHarness[] = [];
 

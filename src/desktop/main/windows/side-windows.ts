@@ -5,7 +5,7 @@ import { displayListRecord, DISPLAYS_PUSH } from '../bridge/core-handlers';
 import type { ConfigStore } from '../config/config-store';
 import { hasConfiguredQuorelKey } from '../config/page-config';
 import { stripQueryCredentials } from './strip-url-credentials';
-import type { WindowKind, WindowSlots } from './window-slots';
+import type { WindowKind, WindowSlots } from '../window-slots/window-slots';
 
 /** Page files of the side windows. Pages not built yet keep the page that proves the bridge. */
 export const SIDE_PAGES = {

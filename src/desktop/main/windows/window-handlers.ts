@@ -5,7 +5,7 @@ import { isSenderWindow } from '../bridge/sender-tests';
 import { isAllowedExternalUrl } from '../config/allowed-external-url';
 import type { CaptionWindow } from './caption-window';
 import type { SideWindows } from './side-windows';
-import type { WindowSlots } from './window-slots';
+import type { WindowSlots } from '../window-slots/window-slots';
 
 export interface WindowHandlersOptions {
   router: BridgeRouter;

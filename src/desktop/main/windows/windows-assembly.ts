@@ -11,7 +11,7 @@ import { createCaptionWindow, type CaptionWindow } from './caption-window';
 import { createNavigationLock, createOpenExternally } from './navigation-lock';
 import { createRendererLog } from './renderer-log';
 import { createSideWindows, type SideWindows } from './side-windows';
-import { createWindowSlots, type WindowSlots } from './window-slots';
+import { createWindowSlots, type WindowSlots } from '../window-slots/window-slots';
 
 export interface WindowsAssemblyOptions {
   shell: DesktopShell;
