@@ -13,6 +13,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { createRelayCore } from '../src/relay/core/relay-core';
 import { noEventEmails } from '../test/relay-harness/start-test-relay';
 import type { RelayModuleFactory } from '../src/relay/core/relay-module';
+import { assignRoomRole } from '../src/relay/core/admitted-connection';
 import { reportAim } from './bench-aim';
 
 const LISTENERS = Number(process.env['BENCH_LISTENERS'] ?? 2000);
@@ -30,11 +31,8 @@ const benchRoutes: RelayModuleFactory = (ctx) => {
   let received = 0;
   for (const path of ['/listen', '/broadcast'] as const) {
     ctx.ws.register(path, (conn) => {
-      conn.socket.relay.roomKey = conn.roomKey;
-      if (path === '/listen') {
-        conn.socket.relay.isListener = true;
-        ctx.tables.indexRoomListener(conn.socket, conn.roomKey);
-      } else conn.socket.relay.isBroadcaster = true;
+      if (path === '/listen') ctx.tables.indexRoomListener(conn.socket, conn.roomKey);
+      else assignRoomRole(conn.socket, { kind: 'broadcaster', roomKey: conn.roomKey, connectedAt: Date.now() });
       conn.socket.on('message', () => void received++);
       conn.socket.send('{"type":"admitted"}');
     });

@@ -250,7 +250,7 @@ describe('relay composition root', () => {
     const plainHeard: Buffer[] = [];
     plainPhone.on('message', (data: Buffer) => void plainHeard.push(data));
     await Promise.all([plainLaptop, plainPhone].map((s) => new Promise((resolve, reject) => s.once('open', resolve).once('error', reject))));
-    await until(() => [...relay.context.tables.roomConnections()].filter((s) => s.relay?.isAudioListener || s.relay?.isAudioBroadcaster).length === 2);
+    await until(() => [...relay.context.tables.roomConnections()].filter((s) => s.relay?.room?.kind === 'audio-listener' || s.relay?.room?.kind === 'audio-broadcaster').length === 2);
     plainLaptop.send(Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x80]));
     await until(() => plainHeard.length === 1);
     expect(plainHeard[0]?.toString('hex')).toBe('1a45dfa380');

@@ -6,7 +6,7 @@ import { createRoomTables } from '../../src/relay/core/room-tables';
 import { wrapEnv } from '../../src/relay/core/relay-env';
 
 export class FakeRoomSocket extends EventEmitter {
-  relay: SocketRoles = { isAlive: true };
+  relay: SocketRoles = {};
   readyState = 1;
   bufferedAmount = 0;
   readonly sent: string[] = [];

@@ -35,36 +35,45 @@ export interface TransportHealthLike {
   stop(): void;
 }
 
+/** What a socket is in its room. */
+export type RoomRoleKind =
+  /** A `/listen` caption listener. */
+  | 'listener'
+  /** An `/audio-listen` room-audio listener. */
+  | 'audio-listener'
+  /** A caption publisher: `/broadcast` or a two-path publisher owner. */
+  | 'broadcaster'
+  /** An `/audio-broadcast` room-audio publisher, or a two-path publisher's audio stream. */
+  | 'audio-broadcaster'
+  /** A phone speaking into a room over the speech route. */
+  | 'room-speaker';
+
+export interface RoomRole {
+  readonly kind: RoomRoleKind;
+  readonly roomKey: string;
+  /** When a publisher joined its room; listeners carry none. */
+  readonly connectedAt?: number;
+}
+
 /**
- * What the relay knows of a room socket. Routes set the room fields; the metrics, the room
- * prune and the claim prune read them. Logical (two-path) publishers carry the same record.
+ * What the relay knows of a socket: where from and which route, made as its handshake starts,
+ * and its room role, given once by the route that admits it into its room. The metrics, the
+ * room prune and the claim prune read them. Logical (two-path) publishers carry the same record.
+ * What changes later has its own owner: liveness (`socket-liveness.ts`), the listener cap's
+ * count (the room tables), a failed listener (the lifecycle).
  */
 export interface SocketRoles {
-  roomKey?: string;
-  /** A `/listen` caption listener. */
-  isListener?: boolean;
-  /** An `/audio-listen` room-audio listener. */
-  isAudioListener?: boolean;
-  /** A caption publisher: `/broadcast` or a two-path publisher owner. */
-  isBroadcaster?: boolean;
-  /** An `/audio-broadcast` room-audio publisher. */
-  isAudioBroadcaster?: boolean;
-  /** A phone speaking into a room over the speech route. */
-  isRoomSpeaker?: boolean;
-  connectedAt?: number;
-  /** Answered the last protocol ping (kept by the 30-second sweep). */
-  isAlive: boolean;
-  /** Publisher sockets: judged by correlated pings instead of the sweep. */
-  transportHealth?: TransportHealthLike;
-  /** Still inside its sign-in and admission window (the sweep leaves it alone). */
-  handshaking?: boolean;
-  /** The caller's address behind trusted proxies and the route, for the socket's fault line. */
-  clientIp?: string;
-  path?: WsPath;
-  /** A listener of the socket threw: it is closing, and its one line is written. */
-  handlerFailed?: boolean;
-  /** The address the per-address listener cap counts this socket under, until it closes. */
-  countedAddress?: string | undefined;
+  /** The caller's address behind trusted proxies, for the socket's fault line. */
+  readonly clientIp?: string;
+  readonly path?: WsPath;
+  readonly room?: RoomRole;
+}
+
+/** Gives a socket its room role; a socket has one role for life, so a second one is a fault. */
+export function assignRoomRole(socket: { relay: SocketRoles }, role: RoomRole): void {
+  const current = socket.relay.room;
+  if (current) throw new Error(`A socket already has its room role (${current.kind}), asked for ${role.kind}`);
+  socket.relay = Object.freeze({ ...socket.relay, room: Object.freeze({ ...role }) });
 }
 
 /** A ws socket as the relay keeps it: its roles ride on the socket itself. */
@@ -72,7 +81,7 @@ export type RelaySocket = WebSocket & { relay: SocketRoles };
 
 /** A two-path publisher owner acting as a room socket (not a WebSocket of the server). */
 export interface LogicalPublisher {
-  readonly relay: SocketRoles;
+  relay: SocketRoles;
   readonly readyState: number;
   send(text: string): void;
   close(code?: number, reason?: string): void;

@@ -1,7 +1,8 @@
 import { connect as netConnect } from 'node:net';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AdmittedConnection } from './admitted-connection';
+import type { AdmittedConnection, RoomRoleKind } from './admitted-connection';
+import { assignRoomRole } from './admitted-connection';
 import type { EventEmailVerifier } from './event-auth-cache';
 import type { RelayModuleFactory } from './relay-module';
 import { fakeJwt, startFakeHostedAuth } from '../../../test/fakes/hosted-auth/hosted-auth-server';
@@ -13,14 +14,16 @@ import { websocketText } from '../../node/websocket-text';
 const KEY = 'key-alpha-0123456789';
 const ROOM = '?orgId=org1&venueId=hall&sessionId=s3cret-session';
 
+/** The role each recording route gives a socket in its room, as the relay's own routes do. */
+const ROLE_OF: Record<'/quorel' | '/' | '/broadcast' | '/listen' | '/audio-broadcast', RoomRoleKind> = { '/quorel': 'room-speaker', '/': 'room-speaker', '/broadcast': 'broadcaster', '/listen': 'listener', '/audio-broadcast': 'audio-broadcaster' };
+
 /** Routes that record what they were handed and echo text frames. */
 function recordingRoutes(seen: AdmittedConnection[]): RelayModuleFactory {
   return (ctx) => {
     for (const path of ['/quorel', '/', '/broadcast', '/listen', '/audio-broadcast'] as const) {
       ctx.ws.register(path, (conn) => {
         seen.push(conn);
-        if (conn.hasRoom) conn.socket.relay.roomKey = conn.roomKey;
-        if (path === '/listen') conn.socket.relay.isListener = true;
+        if (conn.hasRoom) assignRoomRole(conn.socket, { kind: ROLE_OF[path], roomKey: conn.roomKey });
         conn.socket.on('message', (data, isBinary) => {
           conn.socket.send(JSON.stringify({ type: 'echo', text: isBinary ? `bin:${(data as Buffer).length}` : websocketText(data) }));
         });

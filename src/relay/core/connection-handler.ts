@@ -23,6 +23,7 @@ import type { LogRequest, RelayLog } from './relay-log';
 import { hasSessionCapability } from './request-url';
 import type { RoomContext } from './room-context';
 import type { RelayTables } from './room-tables';
+import type { SocketLiveness } from './socket-liveness';
 import type { WsRouteTable } from './route-tables';
 
 export const AUDIO_ACK_TIMEOUT_MS = 12_000;
@@ -59,6 +60,7 @@ export interface ConnectionHandlerOptions {
   allowJwtBackfill: () => boolean;
   /** Counts connections whose URL carried an account or operator token. */
   countTokenInUrl: (path: string) => void;
+  liveness: SocketLiveness;
 }
 
 /**
@@ -82,8 +84,7 @@ export function createConnectionHandler(options: ConnectionHandlerOptions): (ws:
     const clientIp = options.clientIpOf(req);
     const room = options.parseContext(req.url);
     const path = routePath(room);
-    ws.relay.clientIp = clientIp;
-    ws.relay.path = path;
+    ws.relay = { clientIp, path };
     ws.on('error', onSocketError);
 
     const request = readHandshakeRequest(req, clientIp, room, path);
@@ -150,9 +151,7 @@ async function attach(ws: RelaySocket, request: HandshakeRequest, who: SignIn, a
 
 /** Liveness: publishers by correlated pings, everyone else by the 30-second sweep. */
 function watchLiveness(ws: RelaySocket, path: WsPath, isPublisher: boolean, options: ConnectionHandlerOptions): void {
-  ws.relay.isAlive = true;
-  ws.on('pong', onPong);
-  if (!isPublisher || !options.createTransportHealth) return;
+  if (!isPublisher || !options.createTransportHealth) return options.liveness.watch(ws);
   const health = options.createTransportHealth({
     generation: randomBytes(8).toString('hex'),
     ...(path === '/audio-broadcast' ? { ackTimeoutMs: AUDIO_ACK_TIMEOUT_MS } : {}),
@@ -162,7 +161,7 @@ function watchLiveness(ws: RelaySocket, path: WsPath, isPublisher: boolean, opti
       ws.terminate();
     },
   });
-  ws.relay.transportHealth = health;
+  options.liveness.watch(ws, health);
   ws.once('close', () => health.stop());
   health.open();
 }
@@ -189,8 +188,3 @@ function routeScope(ws: RelaySocket, request: HandshakeRequest, who: SignIn, adm
   return null;
 }
 
-function onPong(this: WebSocket, data: Buffer): void {
-  const roles = (this as RelaySocket).relay;
-  roles.isAlive = true;
-  roles.transportHealth?.ack(data.toString('utf8'));
-}

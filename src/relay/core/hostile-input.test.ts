@@ -164,7 +164,8 @@ describe('hostile input', () => {
   it('guards every socket and request through the one emit of its class, not a closure each', async () => {
     const opened = await Promise.all([`/listen?${ROOM}`, `/broadcast?${ROOM}&apiKey=${KEY}`, `/quorel?apiKey=${KEY}`, `/listen?${ROOM}`].map((path) => relay.connect(path)));
     const served = [...relay.started.wss.clients] as RelaySocket[];
-    await expect.poll(() => served.length >= opened.length && served.every((ws) => ws.relay.handshaking === false)).toBe(true);
+    // Each one admitted: its liveness is watched.
+    await expect.poll(() => served.length >= opened.length && served.every((ws) => ws.listenerCount('pong') > 0)).toBe(true);
     expect(new Set(served.map((ws) => Reflect.get(ws, 'emit') as unknown)).size).toBe(1);
     expect(await (await fetch(`${relay.http}/api/own-emit`)).json()).toEqual({ shared: true });
     for (const { socket } of opened) socket.close();

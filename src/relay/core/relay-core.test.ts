@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { startTestRelay } from '../../../test/relay-harness/start-test-relay';
 import { until } from '../../../test/support/until';
+import { assignRoomRole } from './admitted-connection';
 
 describe('relay shutdown', () => {
   it('runs every closing step even when an earlier one fails, and exits all the same', async () => {
@@ -40,7 +41,7 @@ describe('periodic work over every socket', () => {
       env: { WS_LISTEN_MAX_SOCKETS_PER_IP: '0' },
       modules: [
         (ctx) => {
-          ctx.ws.register('/listen', (conn) => void (conn.socket.relay.isListener = true));
+          ctx.ws.register('/listen', (conn) => assignRoomRole(conn.socket, { kind: 'listener', roomKey: conn.roomKey }));
           ctx.ws.register('/audio-listen', () => undefined);
         },
       ],

@@ -12,6 +12,8 @@ import type { ApiKeyFile } from './api-keys';
 import { clientIpOf, parseProxyHeader, parseTrustedProxies } from './client-ip';
 import { createConnectionHandler } from './connection-handler';
 import type { TransportHealthFactory } from './connection-handler';
+import { createSocketLiveness } from './socket-liveness';
+import type { SocketLiveness } from './socket-liveness';
 import { createEventAuthCache } from './event-auth-cache';
 import type { EventAuthCache, EventEmailVerifier } from './event-auth-cache';
 import { createHostedAuthClient } from './hosted-auth-client';
@@ -187,7 +189,8 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
     health: reports.health,
     refreshEvents: () => slots.eventHooks?.refreshIfDue?.(clock.now()),
   });
-  const handleConnection = connectionHandler({ options, env, output, access, tables, routes: context.ws, slots, served });
+  const liveness = createSocketLiveness();
+  const handleConnection = connectionHandler({ options, env, output, access, tables, routes: context.ws, slots, served, liveness });
   const connectionBounds = createConnectionBounds({
     clock,
     timers,
@@ -222,6 +225,7 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
     boundHeaderTime,
     handleHttpRequest,
     handleConnection,
+    liveness,
     shutdownTasks: slots.shutdownTasks,
   });
 
@@ -448,11 +452,11 @@ function runtimeMetrics({ sockets, tables, loopDelay, rateLimits, keyUsage, slot
     const memory = process.memoryUsage();
     const counts = { listeners: 0, broadcasters: 0, audioListeners: 0, audioBroadcasters: 0, other: 0 };
     for (const client of (sockets.current?.clients ?? new Set()) as Set<RelaySocket>) {
-      const r = client.relay;
-      if (r?.isListener) counts.listeners++;
-      else if (r?.isBroadcaster || r?.isRoomSpeaker) counts.broadcasters++;
-      else if (r?.isAudioListener) counts.audioListeners++;
-      else if (r?.isAudioBroadcaster) counts.audioBroadcasters++;
+      const kind = client.relay?.room?.kind;
+      if (kind === 'listener') counts.listeners++;
+      else if (kind === 'broadcaster' || kind === 'room-speaker') counts.broadcasters++;
+      else if (kind === 'audio-listener') counts.audioListeners++;
+      else if (kind === 'audio-broadcaster') counts.audioBroadcasters++;
       else counts.other++;
     }
     let roomHistoryEntries = 0;
@@ -534,9 +538,10 @@ interface HandshakeParts {
   readonly routes: RelayModuleContext['ws'];
   readonly slots: ModuleSlots;
   readonly served: (path: '/publish/v2' | '/ingest/v2') => boolean;
+  readonly liveness: SocketLiveness;
 }
 
-function connectionHandler({ options, env, output, access, tables, routes, slots, served }: HandshakeParts): ReturnType<typeof createConnectionHandler> {
+function connectionHandler({ options, env, output, access, tables, routes, slots, served, liveness }: HandshakeParts): ReturnType<typeof createConnectionHandler> {
   const { logRequest } = output;
   return createConnectionHandler({
     log: output.log,
@@ -556,6 +561,7 @@ function connectionHandler({ options, env, output, access, tables, routes, slots
     ...(options.createTransportHealth ? { createTransportHealth: options.createTransportHealth } : {}),
     features: () => ({ dualPublish: served('/publish/v2'), ingestV2: served('/ingest/v2') }),
     allowJwtBackfill: () => env.flag('STREAM_ARCHIVE_JWT_BACKFILL'),
+    liveness,
     countTokenInUrl: (path) => {
       slots.authTokensInUrl++;
       if (slots.authTokensInUrl === 1 || slots.authTokensInUrl % 100 === 0) logRequest(`[AUTH] ${slots.authTokensInUrl} connection(s) sent tokens in the URL (${path})`, 'info', { connections: slots.authTokensInUrl, path });

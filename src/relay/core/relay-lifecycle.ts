@@ -8,6 +8,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import type { AcceptBacklog } from './accept-backlog';
 import type { RelaySocket } from './admitted-connection';
 import type { ShutdownTask } from './relay-module';
+import type { SocketLiveness } from './socket-liveness';
 import { WS_PATHS } from './admitted-connection';
 import type { WsPath } from './admitted-connection';
 import type { createConnectionHandler } from './connection-handler';
@@ -92,6 +93,8 @@ export interface RelayLifecycleOptions {
   readonly boundHeaderTime: HeaderDeadline;
   readonly handleHttpRequest: ReturnType<typeof createHttpPipeline>;
   readonly handleConnection: ReturnType<typeof createConnectionHandler>;
+  /** Whether each socket still answers; the sweep asks it. */
+  readonly liveness: SocketLiveness;
   /** What the modules asked to run at shutdown, in order. */
   readonly shutdownTasks: readonly ShutdownTask[];
 }
@@ -151,7 +154,7 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
           if (!wss) return;
           const data = Buffer.from(JSON.stringify({ type: 'keepalive' }));
           inSlices([...(wss.clients as Set<RelaySocket>)], (client) => {
-            if (client.relay?.isListener && client.readyState === OPEN) client.send(data, { binary: false });
+            if (client.relay?.room?.kind === 'listener' && client.readyState === OPEN) client.send(data, { binary: false });
           });
         }, LISTENER_KEEPALIVE_MS),
       ),
@@ -226,11 +229,12 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
   };
 
   // What a socket's listener throws closes that socket 1011; one class for every socket.
+  // One line per socket, however many frames keep failing before it is closed.
+  const failedSockets = new WeakSet<RelaySocket>();
   const GuardedSocket = guardedListeners(WebSocket, (raw, error, event) => {
     const ws = raw as RelaySocket;
-    // One line per socket, however many frames keep failing before it is closed.
-    if (!ws.relay || ws.relay.handlerFailed) return;
-    ws.relay.handlerFailed = true;
+    if (!ws.relay || failedSockets.has(ws)) return;
+    failedSockets.add(ws);
     log.error('ws_handler_failed', { path: escapeForLog(ws.relay.path ?? ''), event: String(event), error: errorMessage(error) });
     try {
       ws.close(1011, 'Internal error');
@@ -243,7 +247,7 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
   const acceptConnections = (socketServer: WebSocketServer): void => {
     socketServer.on('connection', (raw: WebSocket, req: IncomingMessage) => {
       const ws = raw as RelaySocket;
-      ws.relay = { isAlive: false, handshaking: true };
+      o.liveness.begin(ws);
       const ready = bufferUntilReady(ws, { timers });
       void o
         .handleConnection(ws, req, ready)
@@ -253,7 +257,7 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
           if (ws.readyState === OPEN) ws.close(1011, 'Connection setup failed');
         })
         .finally(() => {
-          ws.relay.handshaking = false;
+          o.liveness.handshakeEnded(ws);
           ready();
         });
     });
@@ -284,21 +288,9 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
   const sweep = (socketServer: WebSocketServer) => {
     keyUsage.enforce();
     inSlices([...(socketServer.clients as Set<RelaySocket>)], (client) => {
-      const roles = client.relay;
-      if (!roles || roles.transportHealth) return;
-      // A socket inside its handshake window has no pong handler yet; its own timer bounds it.
-      if (roles.handshaking) return;
-      if (!roles.isAlive) {
-        print('Client connection timed out, terminating');
-        client.terminate();
-        return;
-      }
-      roles.isAlive = false;
-      try {
-        client.ping();
-      } catch {
-        /* closing */
-      }
+      if (!o.liveness.sweepOne(client)) return;
+      print('Client connection timed out, terminating');
+      client.terminate();
     });
   };
 

@@ -70,7 +70,7 @@ export interface RelayModuleContext {
  * drained. The relay's own parts are built by `createRelay` in src/relay/index.ts instead:
  *
  *   export const roomsModule: RelayModuleFactory = (ctx) => {
- *     ctx.ws.register('/listen', (conn) => { conn.socket.relay.isListener = true; … });
+ *     ctx.ws.register('/listen', (conn) => { ctx.tables.indexRoomListener(conn.socket, conn.roomKey); … });
  *     ctx.http.register('processing', ['/api/example/:id'], ({ method, path, req, res }) => { … return true; });
  *     return { dispose: () => closeEverything() };
  *   };

@@ -1,13 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { EventEmitter } from 'node:events';
-import type { RelaySocket } from './admitted-connection';
+import type { RelaySocket, SocketRoles } from './admitted-connection';
 import { ReconnectBudget } from './reconnect-budget';
 import { hasSessionCapability, parseRequestUrl, roomForLog } from './request-url';
 import { createRoomTables, MAX_ROOM_CLAIM_BYTES, MAX_ROOM_PUBLISH_OWNERS, normalizeVoiceText, ROOM_CLAIM_RECORD_BYTES, sameRoomPublisher } from './room-tables';
 import { parseContext } from './room-context';
 
+/** A socket, publishing into the room when one is given. */
 function fakeSocket(roomKey?: string): RelaySocket {
-  return Object.assign(new EventEmitter(), { readyState: 1, relay: { isAlive: true, ...(roomKey ? { roomKey } : {}) } }) as unknown as RelaySocket;
+  const relay: SocketRoles = roomKey ? { room: { kind: 'broadcaster', roomKey } } : {};
+  return Object.assign(new EventEmitter(), { readyState: 1, relay }) as unknown as RelaySocket;
 }
 
 function tables(sockets: RelaySocket[] = [], env: { max?: number; ttl?: number; perIp?: number } = {}) {
@@ -142,7 +144,7 @@ describe('room states and listeners', () => {
 
   it('keeps the room of an open two-path publisher, as election does, and drops it once that publisher closed', () => {
     const { t, advance } = tables([], { max: 100 });
-    const publisher = { relay: { isAlive: true, roomKey: 'two-path', isBroadcaster: true }, readyState: 1, send: () => undefined, close: () => undefined };
+    const publisher = { relay: { room: { kind: 'broadcaster' as const, roomKey: 'two-path' } }, readyState: 1, send: () => undefined, close: () => undefined };
     t.logicalPublishers.add(publisher);
     t.getRoomState('two-path').history.push({ original: 'kept' });
     const later = advance(43_200_001);

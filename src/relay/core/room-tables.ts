@@ -1,5 +1,6 @@
 import type { WebSocket, WebSocketServer } from 'ws';
 import type { LogicalPublisher, RelaySocket, RoomPublishOwner } from './admitted-connection';
+import { assignRoomRole } from './admitted-connection';
 import type { RelayClock } from './relay-clock';
 import { scalarText } from '../../common/scalar-text';
 
@@ -104,8 +105,8 @@ export function createRoomTables(options: RoomTablesOptions): RelayTables {
   const roomsWithPublishers = (): Set<string> => {
     const out = new Set<string>();
     for (const s of roomConnections()) {
-      const roles = s.relay;
-      if (s.readyState === OPEN && roles?.roomKey && !roles.isListener && !roles.isAudioListener) out.add(roles.roomKey);
+      const room = s.relay?.room;
+      if (s.readyState === OPEN && room && room.kind !== 'listener' && room.kind !== 'audio-listener') out.add(room.roomKey);
     }
     return out;
   };
@@ -114,7 +115,10 @@ export function createRoomTables(options: RoomTablesOptions): RelayTables {
   // must too, or its history and lease would vanish while it publishes.
   const activeRoomKeys = (): Set<string> => {
     const out = new Set<string>();
-    for (const s of roomConnections()) if (s.readyState !== CLOSED && s.relay?.roomKey) out.add(s.relay.roomKey);
+    for (const s of roomConnections()) {
+      const room = s.relay?.room;
+      if (s.readyState !== CLOSED && room) out.add(room.roomKey);
+    }
     return out;
   };
 
@@ -230,21 +234,25 @@ export function createRoomTables(options: RoomTablesOptions): RelayTables {
   const sharedRoomKeys = new Map<string, string>();
   const listenerLeftHooks = new Set<(socket: RelaySocket, roomKey: string) => void>();
 
-  // One close handler for every listener socket, reading what the socket's record says it was
-  // counted and indexed under: a phone holds no closure of its own, and at most one of ours.
+  // The address the per-address listener cap counts each socket under, until it closes.
+  const countedAddresses = new WeakMap<RelaySocket, string>();
+
+  // One close handler for every listener socket, reading what it was counted and indexed
+  // under: a phone holds no closure of its own, and at most one of ours.
   function onListenerSocketClose(this: WebSocket): void {
     const socket = this as RelaySocket;
-    const roles = socket.relay;
-    const address = roles.countedAddress;
+    const address = countedAddresses.get(socket);
     if (address !== undefined) {
-      roles.countedAddress = undefined;
+      countedAddresses.delete(socket);
       const left = (anonListenerSockets.get(address) ?? 1) - 1;
       if (left <= 0) anonListenerSockets.delete(address);
       else anonListenerSockets.set(address, left);
     }
-    const roomKey = roles.roomKey;
-    const current = roomKey === undefined ? undefined : listenersByRoom.get(roomKey);
-    if (roomKey === undefined || !current?.delete(socket)) return;
+    const room = socket.relay?.room;
+    if (room?.kind !== 'listener') return;
+    const { roomKey } = room;
+    const current = listenersByRoom.get(roomKey);
+    if (!current?.delete(socket)) return;
     if (current.size === 0) {
       listenersByRoom.delete(roomKey);
       sharedRoomKeys.delete(roomKey);
@@ -252,12 +260,12 @@ export function createRoomTables(options: RoomTablesOptions): RelayTables {
     for (const hook of listenerLeftHooks) hook(socket, roomKey);
   }
   const isIndexed = (socket: RelaySocket): boolean => {
-    const roomKey = socket.relay.roomKey;
-    return roomKey !== undefined && listenersByRoom.get(roomKey)?.has(socket) === true;
+    const room = socket.relay?.room;
+    return room?.kind === 'listener' && listenersByRoom.get(room.roomKey)?.has(socket) === true;
   };
 
-  // A listener keeps its room for life (a move closes it), so its record's room key is where
-  // the close finds it.
+  // A listener keeps its room for life (a move closes it): indexing gives it its listener role,
+  // whose room key is where the close finds it.
   const indexRoomListener = (socket: RelaySocket, requestedKey: string): string => {
     let roomKey = sharedRoomKeys.get(requestedKey);
     if (roomKey === undefined) sharedRoomKeys.set(requestedKey, (roomKey = requestedKey));
@@ -266,8 +274,8 @@ export function createRoomTables(options: RoomTablesOptions): RelayTables {
       set = new Set();
       listenersByRoom.set(roomKey, set);
     }
-    const attached = socket.relay.countedAddress !== undefined || isIndexed(socket);
-    socket.relay.roomKey = roomKey;
+    const attached = countedAddresses.has(socket);
+    assignRoomRole(socket, { kind: 'listener', roomKey });
     set.add(socket);
     if (!attached) socket.on('close', onListenerSocketClose);
     return roomKey;
@@ -289,10 +297,10 @@ export function createRoomTables(options: RoomTablesOptions): RelayTables {
     const cap = options.listenMaxSocketsPerIp();
     const count = anonListenerSockets.get(clientIp) ?? 0;
     if (cap > 0 && count >= cap) return false;
-    if (socket.relay.countedAddress !== undefined) return true;
+    if (countedAddresses.has(socket)) return true;
     anonListenerSockets.set(clientIp, count + 1);
     const attached = isIndexed(socket);
-    socket.relay.countedAddress = clientIp;
+    countedAddresses.set(socket, clientIp);
     if (!attached) socket.on('close', onListenerSocketClose);
     return true;
   };

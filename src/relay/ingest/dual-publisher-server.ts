@@ -81,7 +81,7 @@ class PublishError extends Error {
  * code as text messages from it.
  */
 export class PublisherOwner extends EventEmitter {
-  readonly relay: SocketRoles = { isAlive: true };
+  relay: SocketRoles = {};
   closed = false;
   constructor(private readonly onSend: (text: string) => void, private readonly onCloseRequest: () => void) {
     super();
@@ -107,7 +107,7 @@ export class PublisherOwner extends EventEmitter {
 
 /** Stands for one audio stream in the room audio code; closing it resets the stream. */
 export class AudioOwner extends EventEmitter {
-  readonly relay: SocketRoles = { isAlive: true };
+  relay: SocketRoles = {};
   closed = false;
   constructor(private readonly onCloseRequest: (reason: string) => void) {
     super();

@@ -1,6 +1,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { EventSessionMessage } from '../../common/rooms/room-messages';
 import type { AdmittedConnection, RelaySocket, SocketRoles } from '../core/admitted-connection';
+import { assignRoomRole } from '../core/admitted-connection';
 import type { RelayClock } from '../core/relay-clock';
 import type { RateLimits } from '../core/rate-limits';
 import type { RelayEnv } from '../core/relay-env';
@@ -28,7 +29,7 @@ export interface StageAudioRecorder {
 
 /** An `/audio-broadcast` socket, or the two-path publisher's audio stream that behaves as one. */
 export interface RoomAudioEndpoint {
-  readonly relay: SocketRoles;
+  relay: SocketRoles;
   readonly readyState: number;
   close(code?: number, reason?: string): void;
   on(event: 'message', listener: (data: unknown, isBinary: boolean) => void): unknown;
@@ -97,7 +98,6 @@ export function createRoomAudio(options: RoomAudioOptions): RoomAudio {
 
   const attachRoomAudio: RoomAudio['attachRoomAudio'] = (endpoint, room, clientIp, headers) => {
     const { roomKey } = room;
-    endpoint.relay.roomKey = roomKey;
     let lease: Binding['lease'] = null;
     if (options.publishers.publisherLeasesEnabled(roomKey)) {
       const current = options.publishers.updatePublisherLease(roomKey, null);
@@ -110,8 +110,7 @@ export function createRoomAudio(options: RoomAudioOptions): RoomAudio {
       lease = { owner, epoch: current.epoch() };
     }
     const talkKey = options.eventSession(roomKey)?.key;
-    endpoint.relay.isAudioBroadcaster = true;
-    endpoint.relay.connectedAt = options.clock.now();
+    assignRoomRole(endpoint, { kind: 'audio-broadcaster', roomKey, connectedAt: options.clock.now() });
     const previous = ownerOf(roomKey);
     const replacement = previous !== undefined && previous !== endpoint;
     const servedBefore = served.has(roomKey);
@@ -194,8 +193,7 @@ export function createRoomAudio(options: RoomAudioOptions): RoomAudio {
       socket.close(1013, 'Too many listeners from this address');
       return;
     }
-    socket.relay.roomKey = roomKey;
-    socket.relay.isAudioListener = true;
+    assignRoomRole(socket, { kind: 'audio-listener', roomKey });
     let set = listeners.get(roomKey);
     if (!set) listeners.set(roomKey, (set = new Set()));
     set.add(socket);

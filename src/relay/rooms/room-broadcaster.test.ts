@@ -47,8 +47,6 @@ function setUp(vars: Record<string, string> = {}, events?: RoomEvents) {
   };
   const listener = (): FakeRoomSocket => {
     const s = world.socket();
-    s.relay.roomKey = roomKey;
-    s.relay.isListener = true;
     world.tables.indexRoomListener(s.asRelaySocket, roomKey);
     return s;
   };

@@ -220,7 +220,7 @@ export function createRoomBroadcaster(options: RoomBroadcasterOptions) {
 
   /** When one path of a two-path publisher binds: what a laptop must know of its room again. */
   const announceToPublisher = (socket: PublisherSocket): void => {
-    const roomKey = socket.relay.roomKey;
+    const roomKey = socket.relay.room?.roomKey;
     if (!roomKey || socket.readyState !== OPEN) return;
     const talk = options.events?.audienceForRoom(roomKey);
     if (talk) socket.send(JSON.stringify(talk));

@@ -39,8 +39,6 @@ function setUp() {
   });
   const listener = (language = 'original'): FakeRoomSocket => {
     const s = world.socket();
-    s.relay.roomKey = roomKey;
-    s.relay.isListener = true;
     languages.set(s.asRelaySocket, language);
     world.tables.indexRoomListener(s.asRelaySocket, roomKey);
     return s;

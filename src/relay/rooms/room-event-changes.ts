@@ -23,7 +23,7 @@ export function createEventChanges(options: EventChangesOptions) {
     const moved = new Set(options.moves.apply(diffRoomMoves(previous, next)));
     if (moved.size > 0 && options.serverRunning()) {
       for (const socket of [...tables.roomConnections()]) {
-        const key = socket.relay?.roomKey;
+        const key = socket.relay?.room?.roomKey;
         if (key && moved.has(key) && socket.readyState === OPEN) socket.close(1012, 'Room moved');
       }
     }
@@ -35,8 +35,8 @@ export function createEventChanges(options: EventChangesOptions) {
         const roomKey = `${event.orgId || 'unknown'}::${track.venueId || 'unknown'}::${track.sessionId || 'default'}`;
         const text = JSON.stringify(continuousSessionReset({ id: track.id, name: track.name || track.id }));
         for (const socket of tables.roomConnections()) {
-          const roles = socket.relay;
-          if (socket.readyState === OPEN && roles?.roomKey === roomKey && (roles.isBroadcaster || roles.isListener)) socket.send(text);
+          const room = socket.relay?.room;
+          if (socket.readyState === OPEN && room?.roomKey === roomKey && (room.kind === 'broadcaster' || room.kind === 'listener')) socket.send(text);
         }
       }
     }

@@ -59,7 +59,7 @@ export function createListenerRoute(options: ListenerRouteOptions): WsRouteHandl
   /** A phone whose request the relay failed on: one line and 1011 for it alone, never the relay's end. */
   const failListener = (socket: RelaySocket, error: unknown): void => {
     try {
-      log.error('listener_message_failed', { error: errorMessage(error), room: roomLabel(socket.relay.roomKey ?? '') });
+      log.error('listener_message_failed', { error: errorMessage(error), room: roomLabel(socket.relay.room?.roomKey ?? '') });
     } catch {
       /* the close matters more than the line */
     }
@@ -74,7 +74,7 @@ export function createListenerRoute(options: ListenerRouteOptions): WsRouteHandl
   });
   function handleMessage(this: WebSocket, data: Buffer, isBinary: boolean): void {
     const socket = this as RelaySocket;
-    const roomKey = socket.relay.roomKey;
+    const roomKey = socket.relay.room?.roomKey;
     if (roomKey === undefined) return;
     let message: unknown;
     try {
@@ -99,7 +99,7 @@ export function createListenerRoute(options: ListenerRouteOptions): WsRouteHandl
   const guardFor = (perMinute: number): WsRateGuard => {
     let guard = guards.get(perMinute);
     if (!guard) {
-      const label = (socket: RelaySocket): string => `listener ${socket.relay.clientIp ?? 'unknown'} room=${roomLabel(socket.relay.roomKey ?? '')}`;
+      const label = (socket: RelaySocket): string => `listener ${socket.relay.clientIp ?? 'unknown'} room=${roomLabel(socket.relay.room?.roomKey ?? '')}`;
       guards.set(perMinute, (guard = { maxMessages: perMinute, windowMs: 60_000, label }));
     }
     return guard;
@@ -122,8 +122,6 @@ export function createListenerRoute(options: ListenerRouteOptions): WsRouteHandl
     tables.getRoomState(connection.roomKey);
     const roomKey = tables.indexRoomListener(socket, connection.roomKey);
     if (!roomLabels.has(roomKey)) roomLabels.set(roomKey, connection.roomForLog);
-    socket.relay.isListener = true;
-    socket.relay.clientIp = clientIp;
     broadcaster.notifyAudienceCount(roomKey);
     const perMinute = env.limit('WS_LISTEN_MAX_PER_MIN');
     if (perMinute > 0) options.rateLimits.attachWsRateGuard(socket, guardFor(perMinute));

@@ -115,17 +115,17 @@ describe('room moves', () => {
     const { roomMoves } = moves();
     const apply = createEventChanges({ tables: world.tables, moves: roomMoves, serverRunning: () => true });
     const oldRoom = world.socket();
-    oldRoom.relay = { isAlive: true, roomKey: `acme::hall::${S1}`, isListener: true };
+    oldRoom.relay = { room: { kind: 'listener', roomKey: `acme::hall::${S1}` } };
     const elsewhere = world.socket();
-    elsewhere.relay = { isAlive: true, roomKey: 'acme::hall::another-room-01', isListener: true };
+    elsewhere.relay = { room: { kind: 'listener', roomKey: 'acme::hall::another-room-01' } };
     apply(table(event(S1)), table(event(S2)));
     expect(oldRoom.closedWith).toEqual({ code: 1012, reason: 'Room moved' });
     expect(elsewhere.closedWith).toBeUndefined();
 
     const listener = world.socket();
-    listener.relay = { isAlive: true, roomKey: `acme::hall::${S2}`, isListener: true };
+    listener.relay = { room: { kind: 'listener', roomKey: `acme::hall::${S2}` } };
     const speaker = world.socket();
-    speaker.relay = { isAlive: true, roomKey: `acme::hall::${S2}`, isRoomSpeaker: true };
+    speaker.relay = { room: { kind: 'room-speaker', roomKey: `acme::hall::${S2}` } };
     apply(table(event(S2, { sessionControl: 'manual' })), table(event(S2)));
     expect(listener.messages()).toEqual([{ type: 'event_session', reset: true, track: { id: 'main', name: 'Main hall' }, current: { id: 'continuous', title: 'Live interpretation', speakers: [] }, next: null }]);
     expect(speaker.messages()).toEqual([]);

@@ -1,5 +1,6 @@
 import type { RoomPeer, RoomPeersMessage } from '../../common/rooms/room-messages';
 import type { RelaySocket } from '../core/admitted-connection';
+import { assignRoomRole } from '../core/admitted-connection';
 import type { RelayClock } from '../core/relay-clock';
 import type { RelayEnv } from '../core/relay-env';
 import type { RelayTables } from '../core/room-tables';
@@ -62,9 +63,7 @@ export function createRoomPublishers(options: RoomPublishersOptions) {
   /** Binds a caption publisher; gives the remover to run on its close. */
   const addBroadcaster = (socket: PublisherSocket, roomKey: string): (() => void) => {
     const now = clock.now();
-    socket.relay.roomKey = roomKey;
-    socket.relay.isBroadcaster = true;
-    socket.relay.connectedAt = now;
+    assignRoomRole(socket, { kind: 'broadcaster', roomKey, connectedAt: now });
     states.set(socket, { operatorStatus: undefined, lastHeartbeatAt: 0, primaryClaimAt: 0, lastProducedAt: 0, connectedAt: now, versionLogged: false, ignoring: false });
     return addTo(broadcasters, roomKey, socket);
   };
@@ -114,7 +113,7 @@ export function createRoomPublishers(options: RoomPublishersOptions) {
   };
 
   const roomPeers = (socket: PublisherSocket): RoomPeer[] => {
-    const roomKey = socket.relay.roomKey ?? '';
+    const roomKey = socket.relay.room?.roomKey ?? '';
     const now = clock.now();
     return roomBroadcasters(roomKey)
       .filter((s) => s !== socket && s.readyState === OPEN)
@@ -135,7 +134,7 @@ export function createRoomPublishers(options: RoomPublishersOptions) {
 
   const sendRoomPeers = (socket: PublisherSocket): void => {
     if (socket.readyState !== OPEN) return;
-    const roomKey = socket.relay.roomKey ?? '';
+    const roomKey = socket.relay.room?.roomKey ?? '';
     const leased = publisherLeasesEnabled(roomKey);
     const lease = leased ? roomLease(roomKey) : null;
     const message: RoomPeersMessage = {
@@ -170,15 +169,15 @@ export function createRoomPublishers(options: RoomPublishersOptions) {
     for (const socket of liveCaptionPublishers(roomKey)) {
       const state = stateOf(socket);
       publishers.push({
-        kind: socket.relay.isBroadcaster ? 'captions' : 'phone-speaker',
-        connectedAt: socket.relay.connectedAt ?? now,
+        kind: socket.relay.room?.kind === 'broadcaster' ? 'captions' : 'phone-speaker',
+        connectedAt: socket.relay.room?.connectedAt ?? now,
         lastHeartbeatAt: state?.lastHeartbeatAt ?? 0,
         status: state?.operatorStatus ?? null,
       });
     }
     let listeners = tables.countRoomListeners(roomKey);
     for (const s of tables.roomConnections()) {
-      if (s.readyState === OPEN && s.relay?.roomKey === roomKey && s.relay.isAudioListener) listeners += 1;
+      if (s.readyState === OPEN && s.relay?.room?.roomKey === roomKey && s.relay.room.kind === 'audio-listener') listeners += 1;
     }
     return {
       publishers,

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeRoomWorld } from '../../../test/fakes/room-sockets';
 import { createTalkChanges } from './room-talk-changes';
+import type { RoomRole } from '../core/admitted-connection';
 import { startTestRelay, type TestRelay } from '../../../test/relay-harness/start-test-relay';
 import { voiceOverWithoutProviders } from '../../../test/relay-harness/rooms-alone';
 import { startFakeAuthProject, type FakeAuthProject } from '../../../test/fakes/hosted-auth/auth-project';
@@ -49,7 +50,7 @@ async function startRelay(): Promise<TestRelay> {
 
 /** Room-audio sockets the relay has taken into the room (their route runs after the client sees the upgrade). */
 const audioSockets = (r: TestRelay) =>
-  [...r.relay.context.tables.roomConnections()].filter((s) => s.readyState === 1 && s.relay.roomKey === ROOM_KEY && (s.relay.isAudioListener || s.relay.isAudioBroadcaster)).length;
+  [...r.relay.context.tables.roomConnections()].filter((s) => s.readyState === 1 && s.relay.room?.roomKey === ROOM_KEY && (s.relay.room.kind === 'audio-listener' || s.relay.room.kind === 'audio-broadcaster')).length;
 
 const talkAction = (r: TestRelay, talk: string, action: string) =>
   fetch(`${r.http}/api/events/floor-manual/sessions/${talk}/${action}`, { method: 'POST', headers: { Authorization: `Bearer ${opsToken}` } });
@@ -107,17 +108,17 @@ describe('talk changes in event rooms', () => {
 describe('a talk change on the room\'s own tables', () => {
   it('reaches a two-path publisher but no phone speaker or other room, and resets the room\'s translations, voices and audio owner', () => {
     const world = createFakeRoomWorld();
-    const roles = [
-      { roomKey: ROOM_KEY, isRoomSpeaker: true },
-      { roomKey: 'kestrel::floor::another-stage-01', isListener: true },
-      { roomKey: ROOM_KEY, isListener: true },
+    const roles: RoomRole[] = [
+      { kind: 'room-speaker', roomKey: ROOM_KEY },
+      { kind: 'listener', roomKey: 'kestrel::floor::another-stage-01' },
+      { kind: 'listener', roomKey: ROOM_KEY },
     ];
     const [speaker, elsewhere, listener] = roles.map((r) => {
       const socket = world.socket();
-      socket.relay = { isAlive: true, ...r };
+      socket.relay = { room: r };
       return socket;
     });
-    const twoPath = { relay: { isAlive: true, roomKey: ROOM_KEY, isBroadcaster: true }, readyState: 1, sent: [] as string[], send(text: string) { this.sent.push(text); }, close: () => undefined };
+    const twoPath = { relay: { room: { kind: 'broadcaster' as const, roomKey: ROOM_KEY } }, readyState: 1, sent: [] as string[], send(text: string) { this.sent.push(text); }, close: () => undefined };
     world.tables.logicalPublishers.add(twoPath);
     const calls: string[] = [];
     const publish = createTalkChanges({

@@ -32,10 +32,10 @@ export function createTalkChanges(options: TalkChangesOptions) {
 
     const text = JSON.stringify(record);
     for (const socket of [...tables.roomConnections()]) {
-      const roles = socket.relay;
-      if (socket.readyState !== OPEN || roles?.roomKey !== roomKey) continue;
-      if (roles.isListener || roles.isBroadcaster) socket.send(text);
-      else if (roles.isAudioListener || roles.isAudioBroadcaster) socket.close(4000, EVENT_SESSION_CHANGED);
+      const room = socket.relay?.room;
+      if (socket.readyState !== OPEN || room?.roomKey !== roomKey) continue;
+      if (room.kind === 'listener' || room.kind === 'broadcaster') socket.send(text);
+      else if (room.kind === 'audio-listener' || room.kind === 'audio-broadcaster') socket.close(4000, EVENT_SESSION_CHANGED);
     }
     // The audio owner may be a two-path publisher's stream, which is no socket of the room.
     if (record.key) options.roomAudio?.closeOwnerUnlessTalk?.(roomKey, record.key, 4000, EVENT_SESSION_CHANGED);

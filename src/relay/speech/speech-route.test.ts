@@ -148,7 +148,7 @@ beforeEach(async () => {
   server.on('upgrade', (req, socket, head) => {
     wss.handleUpgrade(req, socket, head, (ws) => {
       const relaySocket = ws as RelaySocket;
-      relaySocket.relay = { isAlive: true };
+      relaySocket.relay = {};
       const url = new URL(req.url ?? '/', 'ws://localhost');
       const room = parseContext(req.url);
       const connection = {
@@ -757,7 +757,7 @@ describe('speech route resume and rooms', () => {
     expect(fake.sessions).toHaveLength(1);
     expect(fake.frames.filter((f) => f.kind === 'text').map((f) => f.data.toString())).toEqual(['{"type":"keepalive"}']);
     const socket = [...wss.clients][0] as RelaySocket;
-    expect(socket.relay).toMatchObject({ roomKey: 'o::v::room-session-1', isRoomSpeaker: true });
+    expect(socket.relay.room).toMatchObject({ kind: 'room-speaker', roomKey: 'o::v::room-session-1' });
   });
 });
 

@@ -3,6 +3,7 @@ import { WebSocket } from 'ws';
 import { mergeSonioxContexts, fitSonioxContext, defaultContextFits } from '../../common/speech/soniox-context';
 import { normalizeSTTProvider } from '../../common/providers/stt-providers';
 import type { AdmittedConnection, RelaySocket } from '../core/admitted-connection';
+import { assignRoomRole } from '../core/admitted-connection';
 import { applyRealtimeDiarizationPolicy, keyPolicyViolation, type PolicyRefusal } from '../core/key-policy';
 import { redactLogValue } from '../../common/log-redaction';
 import { escapeForLog } from '../core/redaction';
@@ -192,10 +193,7 @@ class SpeechSession {
   attach(): void {
     this.sendJson({ type: 'relay_capabilities', relayPing: 1, transportPing: 1, agentText: 1 });
     if (this.speakerRoomKey) {
-      const roles = this.socket.relay;
-      roles.roomKey = this.speakerRoomKey;
-      roles.isRoomSpeaker = true;
-      if (roles.connectedAt === undefined) roles.connectedAt = this.clock.now();
+      assignRoomRole(this.socket, { kind: 'room-speaker', roomKey: this.speakerRoomKey, connectedAt: this.clock.now() });
       const remove = this.options.speakerCaptions?.addSpeaker?.(this.socket, this.speakerRoomKey);
       if (remove) this.socket.once('close', this.contain(remove));
     }

@@ -34,7 +34,7 @@ async function stageOfTwo(options: { lease?: boolean } = {}) {
   // Under a lease the relay elects the main laptop once its capture is ready.
   await w.passUntil(() => main.relayState() === 'connected' && main.role() === 'primary', 5000);
   // The relay's end of the main laptop's caption socket: the only one so far.
-  const [mainSocket, ...more] = [...w.relay.relay.context.tables.roomConnections()].filter((s) => s.relay?.isBroadcaster && s.readyState === 1);
+  const [mainSocket, ...more] = [...w.relay.relay.context.tables.roomConnections()].filter((s) => s.relay?.room?.kind === 'broadcaster' && s.readyState === 1);
   if (!mainSocket || more.length > 0) throw new Error('expected one caption socket on the relay');
 
   const backup = await w.laptop('Stage B');
