@@ -43,19 +43,19 @@ export const WORKFLOW_TITLES: Readonly<Record<string, string>> = Object.freeze({
  */
 export function createCaptionPage(options: CaptionPageOptions) {
   const { document: doc, bridge, timers } = options;
-  // The streams come at step 9, from what the steps before make; those ask for them at run time.
-  let streamsRef: Streams | null = null;
-  const streams = () => streamsRef;
-  const streamsList = () => (streamsRef ? [...streamsRef.activeStreams.values()] : []);
   // Built at steps 6, 9 and 11 and asked for by earlier steps only once captions, capture or a
-  // configuration push run.
+  // configuration push run. The streams come at step 9, from what the steps before make; before
+  // then there are none.
+  const lateStreams = lateValue<Streams>('The streams');
+  const streams = () => (lateStreams.built ? lateStreams() : null);
+  const streamsList = () => (lateStreams.built ? [...lateStreams().activeStreams.values()] : []);
   const lateStatusBar = lateValue<StatusAssembly['statusBar']>('The status bar');
   const lateRecovery = lateValue<StreamsAssembly['recovery']>('The device recovery');
   const lateOverlayControls = lateValue<ControlsAssembly['overlayControls']>('The overlay controls');
 
   // 1. The page's state: the window's query, the start state and working values, the log writer,
   // and the reports to the session window.
-  const { urlParams, captureJournalEnabled, captureDrainTasks, journalBridge, livePanelDebug, currentWorkflowId, appState, values, log, reportStatus, recordSessionEvent } =
+  const { urlParams, captureJournalEnabled, captureDrainTasks, journalBridge, livePanelDebug, currentWorkflowId, appState, values, pageValues, log, reportStatus, recordSessionEvent } =
     createPageStateAssembly(options);
 
   // 2. The session's recordings: journal chunks, the saved recording, the call's conversation.
@@ -163,8 +163,8 @@ export function createCaptionPage(options: CaptionPageOptions) {
     stopVoice,
     realtimeVoice,
     streamsList,
-    publishStreams: (built) => (streamsRef = built),
   });
+  lateStreams.set(liveStreams);
   lateRecovery.set(recovery);
 
   // 10. The configuration: its request and fallback, the pushes and the mode changes. The
@@ -172,7 +172,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
   const { configReady, intake } = createConfigPushAssembly({
     ...options,
     appState,
-    values,
+    pageValues,
     log,
     urlParams,
     currentWorkflowId,

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createConfigIntake } from './config-intake';
 import { createInitialState, initStateFromUrlParams } from '../state/app-state';
-import { copyPageValues } from '../state/page-values';
+import { createPageValues } from '../state/page-values';
 import type { StreamState } from '../streams/stream-state';
 
 /** Just enough of an element for the page's marks and style variables. */
@@ -26,7 +26,8 @@ function fakeElement() {
 function setup(query: Record<string, string> = {}) {
   const state = createInitialState();
   initStateFromUrlParams(state, new URLSearchParams(query));
-  const values = copyPageValues(state);
+  const pageValues = createPageValues(state);
+  const values = pageValues.values;
   const body = fakeElement();
   const root = fakeElement();
   const setGain = vi.fn();
@@ -34,7 +35,7 @@ function setup(query: Record<string, string> = {}) {
   const streams: StreamState[] = [];
   const calls = { gate: 0, fallback: 0, stopVoice: 0, moved: [] as string[], log: [] as unknown[][] };
   const intake = createConfigIntake({
-    values,
+    values: pageValues,
     body: body.el,
     root: root.el,
     streams: () => streams,
@@ -112,6 +113,7 @@ describe('configuration push', () => {
     const t = setup();
     t.intake.applyConfigPush({ overlayOriginalLinesCount: 2, overlayTranslationLinesCount: 5000 });
     expect(Object.fromEntries(t.root.props)).toMatchObject({ '--overlay-line-count': '10', '--overlay-line-count-original': '2', '--overlay-line-count-translation2': '10' });
+    expect([t.values.overlayOriginalLinesCount, t.values.overlayTranslationLinesCount]).toEqual([2, 10]);
   });
 });
 
@@ -127,5 +129,17 @@ describe('mode change push', () => {
     expect([t.body.classes.has('mode-wall'), t.body.classes.has('mode-overlay'), t.body.classes.has('overlay-style-shadow')]).toEqual([true, false, true]);
     t.intake.applyModeChange({ mode: 'wall' });
     expect(t.calls.moved).toEqual(['wall']);
+  });
+});
+
+describe('display mode chosen on the overlay bar', () => {
+  it('is kept in the values and the configuration, shown at once, and held by a push that leaves it out', () => {
+    const t = setup();
+    t.intake.chooseDisplayMode('original');
+    expect([t.values.displayMode, t.values.currentConfig.displayMode, t.body.classes.has('hide-translation')]).toEqual(['original', 'original', true]);
+    t.intake.applyConfigPush({ fontSize: 52 });
+    expect([t.values.displayMode, t.body.classes.has('hide-translation')]).toEqual(['original', true]);
+    t.intake.chooseDisplayMode('translation');
+    expect([t.body.classes.has('hide-translation'), t.body.classes.has('hide-original')]).toEqual([false, true]);
   });
 });

@@ -3,7 +3,7 @@ import { applySpeakerNames, type AppState } from '../state/app-state';
 import { createConfigIntake, type ConfigIntake } from './config-intake';
 import type { StreamState } from '../streams/stream-state';
 import type { CaptionPageOptions } from '../caption-page-options';
-import type { PageValues } from '../state/page-values';
+import type { PageValuesOwner } from '../state/page-values';
 import type { PageLog } from '../display/overlay-look';
 import type { OverlayWindowManager } from '../../components/overlay-window-manager';
 import type { OverlayAmbient } from '../display/overlay-ambient';
@@ -32,7 +32,8 @@ export interface ConfigPushAssemblyOptions extends Pick<CaptionPageOptions, 'bri
   statusBar: StatusBar;
   streams: Streams;
   streamsList: () => StreamState[];
-  values: PageValues;
+  /** The page's values and the operations that change them, which the intake alone holds. */
+  pageValues: PageValuesOwner;
   voice: VoiceOver;
   windowManager: OverlayWindowManager;
   urlParams: URLSearchParams;
@@ -53,7 +54,8 @@ export function createConfigPushAssembly(options: ConfigPushAssemblyOptions): Co
   const { bridge, timers, document: doc } = options;
   const body = doc.body;
   const root = doc.documentElement;
-  const { ambient, appState, currentWorkflowId, livePanel, log, overlayLines, render, renderer, roomAudio, statusBar, streams, streamsList, values, voice, windowManager, urlParams } = options;
+  const { ambient, appState, currentWorkflowId, livePanel, log, overlayLines, render, renderer, roomAudio, statusBar, streams, streamsList, pageValues, voice, windowManager, urlParams } = options;
+  const values = pageValues.values;
 
   // The configuration gate and its fallback.
   const configReady = createGate();
@@ -64,7 +66,7 @@ export function createConfigPushAssembly(options: ConfigPushAssemblyOptions): Co
   };
 
   const intake = createConfigIntake({
-    values,
+    values: pageValues,
     body,
     root,
     streams: streamsList,

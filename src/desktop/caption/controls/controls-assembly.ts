@@ -73,11 +73,7 @@ export function createControlsAssembly(options: ControlsAssemblyOptions): Contro
     setMainCaptureActive: (active) => streams.setMainCaptureActive(active),
     languages: () => ({ sources: values.currentConfig.sourceLanguages ?? values.currentConfig.sourceLanguage ?? values.sourceLanguages, target: values.currentConfig.targetLanguage ?? values.targetLanguage }),
     displayMode: () => values.displayMode,
-    setDisplayMode: (mode) => {
-      values.displayMode = mode;
-      values.currentConfig.displayMode = mode;
-      intake.applyDisplayMode(mode);
-    },
+    setDisplayMode: (mode) => intake.chooseDisplayMode(mode),
     storage: options.storage,
     timers,
     createObserver: (callback) => new MutationObserver(callback),

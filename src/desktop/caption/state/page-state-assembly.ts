@@ -2,7 +2,7 @@ import { ISSUE_TEXTS } from '../status/user-facing-status';
 import { redactLogMessage } from '../../../common/log-redaction';
 import { SESSION_STATUS_ERROR_MAX, type SessionStatusReport } from '../../../common/page-bridge/caption-page-records';
 import { acceptedWorkflowId, createInitialState, initStateFromUrlParams, type AppState } from './app-state';
-import { copyPageValues, type PageValues } from './page-values';
+import { createPageValues, type PageValues, type PageValuesOwner } from './page-values';
 import { createPageLog, type PageLog } from '../display/overlay-look';
 import type { JournalRecordingBridge } from '../audio/journal-recording';
 import { applyShortcutHint } from '../controls/operator-bar';
@@ -23,6 +23,8 @@ export interface PageStateAssembly {
   readonly currentWorkflowId: string;
   readonly appState: AppState;
   readonly values: PageValues;
+  /** The operations that change the values: for the configuration intake alone. */
+  readonly pageValues: PageValuesOwner;
   readonly log: PageLog;
   readonly reportStatus: (report: SessionStatusReport) => void;
   readonly recordSessionEvent: (name: string, detail?: Record<string, unknown>) => void;
@@ -54,7 +56,8 @@ export function createPageStateAssembly(options: PageStateAssemblyOptions): Page
   // The start state and the working values.
   const appState = createInitialState();
   initStateFromUrlParams(appState, urlParams);
-  const values = copyPageValues(appState);
+  const pageValues = createPageValues(appState);
+  const values = pageValues.values;
 
   // The hint is set while the markup is read, before anything else of the page runs.
   applyShortcutHint(doc, pageSystem(options.window.navigator));
@@ -77,7 +80,7 @@ export function createPageStateAssembly(options: PageStateAssemblyOptions): Page
     }
   };
 
-  return { urlParams, captureJournalEnabled, captureDrainTasks, journalBridge, livePanelDebug, currentWorkflowId, appState, values, log, reportStatus, recordSessionEvent };
+  return { urlParams, captureJournalEnabled, captureDrainTasks, journalBridge, livePanelDebug, currentWorkflowId, appState, values, pageValues, log, reportStatus, recordSessionEvent };
 }
 
 /** The journal's three requests, when the bridge offers all of them. */

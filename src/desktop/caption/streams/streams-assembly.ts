@@ -61,8 +61,6 @@ export interface StreamsAssemblyOptions extends Pick<CaptionPageOptions, 'alert'
   reportStatus: (report: SessionStatusReport) => void;
   stopVoice: () => void;
   log: PageLog;
-  /** Hands the streams to the parts built before them, as soon as they exist. */
-  publishStreams(streams: Streams): void;
 }
 
 export interface StreamsAssembly {
@@ -121,7 +119,6 @@ export function createStreamsAssembly(options: StreamsAssemblyOptions): StreamsA
     clock,
     log,
   });
-  options.publishStreams(streams);
 
   const recovery = createDeviceRecovery<StreamState>({
     isStage: () => textOf(values.currentConfig.eventTrackId) !== undefined,

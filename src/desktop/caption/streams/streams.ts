@@ -31,7 +31,7 @@ export interface StreamPageValues {
   quorelApiKey: string;
   sonioxApiKey: string;
   quorelUrl: string;
-  sourceLanguages: string[];
+  readonly sourceLanguages: readonly string[];
   sourceLanguage: string;
   targetLanguage: string;
   targetLanguage2: string;

@@ -19,11 +19,11 @@ export interface StreamRendererOptions {
   mode: () => DisplayMode;
   degraded: () => { active: boolean; mode?: string };
   /** The page's languages: which panes get elements, and the overlay title. */
-  languages: () => { sources: string[]; target: string; target2: string };
+  languages: () => { sources: readonly string[]; target: string; target2: string };
   colors?: () => { primary?: string; secondary?: string };
   /** Speaker names from the transcript editor, on screen only. */
   applySpeakerNames?: (text: string) => string;
-  formatSourceLanguageLabel?: (sources: string[]) => string;
+  formatSourceLanguageLabel?: (sources: readonly string[]) => string;
   languageName?: (code: string) => string;
   onSubtitleTextUpdate: (original: string, translation: string) => void;
   conversation?: () => ConversationLike | null;
@@ -264,7 +264,7 @@ function setText(el: HTMLElement | null, text: string): void {
   if (el && el.textContent !== text) el.textContent = text;
 }
 
-function defaultSourceLabel(sources: string[]): string {
+function defaultSourceLabel(sources: readonly string[]): string {
   if (sources.includes('auto')) return 'Auto';
   return sources.map((s) => s.toUpperCase()).join(' + ');
 }
