@@ -57,15 +57,24 @@ describe('live subtitle panel', () => {
     ['Preparing audio input… Please wait.'],
     ['Preparing speech recognition… Please wait.'],
     ['Stopped. Start again when you are ready.'],
-  ])('shows the status %j whole at the strip’s default width', async (label) => {
+  ])('shows the status %j whole on one line at the strip’s default width, its pause and stop side by side', async (label) => {
     const r = await page.evaluate((label) => {
       const w = window as unknown as W;
       w.p = w.harness.makePanel({ state: 'LISTENING', viewMode: 'OVERLAY', toLang: 'DE', captureReadiness: { status: 'starting', label } });
       const text = w.p.container.querySelector<HTMLElement>('.lsp-status-text')!;
       const bar = w.p.container.querySelector<HTMLElement>('.lsp-compact-controls')!;
-      return { text: text.textContent, cut: text.scrollWidth > text.clientWidth, panel: w.p.container.getBoundingClientRect().width, barOverflows: bar.scrollWidth > bar.clientWidth };
+      const buttons = [...w.p.container.querySelectorAll<HTMLElement>('.lsp-action-group [data-action]')].map((b) => Math.round(b.getBoundingClientRect().top));
+      const lineHeight = Number.parseFloat(getComputedStyle(text).lineHeight) || Number.parseFloat(getComputedStyle(text).fontSize) * 1.2;
+      return {
+        text: text.textContent,
+        cut: text.scrollWidth > text.clientWidth,
+        lines: Math.round(text.getBoundingClientRect().height / lineHeight),
+        buttonRows: new Set(buttons).size,
+        panel: w.p.container.getBoundingClientRect().width,
+        barOverflows: bar.scrollWidth > bar.clientWidth,
+      };
     }, label);
-    expect(r).toEqual({ text: label, cut: false, panel: 960, barOverflows: false });
+    expect(r).toEqual({ text: label, cut: false, lines: 1, buttonRows: 1, panel: 960, barOverflows: false });
   });
 
   it('hides the overlay controls 10 s after the first caption; pointer activity never reopens them, the toggle does', async () => {
