@@ -585,6 +585,21 @@ describe('resumable ingest', () => {
     expect(results).toHaveLength(35);
   });
 
+  it.each([
+    { reason: 'stop', reconnects: false },
+    { reason: 'provider', reconnects: true },
+  ])('takes no chunk once the relay closes its session ($reason), and reconnects unless it stopped: $reconnects', async ({ reason, reconnects }) => {
+    const h = createHarness({ encodeAudioChunk: (_hdr, samples) => new Uint8Array(samples.buffer.slice(0)) });
+    const { client } = await started({ wsUrl: 'wss://relay.example.org/ingest/v2', apiKey: 'k', ingest: header }, h);
+    const ws = h.last();
+    ws.open();
+    ws.receive({ type: 'session_opened', sessionId: 's1', token: 'r1' });
+    expect(client.sendCaptureChunk({ chunkSeq: 1 }, pcm(160))).toBe(true);
+    ws.receive({ type: 'session_closed', reason });
+    expect(client.sendCaptureChunk({ chunkSeq: 2 }, pcm(160))).toBe(false);
+    expect(ws.closedWith).toEqual(reconnects ? { code: 4000, reason: 'provider session closed' } : null);
+  });
+
   it('sends capture chunks only after the session opened, framed directly or counted for the main process', async () => {
     const framed: unknown[] = [];
     const encoder = (hdr: Record<string, unknown>, samples: Int16Array) => {

@@ -7,12 +7,16 @@
 // its generation is still current. A socket that is given up has its handlers removed before
 // it is closed, so a slow close handshake cannot touch the session that replaced it.
 //
+// Where a socket's session stands is one phase (SessionPhase), and whether the client keeps it
+// up is one run state (RunState): each changes in the handlers below, never as loose flags.
+//
 // Over 800 lines on purpose: those two guards only hold while every handler and timer of the
 // socket lives in this one class. What needs neither guard is beside it: the socket's shape
-// (recognition-socket.ts), the address and its sign-in rules (recognition-address.ts), the
-// session configuration, the retry policy.
+// (recognition-socket.ts), the address and its sign-in rules (recognition-address.ts), what the
+// relay says around the service's messages (relay-protocol.ts), the session configuration, the
+// retry policy.
 import type { SonioxResult, SonioxToken } from '../../../common/speech/soniox-result';
-import type { CaptureOpenMessage, IngestHeader } from '../../../common/capture/ingest-protocol';
+import type { IngestHeader } from '../../../common/capture/ingest-protocol';
 import type { SoundTransportStatus } from '../../../common/page-bridge/caption-page-records';
 import { EventEmitter } from './event-emitter';
 import { buildSessionConfig, isOnDeviceProvider, type SonioxConfig } from './session-config';
@@ -23,7 +27,7 @@ import { maskProviderErrorText } from './provider-error-text';
 import { errorMessage } from '../../../common/error-message';
 import { isRecord } from '../../../common/is-record';
 import type { RecognitionSocket, TransportHealthInit, TransportHealthLike, TransportHealthState } from './recognition-socket';
-import { scalarText } from '../../../common/scalar-text';
+import { authMessage, createRelaySession, type RelayMessage, type RelaySession } from './relay-protocol';
 
 export type ConnectionState = 'connecting' | 'connected' | 'disconnected' | 'error' | 'reconnecting';
 
@@ -40,7 +44,6 @@ export const PAUSE_FINISH_GRACE_MS = 3000;
 export const DEFAULT_MAX_RETRIES = Number.POSITIVE_INFINITY;
 export const KEEPALIVE_INTERVAL_MS = 5000;
 export const STABILITY_MS = 10000;
-const MAX_RESULT_SESSIONS = 32;
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -101,6 +104,25 @@ interface PendingAttempt {
 const OPEN = 1;
 const CONNECTING = 0;
 
+/** Where the current socket's session stands, from the socket's creation to a running session. */
+type SessionPhase =
+  | { readonly name: 'none' }
+  /** The socket is made and not open yet. */
+  | { readonly name: 'opening' }
+  /** Open, signing in in-band: no token goes out before the relay's auth_ready. */
+  | { readonly name: 'signing-in'; readonly startSession: () => void }
+  /** Signed in, waiting a moment for the relay's capabilities before the session begins. */
+  | { readonly name: 'awaiting-capabilities'; readonly begin: () => void; readonly timer: unknown }
+  /** Open and signed in (or needing no sign-in); the session has not begun. */
+  | { readonly name: 'signed-in' }
+  /** The configuration went out and audio flows; an ingest session takes chunks once the relay opened it. */
+  | { readonly name: 'started'; readonly ingestOpen: boolean };
+
+/** Whether the client keeps its session up: reconnecting as needed, stopped by its user, or failed for good. */
+type RunState = 'running' | 'stopped' | 'failed';
+
+const NO_SESSION: SessionPhase = { name: 'none' };
+
 export class SonioxClient extends EventEmitter<ClientEvents> {
   private readonly opts: SonioxClientOptions;
   private readonly log: (...args: unknown[]) => void;
@@ -108,19 +130,14 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
   private _config: SonioxConfig | null = null;
   private _state: ConnectionState = 'disconnected';
   private _connectionGeneration = 0;
-  private _shouldReconnect = false;
-  private _fatalErrorReceived = false;
-  private _sessionStarted = false;
+  private _run: RunState = 'stopped';
+  private _phase: SessionPhase = NO_SESSION;
   private _messageAuth = false;
-  private _authReady = false;
   private _legacyUrlAuth = false;
   private _authRetryUsed = false;
   private _agentText: boolean | null = false;
   private _relayAgentText: boolean | null = null;
-  private _startSessionStep: (() => void) | null = null;
-  private _afterCapabilities: (() => void) | null = null;
   private _openTimer: unknown = null;
-  private _capabilitiesTimer: unknown = null;
   private _pendingAttempt: PendingAttempt | null = null;
   private _lastDataReceived = 0;
   private _retryCount = 0;
@@ -137,10 +154,7 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
   private _stableSince: number | null = null;
   private _relayAudioBytes = 0;
   private _relayAudioAckAt: number | null = null;
-  private _ingestOpened = false;
-  private _ingestResume: { sessionId: string; token: string } | null = null;
-  private _ingestRequestId: string | null = null;
-  private _resultSeqBySession = new Map<string, number>();
+  private readonly _relay: RelaySession;
   private _localRecognitionFinish: { promise: Promise<boolean>; complete(value: boolean): void } | null = null;
   private _pauseFinish: { promise: Promise<void>; done(): void } | null = null;
   private _socketIsSonioxHost = false;
@@ -150,6 +164,7 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
     this.opts = options;
     this.log = options.log ?? ((...args) => console.log(...args));
     this._maxRetries = options.maxRetries ?? DEFAULT_MAX_RETRIES;
+    this._relay = createRelaySession(options.randomUUID);
   }
 
   get state(): ConnectionState {
@@ -161,7 +176,7 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
   }
 
   get willReconnect(): boolean {
-    return this._shouldReconnect && !this._fatalErrorReceived;
+    return this._run === 'running';
   }
 
   get agentText(): boolean | null {
@@ -179,12 +194,9 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
     this._connectionGeneration++;
     this._authRetryUsed = false;
     this._config = { ...config };
-    this._ingestResume = null;
-    this._ingestRequestId = null;
-    this._resultSeqBySession = new Map();
-    this._shouldReconnect = true;
+    this._relay.reset();
+    this._run = 'running';
     this._retryCount = 0;
-    this._fatalErrorReceived = false;
     return this._connect();
   }
 
@@ -201,9 +213,9 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
         /* the socket is going anyway */
       }
     }
-    this._ingestOpened = false;
+    this._phase = NO_SESSION;
     this._connectionGeneration++;
-    this._shouldReconnect = false;
+    this._stopRunning();
     this._rejectPending(new Error('Connection stopped'));
     this._stopKeepalive();
     this._stopTransport();
@@ -220,7 +232,7 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
       this._ws = null;
     }
     this._setState('disconnected');
-    this._sessionStarted = false;
+    this._phase = NO_SESSION;
     // A fresh start never replays stale audio.
     this._clearReplayBuffer();
     this._pendingReplay = false;
@@ -234,11 +246,11 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
   pause(graceMs = PAUSE_FINISH_GRACE_MS): Promise<void> {
     if (this._pauseFinish) return this._pauseFinish.promise;
     const ws = this._ws;
-    if (!ws || ws.readyState !== OPEN || !this._sessionStarted || this._config?.ingest) {
+    if (!ws || ws.readyState !== OPEN || this._phase.name !== 'started' || this._config?.ingest) {
       this.disconnect();
       return Promise.resolve();
     }
-    this._shouldReconnect = false;
+    this._stopRunning();
     this._cancelReconnect();
     this._stopKeepalive();
     this._stopTransport();
@@ -287,7 +299,7 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
     const ws = this._ws;
     // Before the configuration (and, with in-band sign-in, before the auth message) a relay
     // would read an audio frame as the sign-in and close with 1008: hold it instead.
-    if (!ws || ws.readyState !== OPEN || !this._sessionStarted) {
+    if (!ws || ws.readyState !== OPEN || this._phase.name !== 'started') {
       this._appendReplay(copy);
       return false;
     }
@@ -311,7 +323,7 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
 
   sendCaptureChunk(header: Record<string, unknown>, data: Int16Array): boolean {
     const ws = this._ws;
-    if (!this._config?.ingest || !this._ingestOpened || !ws || ws.readyState !== OPEN) return false;
+    if (!this._config?.ingest || !this._ingestOpen() || !ws || ws.readyState !== OPEN) return false;
     this._lastCaptureAt = this.opts.clock.now();
     if (this._config.ingest.mainTransport) {
       // The chunk reaches the main process once, with the journal's save request.
@@ -336,10 +348,10 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
   finishLocalRecognition(): Promise<boolean> {
     if (this._localRecognitionFinish) return this._localRecognitionFinish.promise;
     const ws = this._ws;
-    if (this._config?.sttProvider !== 'local-device' || !ws || ws.readyState !== OPEN || !this._sessionStarted) {
+    if (this._config?.sttProvider !== 'local-device' || !ws || ws.readyState !== OPEN || this._phase.name !== 'started') {
       return Promise.resolve(false);
     }
-    this._shouldReconnect = false;
+    this._stopRunning();
     this._stopKeepalive();
     this._stopTransport();
     let resolveFn: (value: boolean) => void = () => {};
@@ -366,7 +378,7 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
 
   sendAgentText(text: string, endOfSegment = false): boolean {
     const ws = this._ws;
-    if (this._agentText !== true || !ws || ws.readyState !== OPEN || !this._sessionStarted) return false;
+    if (this._agentText !== true || !ws || ws.readyState !== OPEN || this._phase.name !== 'started') return false;
     try {
       ws.send(JSON.stringify(endOfSegment ? { type: 'agent_text', text, end_of_segment: true } : { type: 'agent_text', text }));
       return true;
@@ -377,7 +389,7 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
 
   endAudioStream(): boolean {
     const ws = this._ws;
-    if (!ws || ws.readyState !== OPEN || !this._sessionStarted) return false;
+    if (!ws || ws.readyState !== OPEN || this._phase.name !== 'started') return false;
     try {
       ws.send(JSON.stringify({ type: 'audio_stream_end' }));
       return true;
@@ -388,14 +400,14 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
 
   forceReconnect(reason = 'stalled'): boolean {
     const ws = this._ws;
-    if (!this._shouldReconnect || !ws) return false;
+    if (this._run !== 'running' || !ws) return false;
     this.log(`[SonioxClient] forcing reconnect: ${reason}`);
     this._rejectPending(new Error(reason));
     detach(ws);
     this._ws = null;
     this._stopKeepalive();
     this._stopTransport();
-    this._sessionStarted = false;
+    this._phase = NO_SESSION;
     this.emit('disconnected', { code: 4000, reason });
     try {
       ws.close(4000, reason);
@@ -488,7 +500,7 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
         this.log('[SonioxClient] credential refresh failed:', errorMessage(error));
       }
     }
-    if (generation !== this._connectionGeneration || !this._shouldReconnect || !this._config) {
+    if (generation !== this._connectionGeneration || this._run !== 'running' || !this._config) {
       pending.resolve();
       return;
     }
@@ -511,10 +523,8 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
     this.log('[SonioxClient] connecting to', loggableAddress(address.url));
     this._ws = ws;
     this._messageAuth = this._usesMessageAuth(config);
-    this._authReady = false;
-    this._startSessionStep = null;
-    this._sessionStarted = false;
     this._stopTransport();
+    this._phase = { name: 'opening' };
     this._relayAgentText = null;
     this._agentText = config.agentTextInput ? null : false;
     this._relayAudioBytes = 0;
@@ -567,9 +577,9 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
     }
     // Tokens are never sent before auth_ready: a relay that predates in-band sign-in would
     // take the first frame for the provider's configuration and forward it, token included.
-    this._startSessionStep = () => this._startSession(ws);
+    this._phase = { name: 'signing-in', startSession: () => this._startSession(ws) };
     this._armOpenTimer(ws, AUTH_READY_TIMEOUT_MS, () => {
-      if (this._authReady) return;
+      if (this._phase.name !== 'signing-in') return;
       this._legacyUrlAuth = true;
       this.forceReconnect('relay without in-band auth');
     });
@@ -578,27 +588,21 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
   private _startSession(ws: RecognitionSocket): void {
     if (ws !== this._ws) return;
     const config = this._config as SonioxConfig;
-    if (this._messageAuth) {
-      const auth: Record<string, string> = { type: 'auth' };
-      if (config.jwt) auth.jwt = config.jwt;
-      if (config.operatorJwt) auth.operatorJwt = config.operatorJwt;
-      if (!this._safeSend(ws, JSON.stringify(auth))) return;
-    }
+    this._phase = { name: 'signed-in' };
+    if (this._messageAuth && !this._safeSend(ws, authMessage(config))) return;
     if (config.agentTextInput && this._agentText === null && this._relayAgentText === null) {
-      this._afterCapabilities = () => this._beginSession(ws);
-      this._capabilitiesTimer = this.opts.timers.setTimeout(() => {
-        this._capabilitiesTimer = null;
+      const timer = this.opts.timers.setTimeout(() => {
         if (ws === this._ws) this._beginSession(ws);
       }, AGENT_TEXT_TIMEOUT_MS);
+      this._phase = { name: 'awaiting-capabilities', begin: () => this._beginSession(ws), timer };
       return;
     }
     this._beginSession(ws);
   }
 
   private _beginSession(ws: RecognitionSocket): void {
-    if (ws !== this._ws || this._sessionStarted) return;
+    if (ws !== this._ws || this._phase.name === 'started') return;
     this._clearCapabilitiesWait();
-    this._startSessionStep = null;
     const pending = this._pendingAttempt;
     this._pendingAttempt = null;
     if (this._relayAgentText !== true) this._agentText = false;
@@ -609,12 +613,12 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
     }
     this._lastAudioSentAt = this.opts.clock.now();
     this._startKeepalive(ws);
-    this._sessionStarted = true;
+    this._phase = { name: 'started', ingestOpen: false };
     const config = this._config as SonioxConfig;
     if (!config.ingest) {
       const wasPending = this._pendingReplay;
       if (!this._flushReplayBuffer()) {
-        this._sessionStarted = false;
+        this._phase = { name: 'signed-in' };
         this._scheduleReconnect('replay send failed');
         pending?.resolve();
         return;
@@ -622,7 +626,7 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
       if (wasPending) this.emit('replayed');
     } else {
       this._armOpenTimer(ws, OPEN_TIMEOUT_MS, () => {
-        if (!this._ingestOpened) this.forceReconnect('ingest handshake timeout');
+        if (!this._ingestOpen()) this.forceReconnect('ingest handshake timeout');
       });
     }
     this._setState('connected');
@@ -635,19 +639,7 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
     const config = this._config;
     if (!ws || !config) return false;
     const frame = buildSessionConfig(config, { sonioxHost: this._socketIsSonioxHost, askAgentText: this._agentText === null });
-    if (config.ingest) {
-      this._ingestOpened = false;
-      if (!this._ingestRequestId) this._ingestRequestId = this.opts.randomUUID();
-      const message: CaptureOpenMessage = {
-        type: 'capture_open',
-        mode: 'live',
-        header: config.ingest,
-        config: frame,
-        requestId: this._ingestRequestId,
-      };
-      if (this._ingestResume) message.resume = { ...this._ingestResume };
-      return this._safeSend(ws, JSON.stringify(message));
-    }
+    if (config.ingest) return this._safeSend(ws, JSON.stringify(this._relay.captureOpen(config.ingest, frame)));
     return this._safeSend(ws, JSON.stringify(frame));
   }
 
@@ -670,34 +662,30 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
     this._stopKeepalive();
     this._stopTransport();
     const config = this._config;
-    if (
-      code === 1008 &&
-      this._messageAuth &&
-      !this._authReady &&
-      reason !== 'Expected auth message' &&
-      !this._fatalErrorReceived
-    ) {
+    const failed = this._run === 'failed';
+    if (code === 1008 && this._messageAuth && this._beforeSignIn() && reason !== 'Expected auth message' && !failed) {
       // An older relay refused the token-less socket: put the tokens in the query from now on.
       // "Expected auth message" comes only from a relay that knows in-band sign-in.
       this._legacyUrlAuth = true;
-    } else if (code === 1008 && config?.refreshAuth && !this._authRetryUsed && !this._fatalErrorReceived && !closeMeansNotConfigured(reason)) {
+    } else if (code === 1008 && config?.refreshAuth && !this._authRetryUsed && !failed && !closeMeansNotConfigured(reason)) {
       // Taken for an expired token: the next attempt asks for a current one.
       this._authRetryUsed = true;
     } else if (code === 1008) {
-      this._shouldReconnect = false;
-      if (!this._fatalErrorReceived) {
+      this._stopRunning();
+      if (!failed) {
         this._reportFatal(
           maskProviderErrorText(reason) || 'Connection authorization failed',
           closeMeansNotConfigured(reason) && isNonRetryableErrorCode(reason.trim()) ? reason.trim() : 'POLICY_VIOLATION',
         );
       }
-    } else if (!this._fatalErrorReceived && closeMeansNotConfigured(reason)) {
+    } else if (!failed && closeMeansNotConfigured(reason)) {
       // A key missing on the server: every new socket would be refused the same way.
       const refusal = reason.trim();
       this._reportFatal(maskProviderErrorText(refusal) || refusal, isNonRetryableErrorCode(refusal) ? refusal : 'SERVER_NOT_CONFIGURED');
     }
-    if (this._sessionStarted) {
-      this._sessionStarted = false;
+    const started = this._phase.name === 'started';
+    this._phase = NO_SESSION;
+    if (started) {
       this._setState('disconnected');
       this.emit('disconnected', { code, reason });
     } else {
@@ -743,116 +731,86 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
   }
 
   private _dispatch(ws: RecognitionSocket, parsed: unknown): void {
-    const config = this._config;
     if (!isRecord(parsed)) return;
-    let message: Record<string, unknown> = parsed;
-    const type = message.type;
-    if (type === 'local_asr_ready' && isOnDeviceProvider(config?.sttProvider)) {
+    const config = this._config;
+    if (parsed.type === 'local_asr_ready' && isOnDeviceProvider(config?.sttProvider)) {
       this.emit('recognition-ready');
       return;
     }
-    switch (type) {
-      case 'auth_ready':
-        if (this._messageAuth && !this._authReady) {
-          this._authReady = true;
-          this._clearOpenTimer();
-          const step = this._startSessionStep;
-          this._startSessionStep = null;
-          step?.();
-        }
+    const { ack, read } = this._relay.read(parsed, Boolean(config?.ingest));
+    if (ack !== null) this._safeSend(ws, JSON.stringify({ type: 'result_ack', resultSeq: ack }));
+    switch (read.kind) {
+      case 'ignored':
         return;
-      case 'auth_received':
-        return;
-      case 'session_opened':
-        if (!config?.ingest) return;
-        this._clearOpenTimer();
-        this._ingestOpened = true;
-        if (typeof message.sessionId === 'string' && typeof message.token === 'string') {
-          this._ingestResume = { sessionId: message.sessionId, token: message.token };
-        }
-        this._ingestRequestId = null;
-        this.emit('session-state', { resumed: message.resumed === true, processed: message.processed });
-        return;
-      case 'archive_notice':
-        this.emit('archive-notice', message);
-        return;
+      case 'auth-ready':
+        return this._onAuthReady();
+      case 'session-opened':
+        return this._onIngestOpened(read.message);
+      case 'session-closed':
+        return this._onIngestClosed(read.byStop);
+      case 'archive-notice':
+        return this.emit('archive-notice', read.message);
       case 'uplink-status':
-        this.emit('uplink-status', message);
+        return this.emit('uplink-status', read.message);
+      case 'capture-progress':
+        return this.emit('capture-progress', read.progress);
+      case 'recovered-result':
+        return this.emit('recovered-result', read.message);
+      case 'capabilities':
+        return this._onCapabilities(ws, read);
+      case 'agent-text-state':
+        if (this._agentText === null) this._agentText = read.enabled;
         return;
-      case 'capture_ack':
-        this.emit('capture-progress', message.progress);
-        return;
-      case 'session_closed':
-        this._ingestOpened = false;
-        if (this._shouldReconnect && message.reason !== 'stop') this.forceReconnect('provider session closed');
-        return;
-      default:
-        break;
+      case 'pong':
+        return this._onPong(read);
+      case 'service':
+        return this._onServiceAnswer(ws, read.message);
     }
-    // The relay's own refusals: `{type: "error", code, message}`, or `{error, code}` from a route
-    // that answers in its HTTP shape.
-    const relayRefusal = message.code !== undefined && (type === 'error' || typeof message.error === 'string');
-    if (relayRefusal && (message.error_code === undefined || message.error_code === null || message.error_code === '')) {
-      message = {
-        ...message,
-        error_code: message.code,
-        error_message: message.message ?? message.error_message ?? message.error ?? message.code,
-      };
-    }
-    if (type === 'asr_partial') {
-      if (!isRecord(message.result)) return;
-      message = message.result;
-    } else if (type === 'asr_result') {
-      const seq = message.resultSeq;
-      if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 1) return;
-      // Acknowledge before de-duplication, so a repeat is acknowledged too.
-      this._safeSend(ws, JSON.stringify({ type: 'result_ack', resultSeq: seq }));
-      const sessionKey = scalarText(message.sessionId);
-      const highest = this._resultSeqBySession.get(sessionKey) ?? 0;
-      if (seq <= highest) return;
-      this._resultSeqBySession.delete(sessionKey);
-      this._resultSeqBySession.set(sessionKey, seq);
-      while (this._resultSeqBySession.size > MAX_RESULT_SESSIONS) {
-        const oldest = this._resultSeqBySession.keys().next().value as string;
-        this._resultSeqBySession.delete(oldest);
-      }
-      if (message.replayed === true) {
-        // A replayed final is history, never a live caption or voice.
-        this.emit('recovered-result', message);
-        return;
-      }
-      if (!isRecord(message.result)) return;
-      message = message.result;
-    }
-    const innerType = message.type;
-    if (innerType === 'relay_capabilities') {
-      if (message.relayPing === 1) this._startRelayHealth(ws);
-      this._relayAgentText = message.agentText === 1;
-      const step = this._afterCapabilities;
-      this._afterCapabilities = null;
-      step?.();
-      return;
-    }
-    if (innerType === 'agent_text_state') {
-      if (this._agentText === null) this._agentText = message.enabled === true;
-      return;
-    }
-    if (innerType === 'relay_pong') {
-      const nonce = message.nonce;
-      if (typeof nonce !== 'string' || !this._transport) return;
-      const acked = this._transport.ack(nonce);
-      const bytes = message.audioReceivedBytes;
-      if (acked && typeof bytes === 'number' && Number.isSafeInteger(bytes) && bytes > this._relayAudioBytes) {
-        this._relayAudioBytes = bytes;
-        this._relayAudioAckAt = this.opts.clock.now();
-      }
-      return;
-    }
+  }
 
-    // Everything else counts as the service's answer.
+  private _onAuthReady(): void {
+    const phase = this._phase;
+    if (!this._messageAuth || phase.name !== 'signing-in') return;
+    this._clearOpenTimer();
+    this._phase = { name: 'signed-in' };
+    phase.startSession();
+  }
+
+  private _onIngestOpened(message: Record<string, unknown>): void {
+    this._clearOpenTimer();
+    if (this._phase.name === 'started') this._phase = { name: 'started', ingestOpen: true };
+    this.emit('session-state', { resumed: message.resumed === true, processed: message.processed });
+  }
+
+  private _onIngestClosed(byStop: boolean): void {
+    if (this._phase.name === 'started') this._phase = { name: 'started', ingestOpen: false };
+    if (this._run === 'running' && !byStop) this.forceReconnect('provider session closed');
+  }
+
+  private _onCapabilities(ws: RecognitionSocket, read: RelayMessage & { kind: 'capabilities' }): void {
+    if (read.relayPing) this._startRelayHealth(ws);
+    this._relayAgentText = read.agentText;
+    const phase = this._phase;
+    if (phase.name === 'awaiting-capabilities') phase.begin();
+  }
+
+  private _onPong(read: RelayMessage & { kind: 'pong' }): void {
+    const nonce = read.nonce;
+    if (typeof nonce !== 'string' || !this._transport) return;
+    const acked = this._transport.ack(nonce);
+    const bytes = read.audioReceivedBytes;
+    if (acked && typeof bytes === 'number' && Number.isSafeInteger(bytes) && bytes > this._relayAudioBytes) {
+      this._relayAudioBytes = bytes;
+      this._relayAudioAckAt = this.opts.clock.now();
+    }
+  }
+
+  /** The service's answer: results, its errors, the provider's voice, and the end of a session. */
+  private _onServiceAnswer(ws: RecognitionSocket, message: Record<string, unknown>): void {
     const now = this.opts.clock.now();
     this._lastDataReceived = now;
     const tokens = message.tokens;
+    const innerType = message.type;
     if (innerType === 'auth-ready' || Array.isArray(tokens)) {
       if (this._stableSince === null) this._stableSince = now;
       else if (now - this._stableSince >= STABILITY_MS) this._retryCount = 0;
@@ -873,28 +831,30 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
     if (Array.isArray(tokens) && tokens.length > 0) {
       this.emit('result', toResult(message, tokens));
     }
-    if (message.finished === true) {
-      if (this._localRecognitionFinish) {
-        this._completeLocalFinish(true);
-        return;
+    if (message.finished === true) this._onServiceFinished(ws);
+  }
+
+  private _onServiceFinished(ws: RecognitionSocket): void {
+    if (this._localRecognitionFinish) {
+      this._completeLocalFinish(true);
+      return;
+    }
+    if (this._run === 'running' && this._config?.reconnectOnFinished !== false) {
+      // A provider that ends a session on its own (maximum duration, idle) must not stop
+      // the captions: the close handler schedules the reconnect.
+      try {
+        ws.close(1000, 'Provider finished the session');
+      } catch (error) {
+        this.log('[SonioxClient] close failed:', errorMessage(error));
       }
-      if (this._shouldReconnect && config?.reconnectOnFinished !== false) {
-        // A provider that ends a session on its own (maximum duration, idle) must not stop
-        // the captions: the close handler schedules the reconnect.
-        try {
-          ws.close(1000, 'Provider finished the session');
-        } catch (error) {
-          this.log('[SonioxClient] close failed:', errorMessage(error));
-        }
-      } else {
-        this.disconnect();
-      }
+    } else {
+      this.disconnect();
     }
   }
 
   private _handleErrorMessage(message: Record<string, unknown>): void {
     const code = String(message.error_code).trim();
-    if (code.toUpperCase() === 'AUTH_FAILED' && this._messageAuth && !this._authReady) {
+    if (code.toUpperCase() === 'AUTH_FAILED' && this._messageAuth && this._beforeSignIn()) {
       // Only a relay that predates in-band sign-in refuses before auth_ready.
       this._legacyUrlAuth = true;
       return;
@@ -907,8 +867,7 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
     error.code = code;
     error.fatal = fatal;
     if (fatal) {
-      this._shouldReconnect = false;
-      this._fatalErrorReceived = true;
+      this._run = 'failed';
       this._stopTransport();
       this._stopKeepalive();
       this._setState('error');
@@ -965,7 +924,7 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
   // ---- retry ---------------------------------------------------------------------------
 
   private _scheduleReconnect(reason: string): void {
-    if (!this._shouldReconnect || this._reconnectTimer !== null) return;
+    if (this._run !== 'running' || this._reconnectTimer !== null) return;
     this._stopTransport();
     this._stopKeepalive();
     const ws = this._ws;
@@ -978,10 +937,10 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
         /* already gone */
       }
     }
-    this._sessionStarted = false;
+    this._phase = NO_SESSION;
     if (this._retryCount >= this._maxRetries) {
       this.log(`SonioxClient: Max retries (${this._maxRetries}) reached. Last reason: ${reason}`);
-      this._shouldReconnect = false;
+      this._stopRunning();
       this._setState('error');
       this.emit('error', new Error(`Max retries reached: ${reason}`));
       return;
@@ -993,7 +952,7 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
     this.emit('state', 'reconnecting');
     this._reconnectTimer = this.opts.timers.setTimeout(() => {
       this._reconnectTimer = null;
-      if (!this._shouldReconnect) return;
+      if (this._run !== 'running') return;
       this._connect().catch((error: unknown) => this.log('Reconnection failed:', errorMessage(error)));
     }, delay);
   }
@@ -1077,11 +1036,24 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
   }
 
   private _clearCapabilitiesWait(): void {
-    if (this._capabilitiesTimer !== null) {
-      this.opts.timers.clearTimeout(this._capabilitiesTimer);
-      this._capabilitiesTimer = null;
-    }
-    this._afterCapabilities = null;
+    const phase = this._phase;
+    if (phase.name !== 'awaiting-capabilities') return;
+    this.opts.timers.clearTimeout(phase.timer);
+    this._phase = { name: 'signed-in' };
+  }
+
+  /** The socket has not yet signed in: before it opened, or waiting for the relay's auth_ready. */
+  private _beforeSignIn(): boolean {
+    return this._phase.name === 'opening' || this._phase.name === 'signing-in';
+  }
+
+  private _ingestOpen(): boolean {
+    return this._phase.name === 'started' && this._phase.ingestOpen;
+  }
+
+  /** The user's stop: no more reconnects; a failure stays a failure. */
+  private _stopRunning(): void {
+    if (this._run === 'running') this._run = 'stopped';
   }
 
   private _safeSend(ws: RecognitionSocket, data: string): boolean {
@@ -1115,8 +1087,7 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
     error.code = code;
     error.fatal = true;
     if (cause !== undefined) (error as { cause?: unknown }).cause = cause;
-    this._shouldReconnect = false;
-    this._fatalErrorReceived = true;
+    this._run = 'failed';
     this._cancelReconnect();
     this._stopKeepalive();
     this._stopTransport();
