@@ -1,10 +1,9 @@
-import type { createClient } from '@supabase/supabase-js';
-import type { LinkOffer } from '../auth-client/client';
 import { errorText, FIXED, STR, text, type Language, type Role, type TextKey } from './strings';
 import { readStorage } from '../../browser/page-storage';
 import { consoleLanguage } from '../../common/console-language';
+import { authClient, sessionToken } from './session';
 
-// The organiser console's shared state, its constants and record shapes, and the small helpers
+// The organiser console's page language, its constants and record shapes, and the small helpers
 // every screen uses: elements by id, texts in the page language, status lines, API requests.
 
 // Loaded by address so the page always uses the relay's own sign-in rules.
@@ -49,7 +48,6 @@ export interface VoiceMenu {
 
 export interface EventView { slug: string; name: string; form: Form | null; links: { event: string; cabinet: string; stages: { id: string; name: string; url: string }[] } }
 export interface OrgView { orgId: string; name: string; logo: string; role: Role; canEdit: boolean; members?: Member[]; orgLink: string; events: EventView[]; invitation?: { status: 'sent' } | { status: 'failed'; reason: string } }
-export type AuthClient = ReturnType<typeof createClient>;
 type Screen = 'sign-in' | 'home' | 'editor' | 'desktop';
 type Kind = '' | 'ok' | 'err';
 
@@ -80,31 +78,15 @@ export const newStage = (name: string, location = ''): Stage => ({ id: `new-${Ma
 export const stageKey = (stage: Stage): string => stage.id;
 export const nameKey = (name: string): string => name.trim().toLowerCase();
 
-export const state = {
-  lang: pickLanguage(),
-  client: null as AuthClient | null,
-  token: '',
-  email: '',
-  orgs: [] as OrgView[],
-  orgId: '',
-  creatingOrg: false,
-  addingMember: false,
-  busy: false,
-  resendUntil: 0,
-  offer: null as LinkOffer | null,
-  desktop: null as { challenge: string; state: string } | null,
-  // The editor's working copy.
-  event: null as EventView | null,
-  stages: [] as Stage[],
-  rows: [] as Row[],
-  spoken: [] as string[],
-  guest: [] as string[],
-  voices: {} as Voices,
-  dirty: false,
-  firstDay: '',
-  voiceMenu: null as VoiceMenu | null,
-  voiceMenuLoad: null as Promise<VoiceMenu | null> | null,
-};
+// The page's language: chosen at load, switched only by the language button.
+let language: Language = pickLanguage();
+
+export const pageLanguage = (): Language => language;
+
+export function switchPageLanguage(): Language {
+  language = language === 'ru' ? 'en' : 'ru';
+  return language;
+}
 
 /** The browser's language, then the stored choice, then a mailed link's language for this visit. */
 function pickLanguage(): Language {
@@ -112,11 +94,11 @@ function pickLanguage(): Language {
   return consoleLanguage({ browser, stored: readStorage(LANG_KEY), mailed: new URLSearchParams(location.search).get('email_lang') });
 }
 
-export const t = (key: TextKey): string => text(state.lang, key);
+export const t = (key: TextKey): string => text(language, key);
 
-export const str = <K extends keyof (typeof STR)['en']>(key: K): (typeof STR)['en'][K] => text(state.lang, key);
+export const str = <K extends keyof (typeof STR)['en']>(key: K): (typeof STR)['en'][K] => text(language, key);
 
-export const fixed = (): (typeof FIXED)[Language] => FIXED[state.lang];
+export const fixed = (): (typeof FIXED)[Language] => FIXED[language];
 
 /** One status line with its kind; an empty text clears it. */
 export function say(id: string, message: string, kind: Kind = ''): void {
@@ -130,7 +112,7 @@ export const messageOf = (error: unknown): string => (error instanceof Error ? e
 
 /** One console request; a failure carries a text ready to show in the page language. */
 export async function api<T>(path: string, options: { method?: string; body?: unknown; raw?: Blob; type?: string } = {}): Promise<T> {
-  const headers: Record<string, string> = { Authorization: `Bearer ${state.token}` };
+  const headers: Record<string, string> = { Authorization: `Bearer ${sessionToken()}` };
   let body: BodyInit | undefined;
   if (options.raw) {
     body = options.raw;
@@ -141,12 +123,12 @@ export async function api<T>(path: string, options: { method?: string; body?: un
   }
   const answer = await fetch(path, { method: options.method ?? 'GET', headers, cache: 'no-store', ...(body !== undefined ? { body } : {}) });
   if (answer.status === 401) {
-    void state.client?.auth.signOut();
+    void authClient()?.auth.signOut();
     throw new ApiError(401, SIGN_IN_AGAIN);
   }
   const read: unknown = await answer.json().catch(() => ({}));
   const data = (read && typeof read === 'object' ? read : {}) as T & { error?: unknown };
-  if (!answer.ok) throw new ApiError(answer.status, errorText(typeof data.error === 'string' && data.error ? data.error : `HTTP ${answer.status}`, state.lang));
+  if (!answer.ok) throw new ApiError(answer.status, errorText(typeof data.error === 'string' && data.error ? data.error : `HTTP ${answer.status}`, language));
   return data;
 }
 
@@ -159,9 +141,9 @@ export const visible = (screen: Screen): boolean => !byId(`${screen}-screen`).hi
 export function langName(code: string): string {
   let name = code;
   try {
-    name = new Intl.DisplayNames([state.lang], { type: 'language' }).of(code) ?? code;
+    name = new Intl.DisplayNames([language], { type: 'language' }).of(code) ?? code;
   } catch {
     // The browser cannot name it: the code stands.
   }
-  return name.charAt(0).toLocaleUpperCase(state.lang) + name.slice(1);
+  return name.charAt(0).toLocaleUpperCase(language) + name.slice(1);
 }

@@ -1,9 +1,11 @@
 import type { TextKey } from './strings';
-import { api, byId, element, fixed, input, langName, LANGS, messageOf, newStage, POPULAR_ZONES, say, show, stageKey, state, str, t, visible, type EventView, type Form, type OrgView } from './console-state';
+import { currentOrg, currentOrgId } from './account';
+import { api, byId, element, fixed, input, langName, LANGS, messageOf, newStage, POPULAR_ZONES, say, show, stageKey, str, t, visible, type EventView, type Form, type OrgView } from './console-state';
+import { draft, markSettled, openDraft, setLanguage } from './editor-draft';
 import { renderLinks } from './links';
 import { renderRows } from './programme-rows';
 import { renderStages } from './stages';
-import { currentOrg, replaceOrg } from './team';
+import { replaceOrg } from './team';
 import { collectVoices, loadVoiceMenu, renderVoices } from './voices';
 
 // The conference editor: open, draw, check, save and delete an event.
@@ -32,9 +34,18 @@ function copiedForm(source: Form): Form {
 }
 
 export function openEditor(event: EventView | null, copyFrom?: EventView): void {
-  state.event = event;
   const form = copyFrom?.form ? copiedForm(copyFrom.form) : (event?.form ?? defaultForm());
-  state.dirty = Boolean(copyFrom);
+  openDraft(
+    event,
+    {
+      spoken: [...form.spokenLanguages],
+      guest: [...form.guestLanguages],
+      voices: structuredClone(form.voices ?? {}),
+      stages: form.stages.map((stage) => (stage.id ? { id: stage.id, name: stage.name, location: stage.location ?? '' } : newStage(stage.name, stage.location ?? ''))),
+      rows: form.sessions.map((row) => ({ ...row, speakers: (row.speakers ?? []).join(', ') })),
+    },
+    Boolean(copyFrom),
+  );
   for (const field of document.querySelectorAll('#editor-screen [aria-invalid]')) field.removeAttribute('aria-invalid');
   history.replaceState(null, '', event ? `/manage/${encodeURIComponent(event.slug)}` : '/manage/new');
   input('f-name').value = form.name;
@@ -49,15 +60,9 @@ export function openEditor(event: EventView | null, copyFrom?: EventView): void 
   byId<HTMLTextAreaElement>('f-vocabulary').value = form.vocabulary.join('\n');
   byId<HTMLTextAreaElement>('f-glossary').value = form.glossary;
   byId<HTMLTextAreaElement>('f-context').value = form.context;
-  state.spoken = [...form.spokenLanguages];
-  state.guest = [...form.guestLanguages];
-  state.voices = structuredClone(form.voices ?? {});
   void loadVoiceMenu().then(() => {
     if (visible('editor')) renderVoices();
   });
-  state.stages = form.stages.map((stage) => (stage.id ? { id: stage.id, name: stage.name, location: stage.location ?? '' } : newStage(stage.name, stage.location ?? '')));
-  state.rows = form.sessions.map((row) => ({ ...row, speakers: (row.speakers ?? []).join(', ') }));
-  state.firstDay = '';
   byId<HTMLTextAreaElement>('programme-text').value = '';
   input('programme-url').value = '';
   input('programme-pdf').value = '';
@@ -70,11 +75,11 @@ export function openEditor(event: EventView | null, copyFrom?: EventView): void 
 
 /** Everything of the editor drawn from the working copy, as after a switch of the page language. */
 export function renderEditor(): void {
-  byId('editor-title').textContent = state.event?.name ?? t('newEventTitle');
-  byId('save').textContent = state.event ? t('save') : t('createEvent');
-  byId('delete').hidden = !state.event;
+  byId('editor-title').textContent = draft.event?.name ?? t('newEventTitle');
+  byId('save').textContent = draft.event ? t('save') : t('createEvent');
+  byId('delete').hidden = !draft.event;
   renderZones(byId<HTMLSelectElement>('f-timezone').value);
-  renderLinks(state.event);
+  renderLinks(draft.event);
   renderChips();
   renderVoices();
   renderStages();
@@ -101,15 +106,13 @@ function renderZones(zone: string): void {
 }
 
 function renderChips(): void {
-  const chips = (id: string, set: string[]) => {
+  const chips = (id: string, list: 'spoken' | 'guest') => {
+    const set = draft[list];
     byId(id).replaceChildren(
       ...LANGS.map((code) => {
         const box = element('input', { type: 'checkbox', value: code, checked: set.includes(code) });
         box.addEventListener('change', () => {
-          // A ticked language joins the end: with two spoken, the second is the one translated into.
-          const at = set.indexOf(code);
-          if (box.checked && at < 0) set.push(code);
-          if (!box.checked && at >= 0) set.splice(at, 1);
+          setLanguage(list, code, box.checked);
           renderVoices();
         });
         const chip = element('label', { className: 'chip' });
@@ -118,8 +121,8 @@ function renderChips(): void {
       }),
     );
   };
-  chips('spoken-chips', state.spoken);
-  chips('guest-chips', state.guest);
+  chips('spoken-chips', 'spoken');
+  chips('guest-chips', 'guest');
 }
 
 function collectForm(): Form {
@@ -134,10 +137,10 @@ function collectForm(): Form {
     dayEnd: input('f-day-end').value,
     timezone: byId<HTMLSelectElement>('f-timezone').value,
     agendaUrl: input('f-agenda').value,
-    spokenLanguages: [...state.spoken],
-    guestLanguages: [...state.guest],
-    stages: state.stages.map((s) => ({ id: stageKey(s), name: s.name, location: s.location })),
-    sessions: state.rows.map((row) => ({
+    spokenLanguages: [...draft.spoken],
+    guestLanguages: [...draft.guest],
+    stages: draft.stages.map((s) => ({ id: stageKey(s), name: s.name, location: s.location })),
+    sessions: draft.rows.map((row) => ({
       ...row,
       endNextDay: row.endNextDay === true,
       speakers: row.speakers
@@ -169,10 +172,10 @@ function validate(): TextKey | null {
   mark(byId('f-start'), !value('f-start'));
   mark(byId('f-end'), Boolean(value('f-end') && value('f-start') && value('f-end') < value('f-start')));
   mark(byId('f-day-end'), !(value('f-day-end') > value('f-day-start')));
-  mark(byId('spoken-chips'), state.spoken.length === 0);
+  mark(byId('spoken-chips'), draft.spoken.length === 0);
   for (const name of document.querySelectorAll<HTMLInputElement>('#halls .hall-name')) mark(name, !name.value.trim());
   const trs = document.querySelectorAll<HTMLTableRowElement>('#programme-rows tr');
-  state.rows.forEach((row, at) => {
+  draft.rows.forEach((row, at) => {
     const tr = trs[at];
     const field = (name: string) => tr?.querySelector<HTMLElement>(`[name="${name}"]`) ?? null;
     const [start, end, nextDay] = [row.start ?? '', row.end ?? '', row.endNextDay === true];
@@ -197,9 +200,10 @@ export async function save(): Promise<void> {
   say('editor-status', t('saving'));
   try {
     const form = collectForm();
-    const view = state.event
-      ? await api<EventView>(`/api/manage/events/${encodeURIComponent(state.event.slug)}`, { method: 'PUT', body: form })
-      : await api<EventView>(`/api/manage/orgs/${encodeURIComponent(state.orgId)}/events`, { method: 'POST', body: form });
+    const editing = draft.event;
+    const view = editing
+      ? await api<EventView>(`/api/manage/events/${encodeURIComponent(editing.slug)}`, { method: 'PUT', body: form })
+      : await api<EventView>(`/api/manage/orgs/${encodeURIComponent(currentOrgId())}/events`, { method: 'POST', body: form });
     // The answer is the saved event, used at once: a failing second read can never make a duplicate.
     const org = currentOrg();
     if (org) replaceOrg({ ...org, events: [...org.events.filter((e) => e.slug !== view.slug), view] });
@@ -214,11 +218,11 @@ export async function save(): Promise<void> {
 }
 
 export async function deleteEvent(): Promise<void> {
-  const event = state.event;
+  const event = draft.event;
   if (!event || !confirm(str('confirmDelete')(event.name))) return;
   try {
     const view = await api<OrgView>(`/api/manage/events/${encodeURIComponent(event.slug)}`, { method: 'DELETE' });
-    state.dirty = false;
+    markSettled();
     replaceOrg(view);
     history.replaceState(null, '', '/manage');
     show('home');
@@ -228,8 +232,8 @@ export async function deleteEvent(): Promise<void> {
 }
 
 export function leaveEditor(): boolean {
-  if (state.dirty && !confirm(t('unsaved'))) return false;
-  state.dirty = false;
+  if (draft.dirty && !confirm(t('unsaved'))) return false;
+  markSettled();
   history.replaceState(null, '', '/manage');
   show('home');
   return true;

@@ -1,6 +1,8 @@
 import { mergeHalls, mergeTerms } from './programme-merge';
 import { errorText } from './strings';
-import { api, byId, input, messageOf, nameKey, newStage, say, stageKey, state, str, t, type FormRow } from './console-state';
+import { api, byId, input, messageOf, nameKey, newStage, pageLanguage, say, stageKey, str, t, type FormRow } from './console-state';
+import { draft, replaceProgramme } from './editor-draft';
+import { currentOrgId } from './account';
 import { renderRows } from './programme-rows';
 import { renderStages } from './stages';
 
@@ -33,9 +35,9 @@ export async function readProgramme(): Promise<void> {
   if (!first.value) {
     first.setAttribute('aria-invalid', 'true');
     first.focus();
-    return say('programme-status', errorText('Set the event dates first', state.lang), 'err');
+    return say('programme-status', errorText('Set the event dates first', pageLanguage()), 'err');
   }
-  if (state.rows.length > 0 && !confirm(t('replaceProgramme'))) return;
+  if (draft.rows.length > 0 && !confirm(t('replaceProgramme'))) return;
   const link = input('programme-url').value.trim();
   const file = input('programme-pdf').files?.[0];
   read.disabled = true;
@@ -45,23 +47,21 @@ export async function readProgramme(): Promise<void> {
       text: byId<HTMLTextAreaElement>('programme-text').value,
       startDate: first.value,
       endDate: input('f-end').value || first.value,
-      stages: state.stages.map((s) => s.name),
-      stageLocations: state.stages.map((s) => s.location),
-      orgId: state.orgId,
+      stages: draft.stages.map((s) => s.name),
+      stageLocations: draft.stages.map((s) => s.location),
+      orgId: currentOrgId(),
       ...(link ? { url: /^[a-z][a-z0-9+.-]*:/i.test(link) ? link : `https://${link}` } : {}),
       ...(file ? { pdf: await base64Of(file), filename: file.name } : {}),
     };
     const answer = await api<{ sessions: (Omit<FormRow, 'stage'> & { stage?: string })[]; terms?: string[] }>('/api/manage/programme', { method: 'POST', body });
     // Hall names are compared as they are now: the organiser may have edited them meanwhile.
-    const merged = mergeHalls(state.stages, answer.sessions.map((item) => item.stage ?? ''), () => newStage('').id);
-    state.stages = merged.stages;
+    const merged = mergeHalls([...draft.stages], answer.sessions.map((item) => item.stage ?? ''), () => newStage('').id);
+    const keyOf = (name: string) => merged.stages.find((s) => nameKey(s.name) === nameKey(name));
+    replaceProgramme(merged.stages, answer.sessions.map((item) => ({ ...item, stage: stageKey(keyOf(item.stage ?? '') ?? merged.stages[0]!), speakers: (item.speakers ?? []).join(', ') })));
     if (merged.added.length > 0) renderStages();
-    const keyOf = (name: string) => state.stages.find((s) => nameKey(s.name) === nameKey(name));
-    state.rows = answer.sessions.map((item) => ({ ...item, stage: stageKey(keyOf(item.stage ?? '') ?? state.stages[0]!), speakers: (item.speakers ?? []).join(', ') }));
     const vocabulary = byId<HTMLTextAreaElement>('f-vocabulary');
     vocabulary.value = mergeTerms(vocabulary.value.split('\n'), answer.terms ?? []).join('\n');
     renderRows();
-    state.dirty = true;
     const added = merged.added.length > 0 ? ` ${str('addedHalls')(merged.added.join(', '))}` : '';
     say('programme-status', `${str('recognised')(answer.sessions.length)}${added}`, 'ok');
   } catch (error) {

@@ -3,27 +3,37 @@ import type { CreateClient, LinkOffer, RestoredSession, RestoreOptions } from '.
 import { fetchSignInProject } from '../auth-client/sign-in-project';
 import type { TextKey } from './strings';
 import { readStorage } from '../../browser/page-storage';
-import { api, ApiError, byId, DESKTOP_CALLBACK, input, MEMBER_EXAMPLE, messageOf, ORG_KEY, RESEND_MS, ROLES, say, show, SIGN_IN_MODULE, state, str, t, type AuthClient, type OrgView } from './console-state';
+import { currentOrg, openAccount } from './account';
+import { api, ApiError, byId, DESKTOP_CALLBACK, input, MEMBER_EXAMPLE, messageOf, ORG_KEY, pageLanguage, RESEND_MS, ROLES, say, show, SIGN_IN_MODULE, str, t, type OrgView } from './console-state';
+import { draft } from './editor-draft';
 import { openEditor } from './event-editor';
-import { currentOrg, renderOrg } from './team';
+import { authClient, beginSession, renewSessionToken, sessionToken, type AuthClient } from './session';
+import { renderOrg } from './team';
 
 // The sign-in screen, the start that follows it, and the desktop application's sign-in confirmed here.
 
+// A mailed link's offer to sign in here; a send or a password check under way; when the next
+// link may be sent; the desktop application's request, when it sent the browser here.
+let offer: LinkOffer | null = null;
+let busy = false;
+let resendUntil = 0;
+let desktop: { challenge: string; state: string } | null = null;
+
 export function applyStrings(): void {
-  document.documentElement.lang = state.lang;
+  document.documentElement.lang = pageLanguage();
   for (const node of document.querySelectorAll<HTMLElement>('[data-t]')) node.textContent = t(node.dataset['t'] as TextKey);
   input('email').placeholder = t('emailPh');
   input('password').placeholder = t('passwordPh');
   input('new-org-name').placeholder = t('orgNamePh');
   input('member-email').placeholder = MEMBER_EXAMPLE;
-  byId('lang').textContent = state.lang === 'ru' ? 'EN' : 'RU';
-  if (state.offer) {
-    byId('offer-text').textContent = str('linkOffer')(state.offer.email);
-    byId('offer-button').textContent = str('linkOfferAccept')(state.offer.email);
+  byId('lang').textContent = pageLanguage() === 'ru' ? 'EN' : 'RU';
+  if (offer) {
+    byId('offer-text').textContent = str('linkOffer')(offer.email);
+    byId('offer-button').textContent = str('linkOfferAccept')(offer.email);
   }
   const roles = byId<HTMLSelectElement>('member-role');
   roles.replaceChildren(...ROLES.filter((role) => role !== 'owner').map((role) => new Option(str('roles')[role], role, role === 'operator', role === 'operator')));
-  byId('save').textContent = state.event ? t('save') : t('createEvent');
+  byId('save').textContent = draft.event ? t('save') : t('createEvent');
   updateAuthButtons();
 }
 
@@ -42,7 +52,7 @@ export interface LoadOptions {
 
 export async function load(options: LoadOptions): Promise<void> {
   // The relay serves the page in the request's language; a stored choice is known only here.
-  document.documentElement.lang = state.lang;
+  document.documentElement.lang = pageLanguage();
   let signIn: SignInModule;
   let restored: RestoredSession;
   try {
@@ -66,21 +76,20 @@ export async function load(options: LoadOptions): Promise<void> {
     return;
   }
   const client = restored.client as unknown as AuthClient;
-  state.client = client;
   const session = restored.session as { access_token: string } | null;
-  state.token = session?.access_token ?? '';
+  beginSession(client, session?.access_token ?? '');
   client.auth.onAuthStateChange((_event, changed) => {
-    const had = state.token !== '';
-    state.token = changed?.access_token ?? '';
+    const had = sessionToken() !== '';
+    renewSessionToken(changed?.access_token ?? '');
     if (changed) {
-      state.offer = null;
+      offer = null;
       byId('offer').hidden = true;
       if (!had) void start();
     } else show('sign-in');
   });
   options.wireControls();
   setInterval(updateAuthButtons, 1000);
-  state.desktop = signIn.desktopSignInRequest();
+  desktop = signIn.desktopSignInRequest();
   if (!session && restored.linkOffer) showOffer(restored.linkOffer);
   applyStrings();
   if (session) return start();
@@ -93,14 +102,14 @@ export async function load(options: LoadOptions): Promise<void> {
   }
 }
 
-function showOffer(offer: LinkOffer): void {
-  state.offer = offer;
+function showOffer(made: LinkOffer): void {
+  offer = made;
   byId('offer').hidden = false;
   const button = byId<HTMLButtonElement>('offer-button');
   button.onclick = async () => {
     button.disabled = true;
     try {
-      await offer.accept();
+      await made.accept();
       byId('offer').hidden = true;
     } catch {
       say('sign-in-status', t('authFailed'), 'err');
@@ -110,19 +119,19 @@ function showOffer(offer: LinkOffer): void {
   };
 }
 
-const resendSeconds = (): number => Math.max(0, Math.ceil((state.resendUntil - Date.now()) / 1000));
+const resendSeconds = (): number => Math.max(0, Math.ceil((resendUntil - Date.now()) / 1000));
 
 function updateAuthButtons(): void {
   const seconds = resendSeconds();
   const link = byId<HTMLButtonElement>('link-button');
-  link.disabled = state.busy || seconds > 0;
+  link.disabled = busy || seconds > 0;
   link.textContent = seconds > 0 ? str('resendWait')(seconds) : t('magic');
-  byId<HTMLButtonElement>('password-button').disabled = state.busy;
-  for (const id of ['link-form', 'password-form']) byId(id).setAttribute('aria-busy', String(state.busy));
+  byId<HTMLButtonElement>('password-button').disabled = busy;
+  for (const id of ['link-form', 'password-form']) byId(id).setAttribute('aria-busy', String(busy));
 }
 
-function setBusy(busy: boolean): void {
-  state.busy = busy;
+function setBusy(now: boolean): void {
+  busy = now;
   updateAuthButtons();
 }
 
@@ -134,18 +143,18 @@ function authError(error: { code?: string; message?: string }): string {
 
 export async function sendLink(): Promise<void> {
   const field = input('email');
-  if (state.busy || resendSeconds() > 0 || !field.reportValidity()) return;
+  if (busy || resendSeconds() > 0 || !field.reportValidity()) return;
   const email = field.value.trim();
   setBusy(true);
   say('sign-in-status', t('sendingLink'));
   try {
     const signIn = await signInModule();
     // A desktop's sign-in request rides along, so the mailed link comes back to its confirmation.
-    const back = `${location.origin}/manage${state.desktop ? location.search : ''}`;
-    const { error } = await state.client!.auth.signInWithOtp({ email, options: { emailRedirectTo: signIn.localizedEmailRedirect(back, state.lang), data: { email_language: state.lang }, shouldCreateUser: true } });
+    const back = `${location.origin}/manage${desktop ? location.search : ''}`;
+    const { error } = await authClient()!.auth.signInWithOtp({ email, options: { emailRedirectTo: signIn.localizedEmailRedirect(back, pageLanguage()), data: { email_language: pageLanguage() }, shouldCreateUser: true } });
     if (error) say('sign-in-status', authError(error), 'err');
     else {
-      state.resendUntil = Date.now() + RESEND_MS;
+      resendUntil = Date.now() + RESEND_MS;
       say('sign-in-status', str('linkSent')(email), 'ok');
     }
   } catch {
@@ -158,11 +167,11 @@ export async function sendLink(): Promise<void> {
 export async function signInWithPassword(): Promise<void> {
   const field = input('email');
   const password = input('password');
-  if (state.busy || !field.reportValidity()) return;
+  if (busy || !field.reportValidity()) return;
   setBusy(true);
   say('sign-in-status', t('signingIn'));
   try {
-    const { error } = await state.client!.auth.signInWithPassword({ email: field.value.trim(), password: password.value });
+    const { error } = await authClient()!.auth.signInWithPassword({ email: field.value.trim(), password: password.value });
     if (error) say('sign-in-status', authError(error), 'err');
     else password.value = '';
   } catch {
@@ -176,12 +185,12 @@ export async function signInWithPassword(): Promise<void> {
 export function rememberEmailLanguage(): void {
   // Sign-in change callbacks hold the client's lock: the write waits for the next turn.
   setTimeout(() => {
-    const client = state.client;
-    if (!client || !state.token) return;
+    const client = authClient();
+    if (!client || !sessionToken()) return;
     void (async () => {
       const user = (await client.auth.getSession()).data.session?.user;
-      if (!user || user.user_metadata?.['email_language'] === state.lang) return;
-      const { error } = await client.auth.updateUser({ data: { email_language: state.lang } });
+      if (!user || user.user_metadata?.['email_language'] === pageLanguage()) return;
+      const { error } = await client.auth.updateUser({ data: { email_language: pageLanguage() } });
       if (error) throw error;
     })().catch(() => console.warn('Unable to save email language'));
   }, 0);
@@ -199,9 +208,9 @@ function pathTarget(): string | null {
 }
 
 export async function start(): Promise<void> {
-  if (!state.token) return show('sign-in');
+  if (!sessionToken()) return show('sign-in');
   rememberEmailLanguage();
-  if (state.desktop) return showDesktopConfirmation();
+  if (desktop) return showDesktopConfirmation();
   let me: { email: string; orgs: OrgView[] };
   try {
     me = await api('/api/manage/me');
@@ -214,12 +223,10 @@ export async function start(): Promise<void> {
   }
   byId('retry').hidden = true;
   say('sign-in-status', '');
-  state.email = me.email;
-  state.orgs = me.orgs;
   const wanted = new URLSearchParams(location.search).get('org') ?? readStorage(ORG_KEY);
   const target = pathTarget();
-  const owner = target === null ? undefined : state.orgs.find((o) => o.events.some((e) => e.slug === target));
-  state.orgId = (owner ?? state.orgs.find((o) => o.orgId === wanted) ?? state.orgs[0])?.orgId ?? '';
+  const owner = target === null ? undefined : me.orgs.find((o) => o.events.some((e) => e.slug === target));
+  openAccount(me, (owner ?? me.orgs.find((o) => o.orgId === wanted) ?? me.orgs[0])?.orgId ?? '');
   renderOrg();
   show('home');
   const event = owner?.events.find((e) => e.slug === target);
@@ -234,16 +241,17 @@ export async function start(): Promise<void> {
 
 async function showDesktopConfirmation(): Promise<void> {
   show('desktop');
-  const session = (await state.client?.auth.getSession())?.data.session;
+  const session = (await authClient()?.auth.getSession())?.data.session;
   byId('desktop-email').textContent = session?.user.email ?? '';
 }
 
 export async function confirmDesktop(): Promise<void> {
   const button = byId<HTMLButtonElement>('desktop-button');
-  if (!state.desktop || button.disabled) return;
+  const request = desktop;
+  if (!request || button.disabled) return;
   button.disabled = true;
   try {
-    const { callback } = await api<{ callback?: unknown }>('/api/manage/auth/desktop-code', { method: 'POST', body: { challenge: state.desktop.challenge, state: state.desktop.state } });
+    const { callback } = await api<{ callback?: unknown }>('/api/manage/auth/desktop-code', { method: 'POST', body: { challenge: request.challenge, state: request.state } });
     // Only the application's own address may receive the one-time code.
     if (typeof callback !== 'string' || !callback.startsWith(DESKTOP_CALLBACK)) throw new Error('unexpected callback');
     location.assign(callback);

@@ -1,34 +1,54 @@
 import { errorText, type TextKey } from './strings';
-import { writeStorage } from '../../browser/page-storage';
-import { api, button, byId, element, fixed, input, langName, messageOf, ORG_KEY, ROLES, say, state, str, t, type EventView, type Member, type OrgView } from './console-state';
-import { screens } from './screens';
+import { accountEmail, accountOrgs, currentOrg, currentOrgId, storeOrg } from './account';
+import { api, button, byId, element, fixed, input, langName, messageOf, pageLanguage, ROLES, say, str, t, type EventView, type Member, type OrgView } from './console-state';
 import { linkCard, plainCard } from './links';
 
 // The home screen: the organisation, its events and its team.
 
-export const currentOrg = (): OrgView | undefined => state.orgs.find((o) => o.orgId === state.orgId);
+// The new-organisation form is open in place of the current one; a member is being added.
+let creatingOrg = false;
+let addingMember = false;
 
 export function replaceOrg(view: OrgView): void {
-  const at = state.orgs.findIndex((o) => o.orgId === view.orgId);
-  if (at >= 0) state.orgs[at] = view;
-  else state.orgs.push(view);
-  state.orgId = view.orgId;
-  writeStorage(ORG_KEY, view.orgId);
+  storeOrg(view);
   renderOrg();
 }
 
+/** Another of the account's organisations, picked in the switcher. */
+export function switchOrg(orgId: string): void {
+  const view = accountOrgs().find((o) => o.orgId === orgId);
+  if (view) replaceOrg(view);
+}
+
+export function startNewOrg(): void {
+  creatingOrg = true;
+  input('new-org-name').value = '';
+  byId('new-org-name').removeAttribute('aria-invalid');
+  say('create-org-status', '');
+  say('home-status', '');
+  renderOrg();
+  byId('new-org-name').focus();
+}
+
+export function cancelNewOrg(): void {
+  creatingOrg = false;
+  renderOrg();
+  byId('new-org').focus();
+}
+
 export function renderOrg(): void {
-  byId('user-email').textContent = state.email;
+  byId('user-email').textContent = accountEmail();
   const current = currentOrg();
-  const shown = state.creatingOrg ? undefined : current;
+  const shown = creatingOrg ? undefined : current;
   byId('org-title').textContent = shown?.name ?? t('consoleTitle');
   const logo = byId<HTMLImageElement>('org-logo');
   logo.hidden = !shown?.logo;
   if (shown?.logo) logo.src = shown.logo;
   const switcher = byId<HTMLSelectElement>('org-switch');
-  switcher.replaceChildren(...state.orgs.map((o) => new Option(o.name, o.orgId, false, o.orgId === state.orgId)));
-  switcher.hidden = state.orgs.length < 2;
-  switcher.disabled = state.creatingOrg;
+  const orgs = accountOrgs();
+  switcher.replaceChildren(...orgs.map((o) => new Option(o.name, o.orgId, false, o.orgId === currentOrgId())));
+  switcher.hidden = orgs.length < 2;
+  switcher.disabled = creatingOrg;
   byId('new-org').hidden = !shown;
   byId('create-org').hidden = Boolean(shown);
   byId('cancel-org').hidden = !current;
@@ -69,10 +89,29 @@ function eventEntry(org: OrgView, event: EventView): HTMLLIElement {
     item.append(element('div', { className: 'muted', textContent: `${dates} · ${str('halls')(form.stages.length)} · ${languages}` }));
   }
   const actions = element('div', { className: 'row' });
-  if (org.canEdit) actions.append(button(t('edit'), () => screens.openEditor(event)), button(t('copyEvent'), () => screens.openEditor(null, event)));
+  // The page's entry opens the editor from these (`data-event-action`), for the event of this entry.
+  if (org.canEdit) actions.append(eventAction('edit', t('edit')), eventAction('copy', t('copyEvent')));
   actions.append(element('a', { href: event.links.cabinet, textContent: t('cabinet') }), element('a', { href: event.links.event, textContent: `${t('eventPage')} ↗`, target: '_blank', rel: 'noopener noreferrer' }));
   item.append(actions);
   return item;
+}
+
+/** What an event entry's button does with its event: edit it, or start a new event as its copy. */
+export type EventAction = 'edit' | 'copy';
+
+function eventAction(action: EventAction, label: string): HTMLButtonElement {
+  const made = element('button', { type: 'button', textContent: label });
+  made.dataset['eventAction'] = action;
+  return made;
+}
+
+/** The event and action of a click in the event list, if it was on an entry's button. */
+export function eventActionOf(target: EventTarget | null): { action: EventAction; event: EventView } | null {
+  const control = target instanceof Element ? target.closest<HTMLElement>('[data-event-action]') : null;
+  const slug = control?.closest<HTMLElement>('li')?.dataset['slug'];
+  const event = slug === undefined ? undefined : currentOrg()?.events.find((e) => e.slug === slug);
+  const action = control?.dataset['eventAction'];
+  return event && (action === 'edit' || action === 'copy') ? { action, event } : null;
 }
 
 const memberPath = (org: OrgView, email: string): string => `/api/manage/orgs/${encodeURIComponent(org.orgId)}/members/${encodeURIComponent(email)}`;
@@ -90,7 +129,7 @@ function memberRow(org: OrgView, member: Member): HTMLTableRowElement {
     void teamCall(() => api<OrgView>(`${memberPath(org, member.email)}/invite`, { method: 'POST' })).finally(() => (resend.disabled = false));
   });
   const remove = button(t('remove'), () => void teamCall(() => api<OrgView>(memberPath(org, member.email), { method: 'DELETE' })));
-  remove.disabled = member.email === state.email;
+  remove.disabled = member.email === accountEmail();
   const cells = [element('td', { textContent: member.email }), element('td'), element('td')];
   cells[1]!.append(role);
   cells[2]!.append(resend, remove);
@@ -116,15 +155,15 @@ async function teamCall(run: () => Promise<OrgView>): Promise<boolean> {
 }
 
 export async function addMember(): Promise<void> {
-  if (state.addingMember) return;
-  state.addingMember = true;
+  if (addingMember) return;
+  addingMember = true;
   const add = byId<HTMLButtonElement>('add-member-button');
   add.disabled = true;
   const field = input('member-email');
   try {
-    if (await teamCall(() => api<OrgView>(`/api/manage/orgs/${encodeURIComponent(state.orgId)}/members`, { method: 'POST', body: { email: field.value, role: byId<HTMLSelectElement>('member-role').value } }))) field.value = '';
+    if (await teamCall(() => api<OrgView>(`/api/manage/orgs/${encodeURIComponent(currentOrgId())}/members`, { method: 'POST', body: { email: field.value, role: byId<HTMLSelectElement>('member-role').value } }))) field.value = '';
   } finally {
-    state.addingMember = false;
+    addingMember = false;
     add.disabled = false;
   }
 }
@@ -137,7 +176,7 @@ export async function createOrg(): Promise<void> {
   const name = field.value.trim();
   if (!name) {
     field.setAttribute('aria-invalid', 'true');
-    say('create-org-status', state.lang === 'en' ? t('needName') : errorText('Organisation name is required', state.lang), 'err');
+    say('create-org-status', pageLanguage() === 'en' ? t('needName') : errorText('Organisation name is required', pageLanguage()), 'err');
     return field.focus();
   }
   create.disabled = true;
@@ -146,7 +185,7 @@ export async function createOrg(): Promise<void> {
   say('create-org-status', t('saving'));
   try {
     const view = await api<OrgView>('/api/manage/orgs', { method: 'POST', body: { name } });
-    state.creatingOrg = false;
+    creatingOrg = false;
     replaceOrg(view);
     field.value = '';
     say('create-org-status', '');
@@ -163,7 +202,7 @@ export async function createOrg(): Promise<void> {
 
 export async function renameOrg(): Promise<void> {
   try {
-    replaceOrg(await api<OrgView>(`/api/manage/orgs/${encodeURIComponent(state.orgId)}`, { method: 'PATCH', body: { name: input('org-name').value } }));
+    replaceOrg(await api<OrgView>(`/api/manage/orgs/${encodeURIComponent(currentOrgId())}`, { method: 'PATCH', body: { name: input('org-name').value } }));
     say('org-status', fixed().renamed, 'ok');
   } catch (error) {
     say('org-status', messageOf(error), 'err');
@@ -172,7 +211,7 @@ export async function renameOrg(): Promise<void> {
 
 export async function uploadLogo(file: File): Promise<void> {
   try {
-    replaceOrg(await api<OrgView>(`/api/manage/orgs/${encodeURIComponent(state.orgId)}/logo`, { method: 'POST', raw: file, type: file.type }));
+    replaceOrg(await api<OrgView>(`/api/manage/orgs/${encodeURIComponent(currentOrgId())}/logo`, { method: 'POST', raw: file, type: file.type }));
     say('org-status', '✓', 'ok');
   } catch (error) {
     say('org-status', messageOf(error), 'err');
