@@ -425,6 +425,22 @@ describe('panel integration without some of its components', () => {
     expect(r).toEqual({ clickable: false, sent: [['settings-window', 'languages']], errors: ['[LanguagePicker] Component not loaded'] });
   });
 
+  it('makes the strip of a wall whose capture runs offer its pause and stop, not a start', async () => {
+    const r = await page.evaluate(() => {
+      const w = window as unknown as W;
+      w.i = w.harness.makeIntegration({ panel: true, picker: false, manager: true });
+      const { integration } = w.i;
+      const context = { urlParams: new URLSearchParams(), sourceLanguage: 'en', targetLanguage: 'de', displayMode: 'both', fontSize: 32 };
+      // The audience screen: no strip while the capture starts there.
+      integration.initLiveSubtitlePanel({ ...context, currentMode: 'wall' });
+      integration.onStreamingStarted();
+      // Ctrl+Shift+M: the strip.
+      integration.initLiveSubtitlePanel({ ...context, currentMode: 'overlay' });
+      return [...document.querySelectorAll<HTMLElement>('#liveSubtitlePanelContainer .lsp-action-group [data-action]')].map((b) => b.dataset.action);
+    });
+    expect(r).toEqual(['pause', 'stop']);
+  });
+
   it('without the click-through manager, the window lets clicks through except over the panel', async () => {
     await page.evaluate(() => {
       const w = window as unknown as W;

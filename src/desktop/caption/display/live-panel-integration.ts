@@ -156,9 +156,9 @@ export function createLivePanelIntegration(options: LivePanelIntegrationOptions)
   // ---- states and errors
 
   function updateLivePanelState(state: string): void {
-    if (!livePanel) return;
+    // Kept while no panel shows (the wall): the strip a mode change makes says what runs.
     livePanelState = state;
-    livePanel.updateState(state);
+    livePanel?.updateState(state);
   }
 
   function updateLivePanelTexts(primary: string, secondary = ''): void {
@@ -178,9 +178,8 @@ export function createLivePanelIntegration(options: LivePanelIntegrationOptions)
   }
 
   function clearLivePanelDegraded(nextState = 'LISTENING'): void {
-    if (!livePanel) return;
-    livePanel.clearDegraded(nextState);
     livePanelState = nextState;
+    livePanel?.clearDegraded(nextState);
   }
 
   function onStreamingStarted(): void {
