@@ -6,7 +6,7 @@ import { PUBLISHER_PATHS } from './admitted-connection';
 import type { ApiKeys } from './api-keys';
 import type { EventHooks } from './event-hooks';
 import { admitConnection } from './handshake-admission';
-import type { Admission, AdmissionOptions } from './handshake-admission';
+import type { Admission } from './handshake-admission';
 import { close, gone, header, isOpen, isRefusal, refusal, refuse, send } from './handshake-replies';
 import type { Refusal, StepResult } from './handshake-replies';
 import { readCredentials, readHandshakeRequest, routePath } from './handshake-request';
@@ -78,7 +78,6 @@ export function createConnectionHandler(options: ConnectionHandlerOptions): (ws:
     const fault = escapeForLog(error?.code || error?.message || 'unknown error');
     logRequest(`[WEBSOCKET] Closing faulty client ${client} on ${safePath}: ${fault}`, 'warn', { client, path: safePath, error: fault });
   }
-  const admission: AdmissionOptions = options;
 
   return async (ws, req, ready) => {
     const clientIp = options.clientIpOf(req);
@@ -91,9 +90,9 @@ export function createConnectionHandler(options: ConnectionHandlerOptions): (ws:
     if (ended(ws, request)) return;
     const credentials = await readCredentials(ws, request, ready, options.countTokenInUrl);
     if (ended(ws, credentials)) return;
-    const who = await signIn(request, credentials, { ...options, isOpen: () => isOpen(ws) });
+    const who = await signIn(ws, request, credentials, options);
     if (ended(ws, who)) return;
-    const admitted = await admitConnection(ws, request, credentials, who, admission);
+    const admitted = await admitConnection(ws, request, credentials, who, options);
     if (ended(ws, admitted)) return;
     if (!isOpen(ws)) return;
     await attach(ws, request, who, admitted, options);

@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
-import type { HostedAuthUser, Principal } from './admitted-connection';
+import type { HostedAuthUser, Principal, RelaySocket } from './admitted-connection';
 import { PUBLISHER_PATHS } from './admitted-connection';
 import type { ApiKeyConfig } from './api-key-config';
 import type { ApiKeys } from './api-keys';
-import { gone, refusal } from './handshake-replies';
+import { gone, isOpen, refusal } from './handshake-replies';
 import type { StepResult } from './handshake-replies';
 import type { HandshakeCredentials, HandshakeRequest } from './handshake-request';
 import type { JwtResult } from './jwt-guard';
@@ -28,7 +28,6 @@ export interface SignInOptions {
   /** False when no hosted-auth project is configured: account tokens are then ignored. */
   readonly hasAccountClient: () => boolean;
   readonly validateClientJWT: (token: string, clientIp: string) => Promise<JwtResult>;
-  readonly isOpen: () => boolean;
 }
 
 const NO_ONE: SignIn = { keyConfig: null, apiKey: null, account: null, principal: { kind: 'none' }, principalId: '' };
@@ -37,14 +36,14 @@ const NO_ONE: SignIn = { keyConfig: null, apiKey: null, account: null, principal
  * Publisher routes need an account token the sign-in service accepts or a valid API key;
  * listener routes sign in no one.
  */
-export async function signIn(request: HandshakeRequest, credentials: HandshakeCredentials, options: SignInOptions): Promise<StepResult<SignIn>> {
+export async function signIn(ws: RelaySocket, request: HandshakeRequest, credentials: HandshakeCredentials, options: SignInOptions): Promise<StepResult<SignIn>> {
   if (!PUBLISHER_PATHS.has(request.path)) return NO_ONE;
   const { logRequest } = options;
   const { logClient, safePath } = request;
 
   if (credentials.jwt && options.hasAccountClient()) {
     const result = await options.validateClientJWT(credentials.jwt, request.clientIp);
-    if (!options.isOpen()) return gone;
+    if (!isOpen(ws)) return gone;
     if (result && 'allowed' in result) {
       const account = result.user;
       const who = escapeForLog(account.email ?? account.id);
