@@ -18,10 +18,10 @@ export interface HeaderDeadlineOptions {
 
 /**
  * Bounds the time a connection's headers take, from its accept and from each answer's end.
- * Node's own header time-out counts from a request's first bytes and is looked at only as more
- * bytes come, so headers sent a byte a second lived past 75 s where the time-out is 60 s; here
- * a connection still without its headers at the deadline is answered 408 and closed. One sweep
- * for all: the deadlines fall in the order the connections are listed.
+ * Node's own header time-out counts from a request's first bytes and is looked at every 30 s,
+ * so headers sent a byte a second lived past 75 s where the time-out is 60 s; here a connection
+ * still without its headers at the deadline is answered 408 and closed within a quarter of a
+ * second. One sweep for all: the deadlines fall in the order the connections are listed.
  */
 export interface HeaderDeadline {
   readonly headerMs: number;
@@ -36,7 +36,8 @@ export interface HeaderDeadline {
 
 export function createHeaderDeadline(options: HeaderDeadlineOptions): HeaderDeadline {
   const { clock, timers, headerMs } = options;
-  const sweepMs = Math.max(1, Math.min(1_000, Math.floor(headerMs / 10)));
+  // A quarter of a second past the deadline at most, and for a short time-out a tenth of it.
+  const sweepMs = Math.max(1, Math.min(250, Math.floor(headerMs / 10)));
   // Connections waiting for headers with their deadlines: fresh ones, and kept-alive ones after
   // an answer. Each list has one same wait, so its deadlines fall in its order.
   const fresh = new Map<Socket, number>();

@@ -1,6 +1,6 @@
 // Headers sent a byte at a time end at the header time-out counted from the connection's accept:
-// Node counts its own from a request's first bytes and ends it only as further bytes come. The
-// relay's own HTTP server, with a short time-out so the test runs in real time.
+// Node counts its own from a request's first bytes and looks at it every 30 s. The relay's own
+// HTTP server, with a short time-out so the test runs in real time.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,7 +12,7 @@ import { startQuietRelay } from '../../../test/relay-harness/start-quiet-relay';
 import { noEventEmails } from '../../../test/relay-harness/start-test-relay';
 
 const HEADER_MS = 500;
-/** Slower than a byte a second is to 60 s: Node alone would close it near 1.6 s. */
+/** Each byte is news to the server, so only a time-out counted from the start can end it. */
 const DRIP_MS = 400;
 let dir: string;
 let relay: RelayCore;
