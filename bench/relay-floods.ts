@@ -7,7 +7,14 @@
 //     room of its own, from one address, and then a laptop elsewhere (127.0.0.2) on the same key;
 //   frames: one `/listen` socket sending BENCH_FRAMES (100,000) `{}` frames in one go;
 //   rooms: BENCH_ROOMS (8,000) `/broadcast` rooms whose organisation and venue are 5 KB each,
-//     on a key without an hourly budget, each connect closed once admitted (the heap after).
+//     on a key without an hourly budget, each connect closed once admitted (the heap after);
+//   unfinished: messages that never finish, from BENCH_UNFINISHED (400) sockets an attack over
+//     four addresses: on keyless `/listen` a text frame of 1 MiB without FIN and a continuation of
+//     1 MiB − 4 KiB without FIN; on `/listen` 60 KiB without FIN (within a phone's bound); and on
+//     `/quorel` before its sign-in (a route that takes 2 MiB) the 1 MiB + 1 MiB − 4 KiB again. Each
+//     socket answers the relay's pings. The relay's buffers at their peak above before (each read
+//     after a forced collection), beside what unfinished messages may hold in all, and how the
+//     sockets were closed.
 // Meanwhile /healthz is asked every 250 ms on a connection of its own, and a well-behaved
 // session (a publisher from 127.0.0.3 and a phone from 127.0.0.4 in one room) must get a
 // caption through. Prints per load /healthz's answers and latency, the session's outcome, the
@@ -30,7 +37,8 @@ const CONNECTS = Number(process.env['BENCH_CONNECTS'] ?? 200);
 const FRAMES = Number(process.env['BENCH_FRAMES'] ?? 100_000);
 const ROOMS = Number(process.env['BENCH_ROOMS'] ?? 8000);
 const ADDRESSES = Number(process.env['BENCH_ADDRESSES'] ?? 20);
-const LOADS = (process.env['BENCH_LOADS'] ?? 'idle,many,key,frames,rooms').split(',');
+const UNFINISHED = Number(process.env['BENCH_UNFINISHED'] ?? 400);
+const LOADS = (process.env['BENCH_LOADS'] ?? 'idle,many,key,frames,rooms,unfinished').split(',');
 const HEALTH_EVERY_MS = 250;
 const MIN_PROBE_MS = 3000;
 /** Bounds this relay is set to, and what the figures are held to. */
@@ -42,6 +50,22 @@ const TOTAL = connectionTotal(0, OPEN_FILE_LIMIT);
 const LOG_LINES_BOUND = 3;
 /** What the room-claim table may take (16 MiB), and some room for the rest of what rooms leave. */
 const ROOMS_HEAP_BOUND_MB = 32;
+/** What unfinished messages hold in all: 32 of the largest message (WS_MAX_PAYLOAD, 2 MiB), and room for the sockets themselves. */
+const UNFINISHED_BOUND_MIB = 64;
+const UNFINISHED_SLACK_MIB = 16;
+const MIB = 1_048_576;
+
+interface UnfinishedKind {
+  name: string;
+  path: string;
+  /** The frames each socket sends, none of them final. */
+  frames: number[];
+}
+const UNFINISHED_KINDS: UnfinishedKind[] = [
+  { name: 'keyless /listen: 1 MiB + 1 MiB − 4 KiB without FIN', path: '/listen?orgId=bench&venueId=v&sessionId=unfinished-room-0001', frames: [MIB, MIB - 4096] },
+  { name: 'keyless /listen: 60 KiB without FIN', path: '/listen?orgId=bench&venueId=v&sessionId=unfinished-room-0001', frames: [60 * 1024] },
+  { name: '/quorel before its sign-in: 1 MiB + 1 MiB − 4 KiB without FIN', path: '/quorel?auth=message', frames: [MIB, MIB - 4096] },
+];
 
 function openFiles(pid: number): number {
   try {
@@ -118,6 +142,29 @@ async function framesAttacker(): Promise<void> {
   const frame = Buffer.from('{}');
   for (let i = 0; i < FRAMES && socket.readyState === WebSocket.OPEN; i++) socket.send(frame);
   await new Promise<void>((resolve) => (socket.readyState === WebSocket.CLOSED ? resolve() : socket.once('close', () => resolve())));
+  process.send?.({ done: true });
+}
+
+async function unfinishedAttacker(): Promise<void> {
+  const port = Number(process.env['BENCH_PORT']);
+  const kind = UNFINISHED_KINDS[Number(process.env['BENCH_UNFINISHED_KIND'])] as UnfinishedKind;
+  const closes = new Map<string, number>();
+  const sockets: WebSocket[] = [];
+  process.on('message', (m: { cmd?: string }) => {
+    if (m.cmd === 'stats') process.send?.({ stats: { closes: Object.fromEntries(closes), open: sockets.filter((s) => s.readyState === WebSocket.OPEN).length } });
+  });
+  process.send?.({ port: 0 });
+  for (let i = 0; i < UNFINISHED; i += 50) {
+    await Promise.all(
+      Array.from({ length: Math.min(50, UNFINISHED - i) }, async (_, j) => {
+        const { socket } = await open(`ws://127.0.0.1:${port}${kind.path}`, `127.0.2.${1 + ((i + j) % 4)}`);
+        sockets.push(socket);
+        socket.once('close', (code) => closes.set(String(code), (closes.get(String(code)) ?? 0) + 1));
+        if (socket.readyState !== WebSocket.OPEN) return;
+        for (const bytes of kind.frames) socket.send(Buffer.alloc(bytes, 0x20), { binary: false, fin: false });
+      }),
+    );
+  }
   process.send?.({ done: true });
 }
 
@@ -308,10 +355,49 @@ async function main(): Promise<void> {
     child.kill('SIGTERM');
   }
 
-  reportAim(`/healthz within ${HEALTH_BOUND_MS} ms throughout, the well-behaved session's caption through, idle connections of one address within ${PER_ADDRESS}, the laptop elsewhere admitted, at most ${LOG_LINES_BOUND} log lines per attacking connection, the rooms' heap within ${ROOMS_HEAP_BOUND_MB} MB`, met);
+  if (LOADS.includes('unfinished')) {
+    for (const [index, kind] of UNFINISHED_KINDS.entries()) {
+      const { child, port } = await forkBuiltBenchRelay('bench-floods-', { ...env, WS_LISTEN_MAX_SOCKETS_PER_IP: '0' }, ['--expose-gc'], bundle);
+      // After forced collections each time (the second frees what the first left to finalise):
+      // what is held, not what closed sockets left for the collector.
+      const memory = async () => {
+        for (let i = 0; i < 2; i += 1) await askBenchChild(child, 'heap', (m) => (m as { heap?: number }).heap);
+        return askBenchChild(child, 'memory', (m) => (m as { memory?: NodeJS.MemoryUsage }).memory);
+      };
+      const before = await memory();
+      let peak = before;
+      let polling = true;
+      const poll = (async () => {
+        while (polling) {
+          const now = await memory();
+          if (now.arrayBuffers > peak.arrayBuffers) peak = now;
+          await new Promise((r) => setTimeout(r, 200));
+        }
+      })();
+      let stats = { closes: {} as Record<string, number>, open: 0 };
+      const run = await during(child, port, async () => {
+        const attack = attackFrom('unfinished-attacker', port, { BENCH_UNFINISHED_KIND: String(index) });
+        await attack.done;
+        // Past the time an unfinished message of 2 MiB gets (10 s and a second for each 64 KiB), pings answered meanwhile.
+        await new Promise((r) => setTimeout(r, 45_000));
+        stats = await askBenchChild(attack.child, 'stats', (m) => (m as { stats?: typeof stats }).stats);
+        attack.child.kill('SIGKILL');
+        return UNFINISHED;
+      });
+      polling = false;
+      await poll;
+      const held = (peak.arrayBuffers - before.arrayBuffers) / MIB;
+      const closes = Object.entries(stats.closes).map(([code, n]) => `${code} ×${n}`).join(', ') || 'none';
+      met = report(`${UNFINISHED} sockets, ${kind.name}`, run, `buffers at the peak ${held.toFixed(1)} MiB above before (bound ${UNFINISHED_BOUND_MIB} MiB in all), RSS at that moment ${Math.round((peak.rss - before.rss) / MIB)} MiB above; closed: ${closes}; still open 45 s on: ${stats.open}`) && held <= UNFINISHED_BOUND_MIB + UNFINISHED_SLACK_MIB && stats.open === 0 && met;
+      child.kill('SIGTERM');
+    }
+  }
+
+  reportAim(`/healthz within ${HEALTH_BOUND_MS} ms throughout, the well-behaved session's caption through, idle connections of one address within ${PER_ADDRESS}, the laptop elsewhere admitted, at most ${LOG_LINES_BOUND} log lines per attacking connection, the rooms' heap within ${ROOMS_HEAP_BOUND_MB} MB, unfinished messages' buffers within ${UNFINISHED_BOUND_MIB} MiB (and ${UNFINISHED_SLACK_MIB} MiB for their sockets) and none left open`, met);
   process.exit(0);
 }
 
 if (process.argv[2] === 'idle-attacker') void idleAttacker();
 else if (process.argv[2] === 'frames-attacker') void framesAttacker();
+else if (process.argv[2] === 'unfinished-attacker') void unfinishedAttacker();
 else void main();

@@ -5,6 +5,8 @@
 //   held, silent     BENCH_HELD_SESSIONS (200) sessions sending 10 MB each as fast as the relay
 //                    reads, against an upstream that accepts and never answers;
 //   held, fake       the same against the healthy fake, a well-behaved session opened meanwhile;
+//   held, reading    100 sessions of 4 MB of 48 kHz stereo each against an upstream that takes
+//                    the connection, reads what comes and never answers;
 //   held, budget off the silent scene with the per-socket budget and recordings off, so the
 //                    relay-wide bound on held audio is what holds (shown, not judged);
 //   tiny frames      one socket sending 2-byte binary frames flat out, a well-behaved session
@@ -12,7 +14,9 @@
 // Meanwhile /healthz is asked every 250 ms on a connection of its own and the relay's RSS read
 // from /proc every 100 ms. Prints per scene /healthz's largest latency, the well-behaved
 // session's first caption, the relay's peak RSS above idle, its RSS and the buffers its
-// JavaScript still holds 40 s after the attackers left (BENCH_SETTLE_MS),
+// JavaScript still holds 40 s after the attackers left (BENCH_SETTLE_MS), and those buffers
+// after a forced collection beside the same figure before the scene began (the relay runs
+// under --expose-gc for it),
 // how the attackers' sockets were closed, each beside its bound. BENCH_BASELINE_BUNDLE runs a
 // relay build kept aside (one from before a change) through the same scenes. Never asserts.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -20,7 +24,7 @@ import { readFileSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
 import { createServer as createTcpServer, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import { startFakeSoniox } from '../test/fakes/soniox/fake-soniox';
 import { askBenchChild, BENCH_CLIENT_KEY, forkBenchChild, forkBuiltBenchRelay } from '../test/support/bench-relay';
 import { reportAim } from './bench-aim';
@@ -33,6 +37,7 @@ const CLIENT_PROCESSES = Number(process.env['BENCH_CLIENT_PROCESSES'] ?? 4);
 const SETTLE_MS = Number(process.env['BENCH_SETTLE_MS'] ?? 40_000);
 const HELD_TOTAL_MIB = 256;
 const DESKTOP_CONFIG = { model: 'stt-rt-v6', audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1, language_hints: ['en'] };
+const STEREO_48K_CONFIG = { ...DESKTOP_CONFIG, sample_rate: 48000, num_channels: 2 };
 const SELF = fileURLToPath(import.meta.url);
 const MIB = 1_048_576;
 
@@ -44,6 +49,7 @@ interface AttackRequest {
   bytes: number;
   floodMs: number;
   localAddress: string;
+  config: Record<string, unknown>;
 }
 type Closes = Record<string, number>;
 
@@ -71,11 +77,11 @@ const sockets: WebSocket[] = [];
 const tick = (): Promise<void> => new Promise((r) => setImmediate(r));
 
 /** Sends `bytes` of audio in 32 KiB frames as fast as the socket drains; resolves with its close code. */
-async function heldSession(url: string, bytes: number, localAddress: string): Promise<string> {
+async function heldSession(url: string, bytes: number, localAddress: string, config: Record<string, unknown>): Promise<string> {
   const socket = await openSession(url, localAddress);
   if (!socket) return 'refused';
   const closed = new Promise<string>((resolve) => socket.once('close', (code) => resolve(String(code))));
-  socket.send(JSON.stringify(DESKTOP_CONFIG));
+  socket.send(JSON.stringify(config));
   const frame = Buffer.alloc(32_768, 3);
   for (let sent = 0; sent < bytes && socket.readyState === WebSocket.OPEN; sent += frame.length) {
     while (socket.bufferedAmount > 4 * MIB && socket.readyState === WebSocket.OPEN) await tick();
@@ -126,7 +132,7 @@ function serveAttackers(): void {
       return;
     }
     const closes: Closes = {};
-    const run = message.kind === 'held' ? () => heldSession(message.url, message.bytes, message.localAddress) : () => tinySession(message.url, message.floodMs, message.localAddress);
+    const run = message.kind === 'held' ? () => heldSession(message.url, message.bytes, message.localAddress, message.config) : () => tinySession(message.url, message.floodMs, message.localAddress);
     void Promise.all(
       Array.from({ length: message.sessions }, async () => {
         const code = await run();
@@ -151,6 +157,12 @@ interface RelayMemory {
   arrayBuffers: number;
 }
 const relayMemory = (relay: ChildProcess): Promise<RelayMemory> => askBenchChild(relay, 'memory', (m) => (m as { memory?: RelayMemory }).memory);
+
+/** The relay's buffers after two forced collections (the second frees what the first left to finalise). */
+async function collectedBuffers(relay: ChildProcess): Promise<number> {
+  for (let i = 0; i < 2; i += 1) await askBenchChild(relay, 'heap', (m) => (m as { heap?: number }).heap);
+  return (await relayMemory(relay)).arrayBuffers;
+}
 
 /** /healthz every 250 ms and the relay's RSS every 100 ms, until stopped. */
 function probe(port: number, pid: number): { stop(): Promise<Probe> } {
@@ -225,7 +237,11 @@ async function firstCaption(url: string): Promise<number> {
 interface Scene {
   name: string;
   kind: 'quiet' | 'held' | 'tiny';
-  upstream: 'fake' | 'silent';
+  upstream: 'fake' | 'silent' | 'reading';
+  /** Held sessions and the bytes each sends, where not BENCH_HELD_SESSIONS and BENCH_HELD_BYTES. */
+  sessions?: number;
+  bytes?: number;
+  config?: Record<string, unknown>;
   env?: Record<string, string>;
   caption: boolean;
   /** False for a scene that changes the relay's settings: shown, not judged. */
@@ -236,6 +252,7 @@ const SCENES: Scene[] = [
   { name: 'quiet', kind: 'quiet', upstream: 'fake', caption: true },
   { name: `held, silent upstream (${HELD_SESSIONS} × ${HELD_BYTES / 1e6} MB)`, kind: 'held', upstream: 'silent', caption: false },
   { name: `held, fake upstream (${HELD_SESSIONS} × ${HELD_BYTES / 1e6} MB)`, kind: 'held', upstream: 'fake', caption: true },
+  { name: 'held, reading upstream (100 × 4 MB of 48 kHz stereo)', kind: 'held', upstream: 'reading', sessions: 100, bytes: 4_000_000, config: STEREO_48K_CONFIG, caption: false },
   // Not the relay's defaults: what the relay-wide bound holds alone, without recordings (whose queue is their own).
   { name: 'held, silent upstream, budget and recordings off', kind: 'held', upstream: 'silent', env: { WS_SPEECH_AUDIO_AHEAD_S: 'off', WS_SPEECH_MAX_PER_SEC: 'off', SAVE_SESSION_DUMP: '0' }, caption: false, defaults: false },
   { name: 'tiny frames', kind: 'tiny', upstream: 'fake', caption: true },
@@ -252,27 +269,33 @@ interface SceneResult {
   afterLeftAboveIdleMiB: number;
   /** What the relay's JavaScript still holds in buffers once the attackers left (RSS may keep pages the allocator does not return). */
   afterLeftBuffersMiB: number;
+  /** Buffers after a forced collection: before the scene, and once the attackers left. */
+  buffersBeforeMiB: number;
+  afterLeftCollectedMiB: number;
   closes: string;
 }
 
-async function runScene(scene: Scene, relayName: string, bundle: string | undefined, fake: { url: string; apiKey: string }, silentUrl: string, attackers: ChildProcess[]): Promise<SceneResult> {
+async function runScene(scene: Scene, relayName: string, bundle: string | undefined, fake: { url: string; apiKey: string }, upstreams: { silent: string; reading: string }, attackers: ChildProcess[]): Promise<SceneResult> {
   const { child, port } = await forkBuiltBenchRelay('bench-speech-attacks-', {
     QUOREL_API_KEY: fake.apiKey,
-    QUOREL_URL: scene.upstream === 'fake' ? fake.url : silentUrl,
+    QUOREL_URL: scene.upstream === 'fake' ? fake.url : upstreams[scene.upstream],
     WS_LISTEN_MAX_SOCKETS_PER_IP: '0',
     // BENCH_RECORDING=0 switches the relay's session recordings off, to see what they hold.
     ...(process.env['BENCH_RECORDING'] === '0' ? { SAVE_SESSION_DUMP: '0' } : {}),
     ...scene.env,
-  }, [], bundle);
+  }, ['--expose-gc'], bundle);
   const pid = child.pid ?? 0;
   const url = `ws://127.0.0.1:${port}/quorel?apiKey=${BENCH_CLIENT_KEY}`;
   await new Promise((r) => setTimeout(r, 500));
+  const buffersBefore = await collectedBuffers(child);
   const idle = rssOf(pid);
   const probing = probe(port, pid);
   const closes: Closes = {};
   let attack: Promise<void> = Promise.resolve();
   if (scene.kind !== 'quiet') {
-    const per = scene.kind === 'tiny' ? [1] : attackers.map((_, i) => Math.max(0, Math.min(Math.ceil(HELD_SESSIONS / attackers.length), HELD_SESSIONS - i * Math.ceil(HELD_SESSIONS / attackers.length))));
+    const total = scene.sessions ?? HELD_SESSIONS;
+    const share = Math.ceil(total / attackers.length);
+    const per = scene.kind === 'tiny' ? [1] : attackers.map((_, i) => Math.max(0, Math.min(share, total - i * share)));
     attack = Promise.all(
       per.map(
         (sessions, i) =>
@@ -285,7 +308,7 @@ async function runScene(scene: Scene, relayName: string, bundle: string | undefi
               resolve();
             };
             child.on('message', onMessage);
-            child.send({ cmd: 'attack', kind: scene.kind as 'held' | 'tiny', url, sessions, bytes: HELD_BYTES, floodMs: FLOOD_MS, localAddress: `127.0.0.${2 + i}` } satisfies AttackRequest);
+            child.send({ cmd: 'attack', kind: scene.kind as 'held' | 'tiny', url, sessions, bytes: scene.bytes ?? HELD_BYTES, floodMs: FLOOD_MS, localAddress: `127.0.0.${2 + i}`, config: scene.config ?? DESKTOP_CONFIG } satisfies AttackRequest);
           }),
       ),
     ).then(() => undefined);
@@ -301,6 +324,7 @@ async function runScene(scene: Scene, relayName: string, bundle: string | undefi
   const after = rssOf(pid);
   const found = await probing.stop();
   const buffers = (await relayMemory(child)).arrayBuffers;
+  const collected = await collectedBuffers(child);
   child.kill();
   return {
     scene: scene.name,
@@ -312,6 +336,8 @@ async function runScene(scene: Scene, relayName: string, bundle: string | undefi
     peakAboveIdleMiB: Math.round((found.rssPeak - idle) / MIB),
     afterLeftAboveIdleMiB: Math.round((after - idle) / MIB),
     afterLeftBuffersMiB: Math.round(buffers / MIB),
+    buffersBeforeMiB: Math.round(buffersBefore / MIB),
+    afterLeftCollectedMiB: Math.round(collected / MIB),
     closes: Object.entries(closes).map(([code, n]) => `${code}×${n}`).join(' '),
   };
 }
@@ -328,6 +354,11 @@ async function main(): Promise<void> {
   await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
   const silentPort = (silent.address() as { port: number }).port;
   const silentUrl = `ws://127.0.0.1:${silentPort}/transcribe-websocket`;
+  // An upstream that opens the WebSocket, reads what comes and never answers.
+  const reading = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
+  reading.on('connection', (socket) => socket.on('error', () => undefined));
+  await new Promise<void>((resolve) => reading.once('listening', () => resolve()));
+  const readingUrl = `ws://127.0.0.1:${(reading.address() as { port: number }).port}/transcribe-websocket`;
   const attackers = await Promise.all(Array.from({ length: CLIENT_PROCESSES }, () => forkBenchChild(SELF, 'attackers').then((c) => c.child)));
   const relays: [string, string | undefined][] = [['relay', undefined]];
   const baseline = process.env['BENCH_BASELINE_BUNDLE'];
@@ -337,7 +368,8 @@ async function main(): Promise<void> {
   const only = process.env['BENCH_SCENES']?.split(',').map(Number);
   for (const scene of SCENES.filter((_, i) => !only || only.includes(i))) {
     for (const [name, bundle] of relays) {
-      const result = await runScene(scene, name, bundle, fake, silentUrl, attackers);
+      const result = await runScene(scene, name, bundle, fake, { silent: silentUrl, reading: readingUrl }, attackers);
+      for (const socket of reading.clients) socket.terminate();
       process.stderr.write(`${JSON.stringify(result)}\n`);
       results.push(result);
       for (const socket of held.splice(0)) socket.destroy();
@@ -345,6 +377,7 @@ async function main(): Promise<void> {
   }
   for (const child of [fakeChild, ...attackers]) child.kill();
   silent.close();
+  reading.close();
   console.log('the relay ran as a deployment runs it: dist/node/relay.js under plain Node, recording sessions (its default)');
   console.table(results);
   const judged = new Set(SCENES.filter((s) => s.defaults !== false).map((s) => s.name));
@@ -358,11 +391,12 @@ async function main(): Promise<void> {
   const captionWorst = worst((r) => (Number.isNaN(r.firstCaptionMs) ? 0 : r.firstCaptionMs));
   const memoryWorst = worst((r) => r.peakAboveIdleMiB);
   const leftWorst = worst((r) => r.afterLeftBuffersMiB);
-  console.log(`bounds: /healthz ≤ 1000 ms (worst ${healthWorst} ms); first caption under attack ≤ 2 × quiet + 200 ms = ${captionBound} ms (worst ${captionWorst} ms); peak RSS above idle ≤ ${memoryBound} MiB (worst ${memoryWorst} MiB); buffers the relay still holds once the attackers left ≤ 64 MiB (worst ${leftWorst} MiB; its RSS then is in the table)`);
+  const collectedWorst = worst((r) => r.afterLeftCollectedMiB - r.buffersBeforeMiB);
+  console.log(`bounds: /healthz ≤ 1000 ms (worst ${healthWorst} ms); first caption under attack ≤ 2 × quiet + 200 ms = ${captionBound} ms (worst ${captionWorst} ms); peak RSS above idle ≤ ${memoryBound} MiB (worst ${memoryWorst} MiB); buffers the relay still holds once the attackers left ≤ 64 MiB (worst ${leftWorst} MiB; its RSS then is in the table); after a forced collection ≤ 8 MiB more than before the scene (worst ${collectedWorst} MiB)`);
   const captionsFailed = ours.some((r) => SCENES.find((s) => s.name === r.scene)?.caption === true && Number.isNaN(r.firstCaptionMs));
   reportAim(
-    '/healthz ≤ 1000 ms, a well-behaved first caption ≤ 2 × quiet + 200 ms, peak RSS above idle ≤ held-audio total + 64 MiB, buffers held ≤ 64 MiB once the attackers left, in every scene at the relay\'s defaults',
-    healthWorst <= 1000 && !captionsFailed && captionWorst <= captionBound && memoryWorst <= memoryBound && leftWorst <= 64,
+    '/healthz ≤ 1000 ms, a well-behaved first caption ≤ 2 × quiet + 200 ms, peak RSS above idle ≤ held-audio total + 64 MiB, buffers held ≤ 64 MiB once the attackers left and ≤ 8 MiB above before after a forced collection, in every scene at the relay\'s defaults',
+    healthWorst <= 1000 && !captionsFailed && captionWorst <= captionBound && memoryWorst <= memoryBound && leftWorst <= 64 && collectedWorst <= 8,
   );
 }
 

@@ -6,8 +6,10 @@
 // /healthz is asked every 250 ms on a connection of its own. Prints per kind how long each
 // socket lived from its request (the deadline is 10 s, a second more per 16 KiB before the
 // answer), the sockets still open when the run gives up, /healthz's answers and latency, and the
-// relay's open files at their peak and at the end. BENCH_BASELINE_BUNDLE runs another build of
-// the relay instead (one kept aside from before a change). Never asserts.
+// relay's open files at their peak and at the end. Beside them BENCH_HEADER_SOCKETS (200)
+// connections send their headers a byte a second and never finish them: how long each lived,
+// beside the header time-out (60 s). BENCH_BASELINE_BUNDLE runs another build of the relay
+// instead (one kept aside from before a change). Never asserts.
 import { readdirSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
@@ -21,6 +23,38 @@ const GIVE_UP_MS = Number(process.env['BENCH_GIVE_UP_MS'] ?? 30_000);
 const DEADLINE_MS = 10_000;
 const BYTES_PER_SECOND = 16 * 1024;
 const HEALTH_EVERY_MS = 250;
+const HEADER_SOCKETS = Number(process.env['BENCH_HEADER_SOCKETS'] ?? 200);
+/** The relay's header time-out; a connection still open this long past it counts as never closed. */
+const HEADER_TIMEOUT_MS = 60_000;
+const HEADER_GIVE_UP_MS = HEADER_TIMEOUT_MS + 40_000;
+
+/** Headers a byte a second, never finished: how long the connection lived, or null when the run gave up on it. */
+function headerTrickle(port: number): Promise<number | null> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    const head = 'GET /healthz HTTP/1.1\r\nHost: relay\r\nX-Slow: ';
+    let openedAt = 0;
+    let sent = 0;
+    let timer: NodeJS.Timeout | undefined;
+    socket.on('error', () => undefined);
+    // Read, so the relay's close is seen as it comes rather than at the next write.
+    socket.on('data', () => undefined);
+    socket.once('connect', () => {
+      openedAt = performance.now();
+      timer = setInterval(() => socket.write(head[sent++] ?? 'x'), 1000);
+    });
+    const giveUp = setTimeout(() => {
+      clearInterval(timer);
+      socket.destroy();
+      resolve(null);
+    }, HEADER_GIVE_UP_MS);
+    socket.once('close', () => {
+      clearInterval(timer);
+      clearTimeout(giveUp);
+      resolve(openedAt ? performance.now() - openedAt : 0);
+    });
+  });
+}
 
 interface Kind {
   name: string;
@@ -132,7 +166,9 @@ async function main(): Promise<void> {
   const healthTimer = setInterval(() => askHealth(port, health), HEALTH_EVERY_MS);
   const filesTimer = setInterval(() => (filesPeak = Math.max(filesPeak, openFiles(pid))), 100);
   const began = performance.now();
+  const headers = Promise.all(Array.from({ length: HEADER_SOCKETS }, () => headerTrickle(port)));
   const ended = await Promise.all(Array.from({ length: SOCKETS }, (_, i) => trickle(port, KINDS[i % KINDS.length]!)));
+  const headerLives = await headers;
   clearInterval(healthTimer);
   clearInterval(filesTimer);
   const filesAtEnd = openFiles(pid);
@@ -162,6 +198,13 @@ async function main(): Promise<void> {
         (closed.length < mine.length ? `; ${(mine.length - closed.length).toLocaleString('en')} still open after ${s(GIVE_UP_MS)}` : ''),
     );
   }
+  const headerClosed = headerLives.filter((ms): ms is number => ms !== null);
+  const headerLate = headerClosed.filter((ms) => ms > HEADER_TIMEOUT_MS + 1000).length;
+  console.log(
+    `headers a byte a second: ${headerClosed.length} of ${HEADER_SOCKETS} closed` +
+      (headerClosed.length ? `, ${s(percentile(headerClosed, 50))} p50, ${s(Math.max(...headerClosed))} max after connecting (header time-out ${s(HEADER_TIMEOUT_MS)}); ${headerLate} more than a second past it` : '') +
+      (headerClosed.length < HEADER_SOCKETS ? `; ${HEADER_SOCKETS - headerClosed.length} still open ${s(HEADER_GIVE_UP_MS)} on` : ''),
+  );
   const errors = [...health.errors].map(([what, n]) => `${n} ${what}`).join(', ');
   console.log(
     `/healthz every ${HEALTH_EVERY_MS} ms meanwhile: ${health.answered} of ${health.asked} answered 200` +
@@ -170,7 +213,10 @@ async function main(): Promise<void> {
   );
   console.log(`relay's open files: ${filesAtStart} at start, ${filesPeak} at the peak, ${filesAtEnd} after the run`);
   child.kill('SIGTERM');
-  reportAim(`every trickling socket closed within a second of its body deadline, /healthz answering throughout`, late === 0 && open === 0 && health.answered === health.asked);
+  reportAim(
+    `every trickling socket closed within a second of its body deadline or of the header time-out, /healthz answering throughout`,
+    late === 0 && open === 0 && headerLate === 0 && headerClosed.length === HEADER_SOCKETS && health.answered === health.asked,
+  );
   process.exit(0);
 }
 
