@@ -5,6 +5,8 @@ import type { OnDeviceEngines } from '../engines/main/on-device-engines';
 import type { BridgeSender, DesktopShell } from '../shell/types';
 import { createAudienceAssembly, type AudienceAssembly } from './audience/audience-assembly';
 import { lateValue } from '../../common/late-value';
+import type { LanguageQueue } from '../../common/language-queue';
+import type { LanServer } from './audience/lan-server';
 import type { CaptionHub } from './audience/caption-hub';
 import { createBridgeAssembly } from './bridge/bridge-assembly';
 import type { BridgeRouter } from './bridge/bridge-router';
@@ -25,7 +27,7 @@ import type { AppMenu } from './menu/app-menu';
 import { createMenuAssembly } from './menu/menu-assembly';
 import { createQuitAssembly } from './quit/quit-assembly';
 import type { QuitPath } from './quit/quit-path';
-import { createReportingAssembly } from './reporting/reporting-assembly';
+import { createReportingAssembly, type ReportingAssembly } from './reporting/reporting-assembly';
 import { RELAY_PROBE_TIMEOUT_MS } from './session/conference-preflight';
 import { createRelayRecognitionProbe } from './session/relay-recognition';
 import { createSessionAssembly } from './session/session-assembly';
@@ -36,11 +38,11 @@ import type { SessionServices } from './session/session-services';
 import type { SessionStore } from './sign-in/session-store';
 import { createSignInAssembly } from './sign-in/sign-in-assembly';
 import { systemClock, systemTimers, type DesktopClock, type DesktopFetch, type DesktopTimers } from './startup/desktop-edges';
-import { createStartupAssembly } from './startup/startup-assembly';
+import { createStartupAssembly, type StartupAssembly } from './startup/startup-assembly';
 import { createCaptureBoost } from './system-audio/capture-boost';
 import { resolveHelperPath } from './system-audio/mac-audio-helper';
 import { createSystemAudioAssembly } from './system-audio/system-audio-assembly';
-import { createUpdateAssembly } from './update/update-assembly';
+import { createUpdateAssembly, type UpdateAssembly } from './update/update-assembly';
 import type { UpdateController } from './update/update-controller';
 import type { CaptionWindow } from './windows/caption-window';
 import type { SideWindows } from './windows/side-windows';
@@ -133,14 +135,7 @@ export interface DesktopMain {
 export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   const { shell, env } = options;
   const app = shell.app;
-  // The process's edges: time, timers, the network, the machine and its interfaces.
-  const clock = options.clock ?? systemClock;
-  const timers = options.timers ?? systemTimers;
-  const fetchImpl: DesktopFetch = (input, init) => fetch(input, init);
-  const platform = options.platform ?? process.platform;
-  const appPath = options.appPath ?? options.cwd;
-  const machineId = options.machineId ?? readMachineId;
-  const uplinkInterfaces = options.uplinkInterfaces ?? (() => networkInterfaces());
+  const { clock, timers, fetchImpl, platform, appPath, machineId, uplinkInterfaces } = processEdges(options);
   // This computer's on-device recognition catalogue, computed once.
   const localAsrCatalog = desktopCatalogForDevice();
   let session: SessionRuntime | null = null;
@@ -251,33 +246,16 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   // 7. The audience and the stage: the venue LAN server, the meeting captions, the relay
   // publishing, the caption hub, and the stage screen's and the audience controls' requests.
   const { lanServer, audience, relayPublisher, captionHub, lanTranslations, meetingCaptions, checkRelayNetwork, stopPowerWatch } = createAudienceAssembly({
-    shell,
-    env,
-    writer,
-    configStore,
-    configPushes,
-    windows,
-    sideWindows,
-    captionWindow,
-    speakerNames,
-    router,
-    lifecycle,
-    history,
-    debugLog,
-    signIn,
-    passwordSignIn,
-    signedInEmail,
-    quorelService,
-    engines,
-    localAsrModelId,
-    session: () => session,
-    replacementRelayPublisher: options.replaceSessionServices?.relayPublisher ?? null,
-    lanPorts: options.lanPorts ?? null,
-    meetingCaptionFetch: options.meetingCaptionFetch ?? globalThis.fetch,
-    uplinkInterfaces,
-    machineId: machineId,
-    clock,
-    timers,
+    edges: { shell, env, writer, machineId, uplinkInterfaces, clock, timers },
+    pages: { windows, sideWindows, captionWindow, router, configPushes, speakerNames },
+    session: { configStore, lifecycle, history, debugLog, session: () => session },
+    account: { signIn, passwordSignIn, signedInEmail },
+    engines: { quorelService, engines, localAsrModelId },
+    choices: {
+      replacementRelayPublisher: options.replaceSessionServices?.relayPublisher ?? null,
+      lanPorts: options.lanPorts ?? null,
+      meetingCaptionFetch: options.meetingCaptionFetch ?? globalThis.fetch,
+    },
   });
   lateAudience.set(audience);
   lateMeetingCaptions.set(meetingCaptions);
@@ -395,39 +373,80 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     isOwnPageUrl,
   });
 
-  let disposed = false;
+  const release = releaseInOrder({ shell, quitPath, reporting, sessionStore, startup, stopPowerWatch, sessionRuntime, captureJournal, archiveUploads, meetingCaptions, audience, lanServer, lanTranslations, captionWindow, appMenu, updates, router, debugLog });
   return {
     ready: startup.ready,
     windows, configStore, debugLog, history, router, configPushes, lifecycle, session: sessionRuntime, captionWindow, sideWindows,
     captionHub, sessionServices, onDeviceEngines: engines, sessionStore, handleDeepLink: (url) => deepLinks.handleDeepLink(url),
     captureJournal, archiveUploads, mainIngest, audioCompressor, meetingCaptions, quitPath, appMenu, update,
-    async dispose() {
-      if (disposed) return;
-      disposed = true;
-      quitPath.runFinalCleanUp();
-      quitPath.dispose();
-      await reporting.dispose();
-      sessionStore.dispose();
-      startup.dispose();
-      stopPowerWatch();
-      sessionRuntime.dispose();
-      // Journals still open are closed, not left to the next start's recovery.
-      await captureJournal.closeAll().catch(() => undefined);
-      // Uploads get a moment to end what they were sending; the rest waits for the next start.
-      await archiveUploads.drain(ARCHIVE_DRAIN_MS).catch(() => undefined);
-      await archiveUploads.stop();
-      meetingCaptions.stop();
-      audience.dispose();
-      await lanServer.stop();
-      lanTranslations.reset();
-      captionWindow.dispose();
-      appMenu.dispose();
-      updates.dispose();
-      router.dispose();
-      debugLog.dispose();
-      // A write started before the dispose must not land after it, in a folder its owner removes.
-      await debugLog.whenWritten();
-      await shell.dispose();
-    },
+    dispose: release,
+  };
+}
+
+/** The process's edges: time, timers, the network, the machine and its interfaces. */
+function processEdges(options: DesktopMainOptions) {
+  return {
+    clock: options.clock ?? systemClock,
+    timers: options.timers ?? systemTimers,
+    fetchImpl: ((input, init) => fetch(input, init)) as DesktopFetch,
+    platform: options.platform ?? process.platform,
+    appPath: options.appPath ?? options.cwd,
+    machineId: options.machineId ?? readMachineId,
+    uplinkInterfaces: options.uplinkInterfaces ?? (() => networkInterfaces()),
+  };
+}
+
+interface Releasable {
+  shell: DesktopShell;
+  quitPath: QuitPath;
+  reporting: ReportingAssembly;
+  sessionStore: SessionStore;
+  startup: StartupAssembly;
+  stopPowerWatch: () => void;
+  sessionRuntime: SessionRuntime;
+  captureJournal: CaptureJournal;
+  archiveUploads: ArchiveUploadQueue;
+  meetingCaptions: MeetingCaptions;
+  audience: AudienceAssembly['audience'];
+  lanServer: LanServer;
+  lanTranslations: LanguageQueue;
+  captionWindow: CaptionWindow;
+  appMenu: AppMenu;
+  updates: UpdateAssembly;
+  router: BridgeRouter;
+  debugLog: DebugLog;
+}
+
+/** Runs the final clean-up (once) and releases every part, in the order each needs the next. */
+function releaseInOrder(parts: Releasable): () => Promise<void> {
+  const { quitPath, reporting, sessionStore, startup, sessionRuntime, captureJournal, archiveUploads, meetingCaptions, audience, lanServer, lanTranslations, captionWindow, appMenu, updates, router, debugLog } = parts;
+  let disposed = false;
+  return async () => {
+    if (disposed) return;
+    disposed = true;
+    quitPath.runFinalCleanUp();
+    quitPath.dispose();
+    await reporting.dispose();
+    sessionStore.dispose();
+    startup.dispose();
+    parts.stopPowerWatch();
+    sessionRuntime.dispose();
+    // Journals still open are closed, not left to the next start's recovery.
+    await captureJournal.closeAll().catch(() => undefined);
+    // Uploads get a moment to end what they were sending; the rest waits for the next start.
+    await archiveUploads.drain(ARCHIVE_DRAIN_MS).catch(() => undefined);
+    await archiveUploads.stop();
+    meetingCaptions.stop();
+    audience.dispose();
+    await lanServer.stop();
+    lanTranslations.reset();
+    captionWindow.dispose();
+    appMenu.dispose();
+    updates.dispose();
+    router.dispose();
+    debugLog.dispose();
+    // A write started before the dispose must not land after it, in a folder its owner removes.
+    await debugLog.whenWritten();
+    await parts.shell.dispose();
   };
 }

@@ -44,40 +44,70 @@ import { registerRoomAudioHandlers } from './room-audio-handlers';
 /** The service's hosted event relay, when `EVENT_RELAY_URL` names none. */
 const HOSTED_EVENT_RELAY_URL = 'wss://relay.quorel.app/broadcast';
 
-export interface AudienceAssemblyOptions {
+/** The process's edges: its shell, environment, files, machine and time. */
+export interface AudienceEdges {
   shell: DesktopShell;
   env: Record<string, string | undefined>;
   writer: AtomicWriter;
-  configStore: ConfigStore;
-  configPushes: ConfigPushes;
+  machineId: () => string;
+  /** The interfaces the two-path publisher checks its local addresses against. */
+  uplinkInterfaces: NetworkInterfaceList;
+  clock: DesktopClock;
+  timers: DesktopTimers;
+}
+
+/** The pages: the windows, the bridge, the configuration pushes and the speakers' names. */
+export interface AudiencePages {
   windows: WindowSlots;
   sideWindows: SideWindows;
   captionWindow: CaptionWindow;
-  speakerNames: SpeakerNames;
   router: BridgeRouter;
+  configPushes: ConfigPushes;
+  speakerNames: SpeakerNames;
+}
+
+/** The settings and the session: its lifecycle, its records and its runtime. */
+export interface AudienceSession {
+  configStore: ConfigStore;
   lifecycle: SessionLifecycle;
   history: HistoryManager;
   /** The debug log, where the relay publisher writes its one line per caption (and nowhere else). */
   debugLog: DebugLog;
+  /** The running session, once it is built; null before. */
+  session: () => SessionRuntime | null;
+}
+
+/** The signed-in account: the relay's tokens and the stage's sign-in. */
+export interface AudienceAccount {
   signIn: SignInService;
   passwordSignIn: PasswordSignIn;
   signedInEmail: () => string | null;
+}
+
+/** The engines: the internet service's voices for LAN guests, the on-device recognition and translators. */
+export interface AudienceEngines {
   quorelService: QuorelService;
   engines: OnDeviceEngines<BridgeSender>;
   localAsrModelId: (language: string, engine: unknown) => string | null;
-  /** The running session, once it is built; null before. */
-  session: () => SessionRuntime | null;
+}
+
+/** What the program chooses and a test sets otherwise. */
+export interface AudienceChoices {
   /** For tests only: the relay publisher the session uses instead of the real one; null in the program. */
   replacementRelayPublisher: RelayPublisherService | null;
   /** Ports the venue LAN server tries in order; null for its own range. */
   lanPorts: { first: number; last: number } | null;
   /** The fetch the meeting captions post with (it is told to follow no redirect). */
   meetingCaptionFetch: typeof globalThis.fetch;
-  /** The interfaces the two-path publisher checks its local addresses against. */
-  uplinkInterfaces: NetworkInterfaceList;
-  machineId: () => string;
-  clock: DesktopClock;
-  timers: DesktopTimers;
+}
+
+export interface AudienceAssemblyOptions {
+  edges: AudienceEdges;
+  pages: AudiencePages;
+  session: AudienceSession;
+  account: AudienceAccount;
+  engines: AudienceEngines;
+  choices: AudienceChoices;
 }
 
 export interface AudienceAssembly {
@@ -105,17 +135,22 @@ export interface AudienceAssembly {
  * requests of the stage screen, the audience controls, the editor and the conference status.
  */
 export function createAudienceAssembly(options: AudienceAssemblyOptions): AudienceAssembly {
-  const { shell, env, writer, configStore, configPushes, windows, sideWindows, captionWindow, speakerNames, router, lifecycle, history, signIn, passwordSignIn, signedInEmail, quorelService, engines, localAsrModelId, uplinkInterfaces, clock, timers } = options;
+  const { shell, env, writer, machineId, uplinkInterfaces, clock, timers } = options.edges;
+  const { windows, sideWindows, captionWindow, router, configPushes, speakerNames } = options.pages;
+  const { configStore, lifecycle, history, debugLog, session } = options.session;
+  const { signIn, passwordSignIn, signedInEmail } = options.account;
+  const { quorelService, engines, localAsrModelId } = options.engines;
+  const { replacementRelayPublisher, lanPorts, meetingCaptionFetch } = options.choices;
   const app = shell.app;
   const mainLog = { info: (l: string) => console.log(l), warn: (l: string) => console.warn(l) };
-  const liveSession = liveSessionOf(options.session);
+  const liveSession = liveSessionOf(session);
 
   // Audience statistics of the venue LAN server, one run per server start.
   const audienceStatistics = new AnalyticsManager({ documentsDir: app.getPath('documents'), writer, now: () => clock.now(), log: (l) => console.warn(l) });
   // Guests on the venue network: the listener page, the operator's editor and the streaming overlay.
   const lanServer = createLanServer({
     webDir: path.join(shell.pagesRoot, 'web'),
-    ...(options.lanPorts ? { ports: options.lanPorts } : {}),
+    ...(lanPorts ? { ports: lanPorts } : {}),
     config: () => configStore.config,
     finals: () => captionHub.sessionTranscript(),
     sessionHistory: () => history.getSessionHistory(),
@@ -126,7 +161,7 @@ export function createAudienceAssembly(options: AudienceAssemblyOptions): Audien
     },
     statistics: audienceStatistics,
     broadcastAnalyticsUpdate: () => captionHub.broadcastAnalyticsUpdate(),
-    pushSessionStatus: () => options.session()?.pushSessionState(),
+    pushSessionStatus: () => session()?.pushSessionState(),
     stopRelay: (reason) => audience.relayPublisher.stop(reason),
     networkInterfaces: () => networkInterfaces(),
     now: () => clock.now(),
@@ -149,7 +184,7 @@ export function createAudienceAssembly(options: AudienceAssemblyOptions): Audien
   const meetingCaptions = createMeetingCaptions({
     windows,
     config: () => configStore.config,
-    http: createMeetingCaptionHttp({ fetch: options.meetingCaptionFetch }),
+    http: createMeetingCaptionHttp({ fetch: meetingCaptionFetch }),
     timers,
     now: () => clock.now(),
     random: Math.random,
@@ -171,10 +206,10 @@ export function createAudienceAssembly(options: AudienceAssemblyOptions): Audien
     saveConfig: () => void configStore.saveConfigToDisk(),
     broadcastConfig: () => configPushes.broadcastConfig(),
     conferenceRuntime: () => sessionRecord(),
-    pushSessionStatus: () => options.session()?.pushSessionState(),
+    pushSessionStatus: () => session()?.pushSessionState(),
     pushAudienceCount: () => {
-      const session = options.session();
-      session?.sendSessionControlUpdate(SESSION_AUDIENCE_PUSH, { audienceCount: session.currentAudienceCount(), relayState: relayPublisher.state() });
+      const running = session();
+      running?.sendSessionControlUpdate(SESSION_AUDIENCE_PUSH, { audienceCount: running.currentAudienceCount(), relayState: relayPublisher.state() });
     },
     isCapturing: () => lifecycle.capturing,
     sessionRuntime: () => lifecycle.state,
@@ -182,7 +217,7 @@ export function createAudienceAssembly(options: AudienceAssemblyOptions): Audien
     renewSession: () => signIn.renewIfDue(),
     toCaptionWindow: (channel, payload) => pushTo('caption', channel, payload),
     timeline: (event) => history.appendTimeline(event),
-    isAudiencePublishingEnabled: () => options.session()?.isAudiencePublishingEnabled() ?? false,
+    isAudiencePublishingEnabled: () => session()?.isAudiencePublishingEnabled() ?? false,
     appVersion: () => app.getVersion() ?? '',
     dualPublisher: (request) => new DualPublisher({ ...request, now: () => clock.now() }),
     uplinkAddresses: (text) => uplinkAddresses(text, uplinkInterfaces),
@@ -190,14 +225,14 @@ export function createAudienceAssembly(options: AudienceAssemblyOptions): Audien
     now: () => clock.now(),
     timers,
     log: (line) => console.log(line),
-    trace: (line) => options.debugLog.appendLog(line),
-    machineId: options.machineId,
+    trace: (line) => debugLog.appendLog(line),
+    machineId,
   });
   // The session's relay publisher: the one the audience publishing made (a test may hand its own).
-  const relayPublisher = options.replacementRelayPublisher ?? audience.relayPublisher;
+  const relayPublisher = replacementRelayPublisher ?? audience.relayPublisher;
   // The session's record, kept by the session runtime once it exists.
   const earlyRecord = { lastFinalTranscriptAt: 0, finalTranscriptCount: 0, roleNotice: null as { text: string; at: number } | null };
-  const sessionRecord = () => options.session()?.runtime ?? earlyRecord;
+  const sessionRecord = () => session()?.runtime ?? earlyRecord;
   // One serial translation queue per language for the LAN guests, reset at each session start.
   const lanTranslations = createLanguageQueue({ now: () => clock.now(), timers });
   const captionHub = createCaptionHub({
@@ -232,7 +267,7 @@ export function createAudienceAssembly(options: AudienceAssemblyOptions): Audien
         sessionRecord().finalTranscriptCount = count;
       },
     },
-    isAudiencePublishingEnabled: () => options.session()?.isAudiencePublishingEnabled() ?? false,
+    isAudiencePublishingEnabled: () => session()?.isAudiencePublishingEnabled() ?? false,
     isPrimaryRelayRole: () => configStore.config.standbyRole !== 'backup',
     statistics: (open) => {
       const stats = audienceStatistics.getCurrentStats(open);
@@ -244,8 +279,8 @@ export function createAudienceAssembly(options: AudienceAssemblyOptions): Audien
         if (window && !window.isDestroyed()) window.send('audience-stats:update', update);
       }
     },
-    toSessionAudience: (update) => options.session()?.sendSessionControlUpdate(SESSION_AUDIENCE_PUSH, update),
-    currentAudienceCount: () => options.session()?.currentAudienceCount() ?? 0,
+    toSessionAudience: (update) => session()?.sendSessionControlUpdate(SESSION_AUDIENCE_PUSH, update),
+    currentAudienceCount: () => session()?.currentAudienceCount() ?? 0,
     relayState: () => relayPublisher.state(),
     now: () => clock.now(),
     log: (line) => console.warn(line),
