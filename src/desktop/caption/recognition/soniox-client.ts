@@ -213,7 +213,6 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
         /* the socket is going anyway */
       }
     }
-    this._phase = NO_SESSION;
     this._connectionGeneration++;
     this._stopRunning();
     this._rejectPending(new Error('Connection stopped'));
