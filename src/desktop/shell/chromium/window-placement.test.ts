@@ -212,6 +212,15 @@ describe('where a window of the shell shows', () => {
     sides = { left: 1, right: 1, top: 20, bottom: 5 };
     tell();
     await expect.poll(() => framed.placed.at(-1)).toEqual({ left: 201, top: 20, width: 600, height: 400 });
+    // Its sides change on one side only (a taller title bar, then a wider left border): followed each time.
+    for (const [now, at] of [
+      [{ left: 1, right: 1, top: 26, bottom: 5 }, { left: 201, top: 26 }],
+      [{ left: 3, right: 1, top: 26, bottom: 5 }, { left: 203, top: 26 }],
+    ] as const) {
+      sides = { ...now };
+      tell();
+      await expect.poll(() => framed.placed.at(-1)).toEqual({ ...at, width: 600, height: 400 });
+    }
     const count = framed.placed.length;
     // Said again, the same: nothing moves.
     tell();
