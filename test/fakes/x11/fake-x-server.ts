@@ -198,6 +198,14 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
       fill(bytes);
       socket.write(bytes);
     };
+    /** A GetProperty reply of 8-bit units. */
+    const replyText = (type: number, text: Buffer): void =>
+      reply((b) => {
+        b[1] = 8;
+        b.writeUInt32LE(type, 8);
+        b.writeUInt32LE(text.length, 16);
+        text.copy(b, 32);
+      }, pad(text.length));
     const error = (code: number): void => {
       const bytes = Buffer.alloc(32);
       bytes[0] = 0;
@@ -293,24 +301,8 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
           const w = windows.get(window);
           if (!w) return error(BAD_WINDOW);
           const property = request.readUInt32LE(8);
-          if (property === WM_CLASS && w.instance !== undefined) {
-            const text = Buffer.from(`${w.instance}\0${w.className ?? 'Quorel Voice'}\0`, 'latin1');
-            return reply((b) => {
-              b[1] = 8;
-              b.writeUInt32LE(31, 8);
-              b.writeUInt32LE(text.length, 16);
-              text.copy(b, 32);
-            }, text.length + ((4 - (text.length % 4)) % 4));
-          }
-          if (property === atoms.get('WM_WINDOW_ROLE') && w.role !== undefined) {
-            const text = Buffer.from(w.role, 'latin1');
-            return reply((b) => {
-              b[1] = 8;
-              b.writeUInt32LE(31, 8);
-              b.writeUInt32LE(text.length, 16);
-              text.copy(b, 32);
-            }, text.length + ((4 - (text.length % 4)) % 4));
-          }
+          if (property === WM_CLASS && w.instance !== undefined) return replyText(PREDEFINED.STRING, Buffer.from(`${w.instance}\0${w.className ?? 'Quorel Voice'}\0`, 'latin1'));
+          if (property === atoms.get('WM_WINDOW_ROLE') && w.role !== undefined) return replyText(PREDEFINED.STRING, Buffer.from(w.role, 'latin1'));
           if (property === atoms.get('_NET_FRAME_EXTENTS') && extents.has(window)) {
             return reply((b) => {
               b[1] = 32;
@@ -320,14 +312,7 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
             }, 16);
           }
           const text = texts.get(`${window}/${property}`);
-          if (text) {
-            return reply((b) => {
-              b[1] = 8;
-              b.writeUInt32LE(text.type, 8);
-              b.writeUInt32LE(text.text.length, 16);
-              text.text.copy(b, 32);
-            }, text.text.length + ((4 - (text.text.length % 4)) % 4));
-          }
+          if (text) return replyText(text.type, text.text);
           const value = held.get(`${window}/${property}`);
           const askedType = request.readUInt32LE(12);
           if (value && (askedType === 0 || askedType === value.type)) {
