@@ -17,7 +17,7 @@ export type RelayMessage =
   | { readonly kind: 'capture-progress'; readonly progress: unknown }
   | { readonly kind: 'session-closed'; readonly byStop: boolean }
   | { readonly kind: 'recovered-result'; readonly message: Record<string, unknown> }
-  | { readonly kind: 'capabilities'; readonly relayPing: boolean; readonly agentText: boolean }
+  | { readonly kind: 'capabilities'; readonly relayPing: boolean }
   | { readonly kind: 'agent-text-state'; readonly enabled: boolean }
   | { readonly kind: 'pong'; readonly nonce: unknown; readonly audioReceivedBytes: unknown }
   /** The service's own answer, taken out of the relay's envelope. */
@@ -32,6 +32,14 @@ export interface ReadRelayMessage {
 export interface RelaySession {
   /** Forgets the ingest session and the results seen: a new session, not a reconnect. */
   reset(): void;
+  /** A new socket: nothing yet said about its relay's capabilities or the audio it received. */
+  startSocket(): void;
+  /** Whether the relay offers agent text; null until its capabilities arrive. */
+  readonly agentText: boolean | null;
+  /** When the relay last said it received more audio than before; null until it does. */
+  readonly audioAckAt: number | null;
+  /** Takes a pong's count of audio bytes received, acknowledged at `now`. */
+  takeAudioCount(bytes: unknown, now: number): void;
   read(message: Record<string, unknown>, ingest: boolean): ReadRelayMessage;
   /** Opens (or resumes) the live ingest session; the request id holds across reconnects until the relay answers. */
   captureOpen(header: IngestHeader, config: SpeechSessionConfig): CaptureOpenMessage;
@@ -49,6 +57,9 @@ export function createRelaySession(randomUUID: () => string): RelaySession {
   let resume: { sessionId: string; token: string } | null = null;
   let requestId: string | null = null;
   let resultSeqBySession = new Map<string, number>();
+  let agentText: boolean | null = null;
+  let audioBytes = 0;
+  let audioAckAt: number | null = null;
 
   /** Whether a numbered result is new; a repeat is acknowledged and dropped. */
   function isNewResult(sessionId: unknown, seq: number): boolean {
@@ -91,7 +102,8 @@ export function createRelaySession(randomUUID: () => string): RelaySession {
   function readInner(message: Record<string, unknown>): RelayMessage {
     switch (message.type) {
       case 'relay_capabilities':
-        return { kind: 'capabilities', relayPing: message.relayPing === 1, agentText: message.agentText === 1 };
+        agentText = message.agentText === 1;
+        return { kind: 'capabilities', relayPing: message.relayPing === 1 };
       case 'agent_text_state':
         return { kind: 'agent-text-state', enabled: message.enabled === true };
       case 'relay_pong':
@@ -140,5 +152,25 @@ export function createRelaySession(randomUUID: () => string): RelaySession {
     resultSeqBySession = new Map();
   }
 
-  return { reset, read, captureOpen };
+  return {
+    reset,
+    startSocket() {
+      agentText = null;
+      audioBytes = 0;
+      audioAckAt = null;
+    },
+    get agentText() {
+      return agentText;
+    },
+    get audioAckAt() {
+      return audioAckAt;
+    },
+    takeAudioCount(bytes, now) {
+      if (typeof bytes !== 'number' || !Number.isSafeInteger(bytes) || bytes <= audioBytes) return;
+      audioBytes = bytes;
+      audioAckAt = now;
+    },
+    read,
+    captureOpen,
+  };
 }

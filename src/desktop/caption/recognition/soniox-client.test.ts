@@ -126,6 +126,21 @@ describe('sign-in and session start', () => {
     await silent.promise;
   });
 
+  it('asks each new socket\'s relay for its capabilities again: one that says nothing gets no agent text', async () => {
+    const { h } = await started({ wsUrl: RELAY, apiKey: 'k', agentTextInput: true });
+    h.last().open();
+    h.last().receive({ type: 'relay_capabilities', relayPing: 0, agentText: 1 });
+    expect(h.last().texts()[0]).toMatchObject({ enable_agent_text_input: true });
+    h.last().serverClose(1012, 'restart');
+    h.clock.advance(500);
+    await settle();
+    expect(h.sockets).toHaveLength(2);
+    h.last().open();
+    expect(h.last().sent).toHaveLength(0);
+    h.clock.advance(1500);
+    expect(h.last().texts()[0]).not.toHaveProperty('enable_agent_text_input');
+  });
+
   it('talks to the recogniser host with the key as a subprotocol and a bare address', async () => {
     const { h } = await started({ wsUrl: 'wss://stt-rt.soniox.com/transcribe-websocket', apiKey: 'sk', deviceId: 'd', sttProvider: 'soniox' });
     const ws = h.last();

@@ -136,7 +136,6 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
   private _legacyUrlAuth = false;
   private _authRetryUsed = false;
   private _agentText: boolean | null = false;
-  private _relayAgentText: boolean | null = null;
   private _openTimer: unknown = null;
   private _pendingAttempt: PendingAttempt | null = null;
   private _lastDataReceived = 0;
@@ -152,8 +151,6 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
   private _lastCaptureAt: number | null = null;
   private _transport: TransportHealthLike | null = null;
   private _stableSince: number | null = null;
-  private _relayAudioBytes = 0;
-  private _relayAudioAckAt: number | null = null;
   private readonly _relay: RelaySession;
   private _localRecognitionFinish: { promise: Promise<boolean>; complete(value: boolean): void } | null = null;
   private _pauseFinish: { promise: Promise<void>; done(): void } | null = null;
@@ -440,7 +437,7 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
       state: t ? t.state : 'unknown',
       generation: this._connectionGeneration,
       lastRelayAckAgeMs: t && t.lastAckAt !== null ? now - t.lastAckAt : null,
-      lastAudioAckAgeMs: this._relayAudioAckAt !== null ? now - this._relayAudioAckAt : null,
+      lastAudioAckAgeMs: this._relay.audioAckAt !== null ? now - this._relay.audioAckAt : null,
       captureAgeMs: this._lastCaptureAt !== null ? now - this._lastCaptureAt : null,
     };
   }
@@ -524,10 +521,8 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
     this._messageAuth = this._usesMessageAuth(config);
     this._stopTransport();
     this._phase = { name: 'opening' };
-    this._relayAgentText = null;
+    this._relay.startSocket();
     this._agentText = config.agentTextInput ? null : false;
-    this._relayAudioBytes = 0;
-    this._relayAudioAckAt = null;
     try {
       ws.binaryType = 'arraybuffer';
     } catch {
@@ -589,7 +584,7 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
     const config = this._config as SonioxConfig;
     this._phase = { name: 'signed-in' };
     if (this._messageAuth && !this._safeSend(ws, authMessage(config))) return;
-    if (config.agentTextInput && this._agentText === null && this._relayAgentText === null) {
+    if (config.agentTextInput && this._agentText === null && this._relay.agentText === null) {
       const timer = this.opts.timers.setTimeout(() => {
         if (ws === this._ws) this._beginSession(ws);
       }, AGENT_TEXT_TIMEOUT_MS);
@@ -604,7 +599,7 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
     this._clearCapabilitiesWait();
     const pending = this._pendingAttempt;
     this._pendingAttempt = null;
-    if (this._relayAgentText !== true) this._agentText = false;
+    if (this._relay.agentText !== true) this._agentText = false;
     if (!this._sendConfig()) {
       pending?.reject(new Error('WebSocket error'));
       this._scheduleReconnect('error');
@@ -788,7 +783,6 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
 
   private _onCapabilities(ws: RecognitionSocket, read: RelayMessage & { kind: 'capabilities' }): void {
     if (read.relayPing) this._startRelayHealth(ws);
-    this._relayAgentText = read.agentText;
     const phase = this._phase;
     if (phase.name === 'awaiting-capabilities') phase.begin();
   }
@@ -796,12 +790,7 @@ export class SonioxClient extends EventEmitter<ClientEvents> {
   private _onPong(read: RelayMessage & { kind: 'pong' }): void {
     const nonce = read.nonce;
     if (typeof nonce !== 'string' || !this._transport) return;
-    const acked = this._transport.ack(nonce);
-    const bytes = read.audioReceivedBytes;
-    if (acked && typeof bytes === 'number' && Number.isSafeInteger(bytes) && bytes > this._relayAudioBytes) {
-      this._relayAudioBytes = bytes;
-      this._relayAudioAckAt = this.opts.clock.now();
-    }
+    if (this._transport.ack(nonce)) this._relay.takeAudioCount(read.audioReceivedBytes, this.opts.clock.now());
   }
 
   /** The service's answer: results, its errors, the provider's voice, and the end of a session. */
