@@ -114,7 +114,7 @@ export class GuestTtsBudget<Socket extends object = object> {
   }
 
   /** `address`: the socket's client address, charged as well. */
-  take(socket: Socket, address?: string): boolean {
+  take(socket: Socket, address: string): boolean {
     const now = this.now();
     this.forgetIdleAddresses(now);
     let own = this.sockets.get(socket);
@@ -122,14 +122,14 @@ export class GuestTtsBudget<Socket extends object = object> {
       own = [];
       this.sockets.set(socket, own);
     }
-    const key = address === undefined ? null : comparableAddress(address);
-    const shared = (key !== null ? this.addresses.get(key) : undefined) ?? [];
+    const key = comparableAddress(address);
+    const shared = this.addresses.get(key) ?? [];
     for (const list of [own, shared]) while (list.length > 0 && now - list[0]! >= 60_000) list.shift();
     while (this.server.length > 0 && now - this.server[0]! >= 3_600_000) this.server.shift();
     if (own.length >= this.perSocketPerMinute || shared.length >= this.perSocketPerMinute || this.server.length >= this.perServerPerHour) return false;
     own.push(now);
     shared.push(now);
-    if (key !== null) this.addresses.set(key, shared);
+    this.addresses.set(key, shared);
     this.server.push(now);
     return true;
   }

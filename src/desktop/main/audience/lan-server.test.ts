@@ -235,20 +235,23 @@ describe('guest languages and voices', () => {
     expect(guestVoiceLanguage(config, requested)).toBe(expected);
   });
 
-  it('the budget grants 20 a minute per socket and 600 an hour for the server', () => {
+  it('the budget grants 20 a minute per socket and per address, and 600 an hour for the server', () => {
     let now = 0;
     const budget = new GuestTtsBudget<object>({ now: () => now });
     const a = {};
-    for (let i = 0; i < 20; i++) expect(budget.take(a)).toBe(true);
-    expect(budget.take(a)).toBe(false);
+    for (let i = 0; i < 20; i++) expect(budget.take(a, '192.0.2.1')).toBe(true);
+    expect(budget.take(a, '192.0.2.1')).toBe(false);
+    // Another socket of the same guest, its address written as IPv6 maps it, shares that minute.
+    expect(budget.take({}, '::ffff:192.0.2.1')).toBe(false);
+    expect(budget.take({}, '192.0.2.2')).toBe(true);
     now = 59_999;
-    expect(budget.take(a)).toBe(false);
+    expect(budget.take(a, '192.0.2.1')).toBe(false);
     now = 60_000;
-    expect(budget.take(a)).toBe(true);
-    // The server's hour: 600 in all, whichever sockets asked.
-    const server = new GuestTtsBudget<object>({ now: () => now, perSocketPerMinute: 1000 });
-    for (let i = 0; i < 600; i++) expect(server.take({})).toBe(true);
-    expect(server.take({})).toBe(false);
+    expect(budget.take(a, '192.0.2.1')).toBe(true);
+    // The server's hour: 600 in all, whichever sockets and addresses asked.
+    const server = new GuestTtsBudget<object>({ now: () => now });
+    for (let i = 0; i < 600; i++) expect(server.take({}, `10.0.${i >> 8}.${i & 255}`)).toBe(true);
+    expect(server.take({}, '10.9.9.9')).toBe(false);
   });
 
   it('prefers a physical private interface over a tunnel and a public address', () => {
