@@ -30,6 +30,8 @@ export const MAX_FRAGMENTS = 64;
 /** Reads of the connection one frame may be buffered in before it is complete: 2 MiB in 512-byte reads. */
 export const MAX_BUFFERED_CHUNKS = 4096;
 const SWEEP_MS = 1_000;
+/** How long a socket refused for a message too big has to take its close before it is ended. */
+const REFUSED_GRACE_MS = 1_000;
 /** One line per kind of close at most this often, with the count since the last one. */
 const LOG_EVERY_MS = 60_000;
 
@@ -133,6 +135,13 @@ export function createMessageBounds(options: MessageBoundsOptions): MessageBound
       state.ws.close(code, reason);
     } catch {
       /* already closing */
+    }
+    if (kind === 'too_big') {
+      // Refused from its header, so it holds at most the read it came in: nothing more is read,
+      // and the close has time to reach a client that is still writing the rest.
+      state.ws.pause();
+      background(timers.setTimeout(() => state.ws.terminate(), REFUSED_GRACE_MS));
+      return;
     }
     // What the socket's receiver holds goes now: a client that sits on its message would not answer the close.
     state.ws.terminate();

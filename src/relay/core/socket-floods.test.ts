@@ -68,6 +68,16 @@ function maskedHeader(opcode: number, fin: boolean, length: number): Buffer {
   return header;
 }
 
+/** Moves the relay's clock on a little at a time until `closed` settles. */
+async function closedAsTimePasses<T>(on: TestRelay, closed: Promise<T>): Promise<T> {
+  const ticking = setInterval(() => on.manual?.advance(100), 10);
+  try {
+    return await closed;
+  } finally {
+    clearInterval(ticking);
+  }
+}
+
 const healthz = async (base: string): Promise<number> => (await fetch(`${base}/healthz`)).status;
 
 describe('messages that never finish', () => {
@@ -99,8 +109,11 @@ describe('messages that never finish', () => {
       relay.manual?.advance(openMs);
       expect(await readSoFar(client.socket)).toBe('open');
       relay.manual?.advance(closeMs);
+      expect(await client.closed).toEqual(expected);
+    } else {
+      // A refused socket is ended once its close had time to leave: time passes until it is.
+      expect(await closedAsTimePasses(relay, client.closed)).toEqual(expected);
     }
-    expect(await client.closed).toEqual(expected);
     expect(await healthz(relay.http)).toBe(200);
   });
 });
