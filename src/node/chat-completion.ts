@@ -60,6 +60,12 @@ export function firstChoice(json: unknown): { content: unknown; finishReason: un
   return { content: isRecord(first.message) ? first.message.content : undefined, finishReason: first.finish_reason };
 }
 
+// Two rules on purpose, for two kinds of caller. A translator is given a bare OpenAI model name
+// and takes it for the GPT-5 and GPT-6 families by name alone, never the o-series ("o3" gets no
+// effort). A recap or programme model may be named through a router ("openai/o3") and may be a
+// chat variant that refuses the field, so its rule reads the last part of the name and takes the
+// o-series, and names GPT-5 alone of the GPT families ("gpt-6" gets no effort there).
+
 /** Whether a translation model takes `reasoning_effort`: the GPT-5 and GPT-6 families. */
 export function translatorTakesReasoningEffort(model: string): boolean {
   return /^gpt-[56]/.test(model);

@@ -31,6 +31,9 @@ export interface SpeechSessionConfig {
   translation?: SessionTranslation;
 }
 
+/** The relay's word on a recognition socket that it now reads the sign-in frame. */
+export const AUTH_READY = 'auth_ready';
+
 /** The in-band sign-in frame, sent only after the relay said `auth_ready`. */
 export interface AuthMessage {
   type: 'auth';

@@ -8,6 +8,7 @@ import type { StepResult } from './handshake-replies';
 import { parseRequestUrl } from './request-url';
 import type { RoomContext } from './room-context';
 import { isRecord } from '../../common/is-record';
+import { AUTH_READY } from '../../common/recognition/speech-session-config';
 
 const MAX_CREDENTIAL_LENGTH = 8192;
 
@@ -74,7 +75,7 @@ export async function readCredentials(ws: RelaySocket, request: HandshakeRequest
 }
 
 async function readAuthMessage(ws: RelaySocket, ready: ReadyFunction): Promise<StepResult<MessageAuth>> {
-  send(ws, { type: 'auth_ready' });
+  send(ws, { type: AUTH_READY });
   let parsed: unknown;
   // Judged on arrival, so frames flooding in behind a wrong first frame cannot change the refusal.
   const first = await ready.take((message) => {

@@ -1,4 +1,5 @@
 import type { Assembler, AssemblerTexts } from '../../common/transcript-assembler';
+import { AUTH_READY } from '../../common/recognition/speech-session-config';
 
 // Speaker mode: an organiser's phone as the speaker's microphone. The microphone goes to the
 // relay's speech route as 16 kHz 16-bit mono; each recognition batch comes back as caption
@@ -193,7 +194,7 @@ export function createSpeakerCapture(options: SpeakerCaptureOptions) {
     } catch {
       return;
     }
-    if (message.type === 'auth_ready') {
+    if (message.type === AUTH_READY) {
       // The relay reads a keyed socket's first frame as its authentication.
       if (options.key !== null && !configured) {
         socket.send(JSON.stringify({ type: 'auth', apiKey: options.key }));
