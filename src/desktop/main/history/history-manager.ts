@@ -2,6 +2,7 @@ import * as nodeFs from 'node:fs';
 import { access, mkdir, open, readdir, rename, rmdir, stat } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import { createAtomicWriter, type AtomicWriter } from '../../../node/atomic-writer';
+import type { HistoryListEntry } from '../../../common/history/history-list-entry';
 
 /** Recordings that may be read back: only compressed ones, by a plain name. */
 export const AUDIO_FILE = /^audio-[A-Za-z0-9-]+\.mp3$/;
@@ -29,19 +30,6 @@ export interface HistoryEntry {
   original?: string;
   translation?: string;
   [field: string]: unknown;
-}
-
-export interface HistoryListEntry {
-  name: string;
-  /** Modification time, epoch ms. */
-  mtime: number;
-  size: number;
-  workflowId?: string;
-  audioSource?: string;
-  /** File name of the session's MP3 in the audio folder. */
-  audio?: string;
-  /** Every MP3 of the session in the order recorded: a pause and a resume leave two. */
-  audioParts?: string[];
 }
 
 export interface SessionDescription {

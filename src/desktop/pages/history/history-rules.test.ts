@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { britishDateTime, entryLine, entryTooltip, matchesSearch, meetingStart, meetingTitle, parseMeetingList, sessionKind, type MeetingEntry } from './history-rules';
+import { britishDateTime, entryLine, entryTooltip, matchesSearch, meetingStart, meetingTitle, parseMeetingList, sessionKind } from './history-rules';
+import type { HistoryListEntry } from '../../../common/history/history-list-entry';
 
-const entry = (e: Partial<MeetingEntry>): MeetingEntry => ({ name: 'notes.txt', mtime: Date.UTC(2025, 10, 3, 9, 5), size: 2048, ...e });
+const entry = (e: Partial<HistoryListEntry>): HistoryListEntry => ({ name: 'notes.txt', mtime: Date.UTC(2025, 10, 3, 9, 5), size: 2048, ...e });
 
 describe('meeting kinds', () => {
   it.each([

@@ -3,7 +3,8 @@
 import { getBridge } from '../bridge/page-bridge';
 import { setIconLabel } from '../../../browser/icon-label';
 import { installPageErrorHandler } from '../../../browser/page-error-handler';
-import { entryLine, entryTooltip, matchesSearch, meetingTitle, parseMeetingList, type MeetingEntry } from './history-rules';
+import { entryLine, entryTooltip, matchesSearch, meetingTitle, parseMeetingList } from './history-rules';
+import type { HistoryListEntry } from '../../../common/history/history-list-entry';
 import { createMeetingViewer } from './meeting-viewer';
 import { scalarText } from '../../../common/scalar-text';
 
@@ -16,7 +17,7 @@ const body = $('body');
 const search = $<HTMLInputElement>('search');
 const summarize = $<HTMLButtonElement>('summarize');
 const message = $('message');
-let allFiles: MeetingEntry[] = [];
+let allFiles: HistoryListEntry[] = [];
 
 const viewer = createMeetingViewer({
   readContent: (name) => (bridge ? bridge.readHistoryContent(name) : Promise.reject(new Error('API Not Available'))),
@@ -74,7 +75,7 @@ async function loadFiles(): Promise<void> {
   renderFileList(allFiles);
 }
 
-function renderFileList(entries: MeetingEntry[]): void {
+function renderFileList(entries: HistoryListEntry[]): void {
   const shown = entries.filter((e) => matchesSearch(e, search.value));
   if (shown.length === 0) {
     if (entries.length > 0) {
@@ -112,7 +113,7 @@ function renderFileList(entries: MeetingEntry[]): void {
   );
 }
 
-async function loadFileContent(entry: MeetingEntry, item: HTMLElement): Promise<void> {
+async function loadFileContent(entry: HistoryListEntry, item: HTMLElement): Promise<void> {
   for (const other of list.querySelectorAll('.meeting.active')) other.classList.remove('active');
   item.classList.add('active');
   await viewer.open(entry);

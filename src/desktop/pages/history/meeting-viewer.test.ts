@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DUAL_PLAYER_TOOLTIP, createMeetingViewer } from './meeting-viewer';
-import type { MeetingEntry } from './history-rules';
+import type { HistoryListEntry } from '../../../common/history/history-list-entry';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -34,8 +34,8 @@ function rig() {
   return { viewer, shown, revoked, content: (n: string) => pending(contents, n), audio: (n: string) => pending(audios, n) };
 }
 
-const a: MeetingEntry = { name: 'a.txt', mtime: 0, size: 1, audio: 'audio-a.mp3', audioSource: 'dual' };
-const b: MeetingEntry = { name: 'b.txt', mtime: 0, size: 1 };
+const a: HistoryListEntry = { name: 'a.txt', mtime: 0, size: 1, audio: 'audio-a.mp3', audioSource: 'dual' };
+const b: HistoryListEntry = { name: 'b.txt', mtime: 0, size: 1 };
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 describe('opening a meeting', () => {

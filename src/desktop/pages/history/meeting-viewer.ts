@@ -1,11 +1,12 @@
 // Opening one meeting: its transcript, then its recording. An answer is used only while the
 // meeting it was asked for is still on view, so a slow answer never lands under another one.
-import { recordingsOf, type MeetingEntry } from './history-rules';
+import { recordingsOf } from './history-rules';
+import type { HistoryListEntry } from '../../../common/history/history-list-entry';
 
 export const DUAL_PLAYER_TOOLTIP = 'Left: me · Right: the call';
 
 export interface MeetingView {
-  showLoading(entry: MeetingEntry): void;
+  showLoading(entry: HistoryListEntry): void;
   showText(text: string): void;
   showError(message: string): void;
   /** An audio player with controls above the transcript. */
@@ -22,7 +23,7 @@ export interface MeetingViewerOptions {
 }
 
 export interface MeetingViewer {
-  open(entry: MeetingEntry): Promise<void>;
+  open(entry: HistoryListEntry): Promise<void>;
   /** The file name on view, if any. */
   current(): string | null;
   /** The text the body shows, for the summary to keep. */
@@ -43,7 +44,7 @@ export function createMeetingViewer(options: MeetingViewerOptions): MeetingViewe
   };
 
   /** One player for the whole meeting: its recordings, one after another, as one MP3 stream. */
-  const showAudio = async (entry: MeetingEntry, mine: number): Promise<void> => {
+  const showAudio = async (entry: HistoryListEntry, mine: number): Promise<void> => {
     releaseAudio();
     const names = recordingsOf(entry);
     const read = options.readAudio;
