@@ -1,8 +1,8 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_KEEP, DEFAULT_MAX_BYTES, createLogFile, nodeLogFileFs, type LogFileFs, type LogFileOptions } from './log-file';
+import { createLogFile, nodeLogFileFs, type LogFileFs, type LogFileOptions } from './log-file';
 
 const ROTATED = /^debug-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z(?:-\d+)?\.log$/;
 
@@ -251,9 +251,16 @@ describe('createLogFile file mode', () => {
 });
 
 describe('createLogFile rotation', () => {
-  it('offers 50 MiB and 5 as the default limits', () => {
-    expect(DEFAULT_MAX_BYTES).toBe(50 * 1024 * 1024);
-    expect(DEFAULT_KEEP).toBe(5);
+  it.each([
+    ['a byte short of 50 MiB stays', 50 * 1024 * 1024 - 1, []],
+    ['at 50 MiB is rotated', 50 * 1024 * 1024, ['debug-2026-03-01T10-00-00-000Z.log']],
+  ])('with no limit given, a file %s as it opens', (_name, size, rotated) => {
+    mkdirSync(dir, { recursive: true });
+    // A sparse file: its size without writing its bytes.
+    writeFileSync(join(dir, 'debug.log'), '');
+    truncateSync(join(dir, 'debug.log'), size);
+    open();
+    expect(rotatedFiles()).toEqual(rotated);
   });
 
   it('rotates a file already at the threshold before the first write', async () => {

@@ -5,7 +5,7 @@ import type { FakeConnection } from '../../../../test/fakes/realtime-vendor/fake
 import { createFakeClientSocket, type FakeClientSocket } from '../../../../test/fakes/speech-route/fake-client-socket';
 import { until } from '../../../../test/support/until';
 import { ADDRESS_REFUSED } from './bridge-upstream';
-import { buildSetTaskMessage, MAX_PENDING_AUDIO_BYTES, palabraLiveUrl, PalabraLiveTranslateBridge, pickSourceSettings, pickTargetLanguage } from './palabra-live-translate-bridge';
+import { buildSetTaskMessage, palabraLiveUrl, PalabraLiveTranslateBridge, pickSourceSettings, pickTargetLanguage } from './palabra-live-translate-bridge';
 
 describe('Palabra session settings', () => {
   it.each([
@@ -128,7 +128,6 @@ describe('Palabra live translation bridge', () => {
     manual.advance(100);
     await until(() => fake.chunksOf(upstream).length === 2);
     expect(fake.chunksOf(upstream)[1]?.audio[0]).toBe(51);
-    expect(MAX_PENDING_AUDIO_BYTES).toBe(640000);
   });
 
   it('maps transcriptions with their language and the speech with its turn ends; errors are notices', async () => {
