@@ -10,6 +10,7 @@ import type { RelayClock, RelayTimers, TimerHandle } from '../core/relay-clock';
 import { audioFieldOr, CHANNEL_RANGE, SAMPLE_RATE_RANGE } from '../speech/session-audio-fields';
 import type { EncoderHost, StartedEncoder } from './encoder-host';
 import { isOnDisk, unlinkStaged, type StagedPart, type Writer } from './session-dump-files';
+import { bestEffort } from '../../common/best-effort';
 
 /**
  * Encoders start one at a time, the next after this many times the last start took, so starts
@@ -37,7 +38,7 @@ const STAGED_COPY_BYTES = 512 * 1024;
 /** Starts the Opus encoder of one audio part: none when there is no program, a rejection with the reason when it would not start. */
 export type OpusEncoderFactory = (file: string, sampleRate: number, channels: number) => Promise<StartedEncoder | null>;
 
-export type SessionDumpLog = (level: 'info' | 'warn' | 'error', event: string, context: Record<string, unknown>) => void;
+export type SessionDumpLog = (level: 'debug' | 'info' | 'warn' | 'error', event: string, context: Record<string, unknown>) => void;
 
 /** What the encoder hand-over reads and changes of a recorded session; the recorder's own record holds more. */
 export interface EncodedSession {
@@ -266,7 +267,7 @@ export function createSessionDumpEncoders<S extends EncodedSession>(keeping: Enc
     const encoder: Encoder = { input: null, file: `audio-${n}.ogg`, staged: addWriter(session, `audio-${n}.pcm`, true), phase: 'staging', ended: false, finished: false, tee: false, failed: false, named: false, naming: null, waiting: [], gathering: null, gathered: 0, stagedCopy: [] };
     // Named once its file exists and before its audio goes in: meta.json names only what is on disk.
     encoder.staged.onOpen = async () => {
-      if (encoder.phase !== 'done' && encoder.phase !== 'raw' && listStaged(session, encoder)) await rewriteMeta(session).catch(() => undefined);
+      if (encoder.phase !== 'done' && encoder.phase !== 'raw' && listStaged(session, encoder)) await bestEffort(rewriteMeta(session), (reason) => log('debug', 'session_dump_meta_failed', { hash: session.hash, reason }));
     };
     unfinished.add(encoder);
     lastQueuedAt = clock.now();

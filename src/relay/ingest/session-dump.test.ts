@@ -674,6 +674,20 @@ describe('recording', () => {
     expect(meta().audio).toHaveLength(20);
   });
 
+  it('says at debug level that a rewrite of meta.json failed, instead of letting it go unseen', async () => {
+    let failing = false;
+    const writeMetaFile = (meta: JsonFile, json: string): Promise<void> => (failing ? Promise.reject(new Error('disk full')) : Promise.resolve(writeFileSync(meta.file, json)));
+    const { made, base, folders, lines } = recorder({ writeMetaFile });
+    made.noteConfig(ROOM, { stt_provider: 'soniox', audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1 });
+    made.audioPcm(ROOM, Buffer.alloc(6400, 3));
+    await until(() => folders().length === 1 && existsSync(join(base, folders()[0]!, 'meta.json')));
+    failing = true;
+    made.endAudio(ROOM);
+    await made.flush();
+    await until(() => lines.some(([, event]) => event === 'session_dump_meta_failed'));
+    expect(lines.filter(([, event]) => event === 'session_dump_meta_failed').map(([level, , context]) => [level, context.reason])).toContainEqual(['debug', 'disk full']);
+  });
+
   it('forgets a private session when its audio ends', async () => {
     const { made } = recorder({ maxPendingMb: 1, opus: false });
     made.audioWebm('private:0123456789ab', Buffer.alloc(1500 * 1024));

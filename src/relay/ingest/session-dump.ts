@@ -12,6 +12,7 @@ import { removeFolder, rotateFolders, type ClosedFolder } from './session-dump-f
 import { appendFile, appendTo, appendWith, closeFile, mkdir, openForAppend, readFrom, readStaged, renameStaged, unlinkStaged, writeJson, type JsonFile, type StagedPart, type Writer } from './session-dump-files';
 
 export { spawnOpusEncoder, type OpusEncoderFactory } from './session-dump-encoders';
+import { bestEffort } from '../../common/best-effort';
 
 const MIB = 1048576;
 const LOSS_VISIBLE_MS = 10 * 60 * 1000;
@@ -403,7 +404,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
     if (audio.length > 0) session.meta['audio'] = audio;
     else delete session.meta['audio'];
     dropStaged(session, part);
-    void rewriteMeta(session).catch(() => undefined);
+    void bestEffort(rewriteMeta(session), (reason) => log('debug', 'session_dump_meta_failed', { hash: session.hash, reason }));
   };
 
   const stagedName = (part: StagedPart): string => part.file.replace(/\.ogg$/, '.pcm');
