@@ -10,6 +10,7 @@ import { createEventRecaps, type EventRecaps } from './event-recaps';
 import { MIN_WORDS, SETTLE_MS } from './recap-summaries';
 import type { Summarize } from './openai-summarizer';
 import { normalizeEvent, trackRoomContext } from '../event-files/event-registry';
+import { until } from '../../../../test/support/until';
 
 const fixtures = join(__dirname, '../../../../test/fixtures/events');
 const load = (name: string): ConferenceEvent =>
@@ -205,14 +206,18 @@ describe('caption logs', () => {
     recaps = make();
     const room = roomOf(summit, 'main');
     recaps.onFinal(room, { original: 'one' });
-    await new Promise((r) => setTimeout(r, 20));
+    const file = join(dataDir, 'night-summit', 'main', '2026-05-12.jsonl');
+    // A log holding a line not yet written is not idle: the tick closes it once the line is on disk.
+    await until(() => existsSync(file) && jsonLines(file).length === 1, 'the first line written');
     clock.advance(10 * 60_000);
-    recaps.tick();
-    expect(recaps.stats().openLogs).toBe(0);
+    await until(() => {
+      recaps.tick();
+      return recaps.stats().openLogs === 0;
+    }, 'the idle log closed at a tick');
     recaps.onFinal(room, { original: 'two' });
     expect(recaps.stats().openLogs).toBe(1);
     await recaps.stop();
-    expect(jsonLines(join(dataDir, 'night-summit', 'main', '2026-05-12.jsonl')).map((l) => l.original)).toEqual(['one', 'two']);
+    expect(jsonLines(file).map((l) => l.original)).toEqual(['one', 'two']);
   });
 });
 
