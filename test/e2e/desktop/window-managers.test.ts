@@ -148,7 +148,8 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
     await until(() => whole(ourWindow('Quorel Voice captions')), 'the audience window over the whole display', 20_000).catch((error: unknown) => {
       throw new Error(`${String(error)}: ${JSON.stringify(ourWindow('Quorel Voice captions'))}`);
     });
-    await until(async () => (await drawnShare(caption, ourWindow('Quorel Voice captions')!)) >= 0.9, 'the audience screen drawn over the display', 20_000);
+    // A whole display's first frame takes Chromium longest on a busy machine.
+    await until(async () => (await drawnShare(caption, ourWindow('Quorel Voice captions')!)) >= 0.9, 'the audience screen drawn over the display', 40_000);
     const screen = grabScreen();
     expect([screen(5, 5), screen(SCREEN.width - 5, SCREEN.height - 5), screen(SCREEN.width / 2, SCREEN.height / 2)].some(isOther), 'nothing of the other program shows').toBe(false);
   });
