@@ -128,11 +128,12 @@ describe('what unfinished messages hold in all', () => {
     await small?.stop();
   });
 
-  it('closes the sockets whose messages began first once the total is reached, with one line', async () => {
+  it('closes the sockets whose messages began first once the total is reached, whatever their route, with one line', async () => {
     const clients = [];
     const linesBefore = small.lines.length + small.errors.length;
     for (let i = 0; i < 40; i += 1) {
-      const client = await small.connect(`/listen?orgId=o&venueId=v&sessionId=held-total-0001`);
+      // Phones and speech sockets before their sign-in, in turn: the bound is the relay's, not a route's.
+      const client = await small.connect(i % 2 === 0 ? `/listen?orgId=o&venueId=v&sessionId=held-total-0001` : '/quorel?auth=message');
       client.socket.send(Buffer.alloc(60 * 1024, 0x20), { binary: false, fin: false });
       await readSoFar(client.socket);
       clients.push(client);
