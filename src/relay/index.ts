@@ -63,7 +63,7 @@ import { publicAuthConfig } from './accounts/public-auth-config';
 import { createWebPages, DEFAULT_WEB_DIR, type ListenerPageBranding, type WebPages } from './web-pages/web-pages-module';
 import { appRoot } from '../node/app-root';
 import { stopWithLauncher } from '../node/stop-with-launcher';
-import { thrownText } from '../common/error-message';
+import { errorMessage, thrownText } from '../common/error-message';
 
 /** What a shutdown keeps after the recorder's wait for its encoders: the later shutdown steps and the exit. */
 const RECORDER_EXIT_MARGIN_MS = 200;
@@ -465,7 +465,7 @@ async function main(): Promise<void> {
   } catch (error) {
     // A setting the relay cannot run with (a value it cannot read, a missing key file, the
     // capture archive folder): one line each, no start.
-    early().print('error', error instanceof Error ? error.message : String(error));
+    early().print('error', errorMessage(error));
     process.exit(1);
   }
   const running = relay;

@@ -2,6 +2,7 @@
 // `--help` and turns what goes wrong into one line and an exit status here, so misuse reads the
 // same everywhere (exit 2, a pointer to --help) and a failed run exits 1.
 import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { errorMessage } from '../common/error-message';
 
 export interface CommandLineIo {
   stdout: (line: string) => void;
@@ -119,6 +120,6 @@ function parseProblem(name: string, argv: readonly string[], error: unknown): st
 }
 
 function firstLine(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorMessage(error);
   return text.split('\n')[0] ?? '';
 }

@@ -252,7 +252,7 @@ export function createCaptionPage(options: CaptionPageOptions) {
       }
     } catch (error) {
       options.console.error('Failed to start default stream', error);
-      log('Failed to auto-start stream:', error instanceof Error ? error.message : String(error), error instanceof Error ? error.stack : '');
+      log('Failed to auto-start stream:', errorMessage(error), error instanceof Error ? error.stack : '');
       statusBar.updateStatus('mic', 'err');
       statusBar.updateStatus('service', 'err');
       reportStatus({ status: 'error', error: sessionErrorText(error instanceof Error && error.message ? error.message : String(error)) });
@@ -339,3 +339,4 @@ export function createCaptionPage(options: CaptionPageOptions) {
 
 export type CaptionPage = ReturnType<typeof createCaptionPage>;
 export type { CaptionBridge, CaptionPageOptions } from './caption-page-options';
+import { errorMessage } from '../../common/error-message';

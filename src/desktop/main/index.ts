@@ -1,5 +1,6 @@
 // The desktop application's entry point: `npm run desktop` (or `npm start`).
 import { guardStdioStreams } from './startup/stdio-guard';
+import { errorMessage } from '../../common/error-message';
 
 guardStdioStreams();
 
@@ -66,7 +67,7 @@ const main = (() => {
     return createDesktopMain({ shell, env: process.env, cwd: process.cwd(), mainModuleDir: here, appPath: root, audioHelperPath });
   } catch (error) {
     // A setting the desktop cannot read, or an environment file it cannot: its line, no start.
-    console.error(error instanceof Error ? error.message : String(error));
+    console.error(errorMessage(error));
     process.exit(1);
   }
 })();
@@ -89,6 +90,6 @@ stopWithLauncher(() => void stop(0));
 
 main.ready.catch((error: unknown) => {
   // A start that failed is a failure for whoever started us: never status 0.
-  console.error(`Quorel could not start: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`Quorel could not start: ${errorMessage(error)}`);
   void stop(1);
 });

@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import { AudioJournalStore, type JournalExtent, type JournalStatus } from './audio-journal-store';
 import { errorCode } from './journal-errors';
+import { errorMessage } from '../../common/error-message';
 
 // One journal's worker thread: it owns the store, so no journal file is touched on the main loop.
 
@@ -178,7 +179,7 @@ function close(id: number, expected: JournalExtent | undefined): void {
 /** The first failure ends this journal's writing for good. */
 function fail(error: unknown, id?: number): void {
   failed = true;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   post({ type: 'error', ...(id !== undefined ? { id } : {}), code: errorCode(error) ?? 'JOURNAL_WRITE_FAILED', message });
 }
 

@@ -1,4 +1,5 @@
 /** Options of one translation call. */
+import { errorMessage } from '../../common/error-message';
 export interface TranslateOptions {
   /** Language code of the text, a hint. */
   readonly sourceLanguage?: string;
@@ -22,7 +23,7 @@ export function cutText(text: string, max: number): string {
 
 /** A failure's message cut for a log line or an answer (vendor bodies can be long). */
 export function cappedErrorMessage(error: unknown, max = 300): string {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   return cutText(message, max);
 }
 

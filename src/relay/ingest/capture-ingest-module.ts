@@ -14,6 +14,7 @@ import { IngestSessions, type IngestAdmissionRecord } from './ingest-sessions';
 import { ArchiveBackfill, type ReadOnlyJournal } from './archive-backfill';
 import { beginArchiveRecap, syncArchiveRecap, type ArchiveRecaps } from './archive-recap';
 import { SonioxAsync, type AsyncRecognizer } from './soniox-async';
+import { errorMessage } from '../../common/error-message';
 
 export interface CaptureIngestOptions {
   writer: AtomicWriter;
@@ -104,7 +105,7 @@ export function createCaptureIngest(ctx: RelayModuleContext, options: CaptureIng
         await backfill.recover(directory);
         backfill.start();
       } catch (error) {
-        ctx.log.warn('backfill_recovery_failed', { reason: error instanceof Error ? error.message : String(error) });
+        ctx.log.warn('backfill_recovery_failed', { reason: errorMessage(error) });
       }
     },
     dispose: async () => {

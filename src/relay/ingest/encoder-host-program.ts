@@ -8,6 +8,7 @@
 // encoder's end comes as 'exit' (code, signal) or 'error'. Nothing else is ever sent.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { setPriority } from 'node:os';
+import { errorMessage } from '../../common/error-message';
 
 /** The encoders inherit it where the idle class below is not to be had. */
 const ENCODER_NICENESS = 10;
@@ -64,7 +65,7 @@ process.on('message', (message: unknown) => {
     // relay whatever their class.
     child = spawn(request.program, request.args, { stdio: ['pipe', 'ignore', 'ignore'] });
   } catch (error) {
-    reply({ type: 'failed', id, reason: error instanceof Error ? error.message : String(error) });
+    reply({ type: 'failed', id, reason: errorMessage(error) });
     return;
   }
   if (child.pid === undefined || !child.stdin) {

@@ -4,6 +4,7 @@ import type { Writable } from 'node:stream';
 import type { RelayTimers, TimerHandle } from '../core/relay-clock';
 import { childEnv, LOADER_VARS, TEMP_VARS } from '../../node/child-env';
 import { moduleProgramCommand } from '../../node/module-worker';
+import { errorMessage } from '../../common/error-message';
 
 /** A host that has not answered a start in this long is taken for stuck: it is stopped, and the part keeps raw PCM. */
 const START_TIMEOUT_MS = 10_000;
@@ -179,7 +180,7 @@ export function createEncoderHost(options: EncoderHostOptions): EncoderHost {
             if (error) lose(h, `encoder host unreachable: ${error.message}`);
           });
         } catch (error) {
-          lose(h, `encoder host unreachable: ${error instanceof Error ? error.message : String(error)}`);
+          lose(h, `encoder host unreachable: ${errorMessage(error)}`);
         }
       }),
     release: () => {

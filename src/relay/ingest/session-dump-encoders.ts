@@ -11,6 +11,7 @@ import { audioFieldOr, CHANNEL_RANGE, SAMPLE_RATE_RANGE } from '../speech/sessio
 import type { EncoderHost, StartedEncoder } from './encoder-host';
 import { isOnDisk, unlinkStaged, type StagedPart, type Writer } from './session-dump-files';
 import { bestEffort } from '../../common/best-effort';
+import { errorMessage } from '../../common/error-message';
 
 /**
  * Encoders start one at a time, the next after this many times the last start took, so starts
@@ -187,10 +188,6 @@ function writePieces(stream: Writable, pieces: Buffer[], done?: () => void): voi
   if (pieces.length > 1) stream.uncork();
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function createSessionDumpEncoders<S extends EncodedSession>(keeping: EncoderKeeping<S>): SessionDumpEncoders<S> {
   const { log, clock, timers, whenAcceptsDrained, startEncoder, capBytes, maxPendingBytes } = keeping;
   const { lose, queueWrite, addWriter, rawWriter, queueMove, closeWriter, readBack, rewriteMeta, listStaged, unlistStaged, dropStaged } = keeping;
@@ -250,7 +247,7 @@ export function createSessionDumpEncoders<S extends EncodedSession>(keeping: Enc
     const next = startQueue.shift();
     if (!next) return;
     const start = startEncoderOf(next.session, next.encoder)
-      .catch((error: unknown) => log('error', 'session_dump_pcm_failed', { reason: error instanceof Error ? error.message : String(error) }))
+      .catch((error: unknown) => log('error', 'session_dump_pcm_failed', { reason: errorMessage(error) }))
       .finally(() => startsInFlight.delete(start));
     startsInFlight.add(start);
   };
@@ -294,7 +291,7 @@ export function createSessionDumpEncoders<S extends EncodedSession>(keeping: Enc
     }
     return started.then(
       (running) => (running ? attachEncoder(session, encoder, running) : keepRaw(session, encoder, null)),
-      (error: unknown) => keepRaw(session, encoder, errorText(error)),
+      (error: unknown) => keepRaw(session, encoder, errorMessage(error)),
     );
   };
 

@@ -1,5 +1,6 @@
 import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { errorMessage } from '../../common/error-message';
 
 const MIB = 1048576;
 const DAY_MS = 86_400_000;
@@ -94,7 +95,7 @@ export async function removeFolder(path: string): Promise<string | null> {
     await rm(path, { recursive: true, force: true });
     return null;
   } catch (error) {
-    return error instanceof Error ? error.message : String(error);
+    return errorMessage(error);
   }
 }
 

@@ -13,6 +13,7 @@ import { appendFile, appendTo, appendWith, closeFile, mkdir, openForAppend, read
 
 export { spawnOpusEncoder, type OpusEncoderFactory } from './session-dump-encoders';
 import { bestEffort } from '../../common/best-effort';
+import { errorMessage } from '../../common/error-message';
 
 const MIB = 1048576;
 const LOSS_VISIBLE_MS = 10 * 60 * 1000;
@@ -132,10 +133,6 @@ function drained(w: Writer): Promise<void> {
   return isIdle(w) ? Promise.resolve() : new Promise((resolve) => w.whenIdle.push(resolve));
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function folderStamp(now: number): string {
   return new Date(now).toISOString().replace(/[:.]/g, '-');
 }
@@ -174,7 +171,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
     try {
       run();
     } catch (error) {
-      log(level, event, { reason: error instanceof Error ? error.message : String(error) });
+      log(level, event, { reason: errorMessage(error) });
     }
   };
 
@@ -217,7 +214,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
     if (closedSinceMeasure && !remeasuring) {
       remeasuring = true;
       void runPass(charge)
-        .catch((error: unknown) => log('error', 'session_dump_cleanup_failed', { reason: errorText(error) }))
+        .catch((error: unknown) => log('error', 'session_dump_cleanup_failed', { reason: errorMessage(error) }))
         .finally(() => (remeasuring = false));
     }
     return false;
@@ -321,7 +318,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
       w.queued -= bytes;
       if (error) {
         addedBytes -= bytes;
-        lose(session, bytes, `write_failed: ${errorText(error)}`);
+        lose(session, bytes, `write_failed: ${errorMessage(error)}`);
       } else {
         w.appended += bytes;
         session.written += bytes;
@@ -395,7 +392,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
       raw.appended += part.staged.appended;
     } catch (error) {
       // Still in its own file, which meta.json goes on listing.
-      log('error', 'session_dump_pcm_failed', { hash: session.hash, reason: errorText(error) });
+      log('error', 'session_dump_pcm_failed', { hash: session.hash, reason: errorMessage(error) });
       return;
     }
     unlistStaged(session, part);
@@ -506,14 +503,14 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
             w.queued = 0;
             for (const resolve of w.whenIdle.splice(0)) resolve();
           }
-          log('error', 'session_dump_create_failed', { hash, reason: errorText(error) });
+          log('error', 'session_dump_create_failed', { hash, reason: errorMessage(error) });
         },
       ).finally(() => pendingOpen.delete(key));
       return session;
     } catch (error) {
       totals.lostSessions += 1;
       totals.lastLossAt = clock.now();
-      log('error', 'session_dump_create_failed', { reason: error instanceof Error ? error.message : String(error) });
+      log('error', 'session_dump_create_failed', { reason: errorMessage(error) });
       return null;
     }
   };
@@ -626,7 +623,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
         };
         // A configuration noted before the open's write has begun goes to disk with that write
         // (the first frame opens the session and notes its configuration at once).
-        void rewriteMeta(session).catch((error: unknown) => log('warn', 'session_dump_meta_failed', { hash: session.hash, reason: errorText(error) }));
+        void rewriteMeta(session).catch((error: unknown) => log('warn', 'session_dump_meta_failed', { hash: session.hash, reason: errorMessage(error) }));
       }),
     endAudio: (dumpKey) =>
       safe('session_dump_pcm_failed', 'error', () => {
@@ -689,7 +686,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
     startCleanup: () => {
       if (cleanupStarted || !enabled) return;
       cleanupStarted = true;
-      const pass = () => void recorder.cleanup().catch((error: unknown) => log('error', 'session_dump_cleanup_failed', { reason: error instanceof Error ? error.message : String(error) }));
+      const pass = () => void recorder.cleanup().catch((error: unknown) => log('error', 'session_dump_cleanup_failed', { reason: errorMessage(error) }));
       pass();
       cleanupTimer = timers.setInterval(pass, CLEANUP_MS);
       cleanupTimer.unref?.();

@@ -1,5 +1,6 @@
 import { mkdirSync, statfsSync } from 'node:fs';
 import { wrapEnv } from '../core/relay-env';
+import { errorMessage } from '../../common/error-message';
 
 /** The free-space watch of the disk holding the relay's event data. */
 export interface StorageStatus {
@@ -71,7 +72,7 @@ export function createStorageHealth(options: StorageHealthOptions): StorageHealt
       if (low && !previous?.low) options.log('error', 'disk_space_low', { freeGb });
       current = { freeGb, low, checkedAt: now() };
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorMessage(error);
       if (!previous?.error) options.log('error', 'disk_space_check_failed', { error: message });
       current = {
         ...(previous?.freeGb !== undefined ? { freeGb: previous.freeGb } : {}),

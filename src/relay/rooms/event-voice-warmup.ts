@@ -2,6 +2,7 @@ import type { TimerHandle, RelayTimers } from '../core/relay-clock';
 import { background } from '../core/relay-clock';
 import type { EventVoice } from './event-voice';
 import type { EventVoiceSlots, VoicePerson } from './event-voice-choice';
+import { errorMessage } from '../../common/error-message';
 
 export const WARM_AHEAD_MS = 10 * 60_000;
 export const WARM_PERIOD_MS = 60_000;
@@ -48,7 +49,7 @@ export function createEventVoiceWarmup<E, T>(options: EventVoiceWarmupOptions<E,
   let timer: TimerHandle | undefined;
 
   const failed = (error: unknown): undefined => {
-    options.log('warn', 'event_voice_warm_failed', { reason: error instanceof Error ? error.message : String(error) });
+    options.log('warn', 'event_voice_warm_failed', { reason: errorMessage(error) });
     return undefined;
   };
 

@@ -17,6 +17,7 @@ import {
 } from './event-voice-choice';
 import { MAX_LISTENER_BUFFER_BYTES } from './listener-buffer-bound';
 import { scalarText } from '../../common/scalar-text';
+import { errorMessage } from '../../common/error-message';
 
 export const DEFAULT_MAX_TEXT = 2000;
 export const ROOM_LANGUAGE_IDLE_MS = 60_000;
@@ -513,11 +514,11 @@ export function subscriptionLanguage(value: unknown): string {
 
 /** Worth another attempt: an overloaded or failing server, a time-out or a dropped connection. */
 export function isRetryable(error: unknown): boolean {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorMessage(error);
   return /\b(429|500|502|503|504)\b/.test(text) || /timeout|etimedout|econnreset|eai_again|fetch failed/i.test(text);
 }
 
 function reasonOf(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).slice(0, 160);
+  return (errorMessage(error)).slice(0, 160);
 }
 

@@ -12,6 +12,7 @@ import { MAX_LISTENER_BUFFER_BYTES } from './listener-buffer-bound';
 import type { PublisherSocket, RoomPublishers } from './room-publishers';
 import type { RoomAudioOwners } from './room-services';
 import { getWebMBootstrapChunk, WebMAudioBootstrap } from './webm-audio-bootstrap';
+import { errorMessage } from '../../common/error-message';
 
 const OPEN = 1;
 export const AUDIO_RATE_WINDOW_MS = 60_000;
@@ -135,7 +136,7 @@ export function createRoomAudio(options: RoomAudioOptions): RoomAudio {
         if (isBinary) handleChunk(endpoint, getWebMBootstrapChunk(data));
       } catch (error) {
         counters.framesFailed += 1;
-        log.error('audio_broadcast_frame_failed', { message: error instanceof Error ? error.message : String(error) });
+        log.error('audio_broadcast_frame_failed', { message: errorMessage(error) });
       }
     });
     endpoint.on('close', () => {

@@ -14,6 +14,7 @@ import type { BatchOwnership } from './batch-ownership';
 import { UPSTREAM_KEY_MISSING } from '../core/upstream-key-missing';
 import { SonioxUnavailable, type SonioxAnswer, type SonioxJobsClient } from './soniox-jobs-client';
 import { MAX_UPLOAD_BYTES, spoolUpload, UploadFailure } from './upload-spool';
+import { errorMessage } from '../../common/error-message';
 
 const CREATE_BODY_LIMIT = 16_384;
 /** How much of a Soniox answer a log line carries. */
@@ -259,7 +260,7 @@ function capped(body: unknown): string {
 }
 
 function messageText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorMessage(error);
   return text.slice(0, LOGGED_ANSWER_CHARS);
 }
 

@@ -7,6 +7,7 @@ import type { TtsResult } from '../providers/provider-limiter';
 import { SseDecoder } from './sse-decoder';
 import { pcmToWav, wavHeader } from '../../node/pcm16-wav';
 import type { TtsFetch } from './tts-fetch';
+import { errorMessage } from '../../common/error-message';
 
 export const GEMINI_TTS_MODEL = GeminiTTS.DEFAULT_MODEL;
 export const GEMINI_TTS_FIRST_CHUNK_TIMEOUT_MS = 4000;
@@ -105,7 +106,7 @@ export function createGeminiVoice(o: GeminiVoiceOptions) {
     try {
       return await stream(fetch, key, text, voice);
     } catch (error) {
-      const message = cutText(error instanceof Error ? error.message : String(error), 200);
+      const message = cutText(errorMessage(error), 200);
       o.log.warn(`[TTS] Gemini stream failed, falling back: ${message}`, { error: message });
       return once(fetch, key, text, voice);
     }

@@ -8,6 +8,7 @@ import type { TtsResult } from '../providers/provider-limiter';
 import type { TtsFetch } from './tts-fetch';
 import { ownEntry } from '../../common/own-entry';
 import { scalarText } from '../../common/scalar-text';
+import { errorMessage } from '../../common/error-message';
 
 export const INWORLD_TTS_MODELS: readonly string[] = [...TTS_MODEL_IDS];
 export const INWORLD_TTS_FIRST_CHUNK_TIMEOUT_MS = 4000;
@@ -104,7 +105,7 @@ export function createInworldVoice(o: InworldVoiceOptions) {
     try {
       return await stream(fetch, key, body);
     } catch (error) {
-      const message = cutText(error instanceof Error ? error.message : String(error), 200);
+      const message = cutText(errorMessage(error), 200);
       o.log.warn(`[TTS] Inworld stream failed, falling back: ${message}`, { error: message });
       return once(fetch, key, body);
     }

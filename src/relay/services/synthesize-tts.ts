@@ -1,5 +1,6 @@
 import { cutText } from '../../node/translation/translator-client';
 import type { TtsAdapter, TtsCallOptions, TtsResult } from '../providers/provider-limiter';
+import { errorMessage } from '../../common/error-message';
 
 export interface FallbackStep {
   readonly provider: string;
@@ -37,7 +38,7 @@ export async function synthesizeTTS(
       const result = await adapter(text, isPreferred ? voice : '', language, isPreferred ? options : options.signal ? { signal: options.signal } : {});
       if (result) return { result, provider: id, fallbackChain: chain };
     } catch (error) {
-      chain.push({ provider: id, error: cutText(error instanceof Error ? error.message : String(error), 160) });
+      chain.push({ provider: id, error: cutText(errorMessage(error), 160) });
     }
   }
   throw new AllProvidersFailedError(chain);

@@ -14,6 +14,7 @@ import { AllProvidersFailedError } from './synthesize-tts';
 import { ttsCacheKey } from './tts-cache';
 import type { VoiceService } from './voice-service';
 import { scalarText } from '../../common/scalar-text';
+import { errorMessage } from '../../common/error-message';
 
 export const TTS_BODY_LIMIT = 8192;
 export const TTS_MAX_TEXT_LEN = 2000;
@@ -45,7 +46,7 @@ export function createTtsRoute(o: TtsRouteOptions): HttpRouteHandler {
     return admit(req, res, url).then((admitted) => {
       if (admitted) {
         readJsonBody(req, res, TTS_BODY_LIMIT, (body) => handle(req, res, admitted, body, json, corsHeaders), {
-          onInternalError: (error) => o.log.error('tts_route_failed', { error: cutText(error instanceof Error ? error.message : String(error), 300) }),
+          onInternalError: (error) => o.log.error('tts_route_failed', { error: cutText(errorMessage(error), 300) }),
         });
       }
       return true;
@@ -134,7 +135,7 @@ export function createTtsRoute(o: TtsRouteOptions): HttpRouteHandler {
         }
       } catch (error) {
         audio.cancel(error);
-        const message = cutText(error instanceof Error ? error.message : String(error), 300);
+        const message = cutText(errorMessage(error), 300);
         o.logRequest(`[TTS] Streaming error: ${message}`, 'error', { error: message });
         // A cut answer must not read as a whole one: drop the connection instead of ending the body.
         res.destroy();

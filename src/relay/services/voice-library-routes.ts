@@ -11,6 +11,7 @@ import { isRecord } from '../../common/is-record';
 import type { BatchOwnership } from './batch-ownership';
 import { getKeyConfigFromRequest, type OwnedKeyConfig } from './batch-routes';
 import { scalarText } from '../../common/scalar-text';
+import { errorMessage } from '../../common/error-message';
 
 /** The Inworld voice service. */
 export const INWORLD_VOICES_BASE_URL = 'https://api.inworld.ai/voices/v1/voices';
@@ -211,7 +212,7 @@ export function createVoiceLibraryRoutes(o: VoiceLibraryRoutesOptions): HttpRout
     // Without its credential the relay asked nobody: the caller keeps its token.
     if (notConfigured(error)) admitted.refund();
     const failure = error instanceof UpstreamFailure ? error : null;
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorMessage(error);
     const shown = escapeForLog(message);
     o.logRequest(`[INWORLD ${label}] ${shown}`, 'warn', { error: shown });
     answer(ctx, failure?.status ?? 502, { error: message, upstreamStatus: failure?.upstreamStatus ?? null });

@@ -1,5 +1,6 @@
 import { isRecord } from '../../common/is-record.js';
 import { postChatCompletion } from '../../node/chat-completion.js';
+import { errorMessage } from '../../common/error-message';
 
 /** Public addresses of the model services; each can be moved (to a fake, in tests) by its variable. */
 export const SERVICE_ADDRESSES = {
@@ -111,7 +112,7 @@ export function answerErrorText(answer: ModelAnswer): string {
 }
 
 export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return errorMessage(error);
 }
 
 function firstChoiceMessage(json: unknown): Record<string, unknown> | undefined {

@@ -4,6 +4,7 @@ import { isRecord } from '../../common/is-record.js';
 import { BYTES_PER_MS, feedPcm } from './paced-feed.js';
 import type { SessionRecorder } from './session-recorder.js';
 import { websocketText } from '../../node/websocket-text';
+import { errorMessage } from '../../common/error-message';
 
 export interface SessionTimers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -109,7 +110,7 @@ export function runStreamingSession(options: StreamingSessionOptions): Promise<n
       })
       .catch((error: unknown) => {
         if (finished || error === CONNECTION_CLOSING) return;
-        recorder.addError({ type: 'feed', message: io.mask(error instanceof Error ? error.message : String(error)).slice(0, 300) });
+        recorder.addError({ type: 'feed', message: io.mask(errorMessage(error)).slice(0, 300) });
         finish();
       });
   }

@@ -1,6 +1,7 @@
 // The meeting bot's client of the Recall bot service: send a bot into a Google Meet call with
 // the bridge's audio address, read it, and make it leave. Error texts never carry the key.
 import { mayCarryCredentials } from '../../common/credential-address';
+import { errorMessage } from '../../common/error-message';
 
 export const DEFAULT_RECALL_REGION = 'eu-central-1';
 export const DEFAULT_BOT_NAME = 'Quorel Voice';
@@ -154,7 +155,7 @@ export class RecallClient {
       text = await answer.text();
     } catch (error) {
       if (abort.signal.aborted) throw new RecallError(`Recall ${method} timed out after ${RECALL_REQUEST_TIMEOUT_MS / 1000} s`);
-      throw new RecallError(`Recall ${method} failed: ${this.mask(error instanceof Error ? error.message : String(error))}`);
+      throw new RecallError(`Recall ${method} failed: ${this.mask(errorMessage(error))}`);
     } finally {
       this.timers.clearTimeout(timer);
     }

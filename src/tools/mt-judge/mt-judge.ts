@@ -5,6 +5,7 @@ import { MQM_JUDGES, parseJudgeAnswer, type Judge, type JudgeSender } from '../e
 import { readJsonIfExists, readRequiredJson, recordsOf, writeJson } from '../evaluation/json-files.js';
 import { readSelection } from '../evaluation/selection.js';
 import { createProgress } from '../progress.js';
+import { errorMessage } from '../../common/error-message';
 
 export const WORKERS = 12;
 const WEIGHTS: Readonly<Record<string, number>> = { minor: 1, major: 5, critical: 10 };
@@ -119,7 +120,7 @@ export async function mtJudge(options: MtJudgeOptions): Promise<Record<string, M
         judged[task.key] = weighErrors(parseJudgeAnswer(await options.send(task.judge, MQM_SYSTEM, task.user)));
         void save().catch((error: unknown) => options.printError(`${task.key} ${options.mask(String(error))}`));
       } catch (error) {
-        options.printError(`${task.key} ${options.mask(error instanceof Error ? error.message : String(error))}`);
+        options.printError(`${task.key} ${options.mask(errorMessage(error))}`);
       }
       progress.itemDone();
     }

@@ -10,6 +10,7 @@ import { isRecord } from '../../common/is-record.js';
 import { createSecretMask } from '../evaluation/secret-mask.js';
 import { createChainSegmenter, type Cut } from './chain-segmenter.js';
 import { scalarText } from '../../common/scalar-text';
+import { errorMessage } from '../../common/error-message';
 
 export const CHAINS = ['soniox-gpt-azure', 'soniox-gpt-soniox', 'soniox-native-azure', 'gemini-gpt-azure'] as const;
 export type Chain = (typeof CHAINS)[number];
@@ -127,7 +128,7 @@ export async function runChainClip(options: RunChainOptions, clip: SelectionClip
       segment.audioReadyMs = recorder.feedMs();
       segment.audioBytes = audio.length;
     } catch (error) {
-      segment.error = io.mask(error instanceof Error ? error.message : String(error)).slice(0, 200);
+      segment.error = io.mask(errorMessage(error)).slice(0, 200);
     }
   };
   const segmenter = createChainSegmenter(io.timers, startSegment);

@@ -2,6 +2,7 @@ import { createAtomicWriter } from '../../node/atomic-writer.js';
 import { startCommandLine, UsageError } from '../command-line.js';
 import { JUDGE_ENVIRONMENT_HELP, judgeToolSetup } from '../evaluation/judge-tool-setup.js';
 import { translateJudge } from './translate-judge.js';
+import { errorMessage } from '../../common/error-message';
 
 startCommandLine({
   name: 'translate-judge',
@@ -20,7 +21,7 @@ startCommandLine({
     try {
       await translateJudge({ dir, send, writer: createAtomicWriter(), print: io.stdout });
     } catch (error) {
-      throw new Error(mask(error instanceof Error ? error.message : String(error)));
+      throw new Error(mask(errorMessage(error)));
     }
   },
 });

@@ -2,6 +2,7 @@ import { createClient } from '@supabase/supabase-js';
 import type { CreateClient, LinkError, LinkOffer, RestoredSession, RestoreOptions } from '../auth-client/client';
 import { fetchSignInProject } from '../auth-client/sign-in-project';
 import { SIGN_IN_NOT_CONFIGURED } from '../../common/sign-in-not-configured';
+import { errorMessage } from '../../common/error-message';
 
 // The event staff cabinet: sign in, pick an event, watch its stages, control talks and recaps.
 // Every text from the relay goes in through textContent, never as markup.
@@ -637,7 +638,7 @@ async function talkClick(event: Event): Promise<void> {
     renderTalks(answer.sessions);
     render(await api<EventStatus>(`/api/events/${slug}/status`));
   } catch (error) {
-    alert(error instanceof Error ? error.message : String(error));
+    alert(errorMessage(error));
   } finally {
     button.disabled = false;
   }

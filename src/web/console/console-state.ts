@@ -2,6 +2,7 @@ import { errorText, FIXED, STR, text, type Language, type Role, type TextKey } f
 import { readStorage } from '../../browser/page-storage';
 import { consoleLanguage } from '../../common/console-language';
 import { authClient, sessionToken } from './session';
+import { errorMessage } from '../../common/error-message';
 
 // The organiser console's page language, its constants and record shapes, and the small helpers
 // every screen uses: elements by id, texts in the page language, status lines, API requests.
@@ -108,7 +109,7 @@ export function say(id: string, message: string, kind: Kind = ''): void {
   line.classList.toggle('error', Boolean(message) && kind === 'err');
 }
 
-export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+export const messageOf = (error: unknown): string => errorMessage(error);
 
 /** One console request; a failure carries a text ready to show in the page language. */
 export async function api<T>(path: string, options: { method?: string; body?: unknown; raw?: Blob; type?: string } = {}): Promise<T> {

@@ -28,6 +28,7 @@ import {
 } from './listener-shell';
 import { pageText } from './page-texts';
 import { signInMarked } from '../../common/listener-sign-in';
+import { errorMessage } from '../../common/error-message';
 
 // The guests' phone page: one listener socket to whoever served the page, captions in the
 // chosen language. Everything from a server is shown as text, never as markup.
@@ -495,7 +496,7 @@ languageSelect.addEventListener('change', () => {
 const requestWakeLock = () => {
   const wakeLock = (navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<unknown> } }).wakeLock;
   if (!wakeLock) return;
-  wakeLock.request('screen').catch((error: unknown) => console.warn('Screen wake lock refused:', error instanceof Error ? error.message : String(error)));
+  wakeLock.request('screen').catch((error: unknown) => console.warn('Screen wake lock refused:', errorMessage(error)));
 };
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState !== 'visible') return;
@@ -673,7 +674,7 @@ const startRecording = async () => {
     drawVisualizer(analyser, new Uint8Array(analyser.frequencyBinCount));
   } catch (error) {
     if (!stillStarting()) return;
-    alert(`${SPEAKER_TEXTS.micError}${error instanceof Error ? error.message : String(error)}`);
+    alert(`${SPEAKER_TEXTS.micError}${errorMessage(error)}`);
     stopRecording();
   }
 };

@@ -5,6 +5,7 @@
 // a suspended audio context.
 import { AUDIO_RECOVERY_BACKOFF_MS } from './capture-sources';
 import type { PageTimers } from './capture-session';
+import { errorMessage } from '../../../common/error-message';
 
 export { AUDIO_RECOVERY_BACKOFF_MS };
 export const AUDIO_RECOVERY_MAX = 3;
@@ -107,7 +108,7 @@ export function createDeviceRecovery<S extends RecoverableStream>(options: Devic
       sources.clearStageInputMissing();
       status.clearDegradedMode(RECOVERY_SOURCE);
     } catch (error) {
-      log('[AUDIO] Recovery attempt failed:', errorText(error));
+      log('[AUDIO] Recovery attempt failed:', errorMessage(error));
       fail(stage);
     } finally {
       inProgress = false;
@@ -161,7 +162,7 @@ export function createDeviceRecovery<S extends RecoverableStream>(options: Devic
         if (stream.captureRecorder) options.nextEpoch(stream);
         await stream.audioManager!.setupAudioProcessing(input, stream.onAudioData!);
       } catch (error) {
-        log('Soft recovery failed for stream', id, errorText(error));
+        log('Soft recovery failed for stream', id, errorMessage(error));
         return false;
       }
     }
@@ -260,6 +261,3 @@ function isLive(stream: MediaStream | null): boolean {
   return !!stream && !!track && track.readyState === 'live';
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

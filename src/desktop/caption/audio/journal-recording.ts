@@ -1,5 +1,6 @@
 import type { ChunkHeader } from '../../../common/capture/audio-chunk';
 import { CaptureRecorder, type CaptureChunkSave, type CaptureJournalErrorDetail, type CaptureSessionFinish } from './capture-recorder';
+import { errorMessage } from '../../../common/error-message';
 
 /** The three capture journal requests of the page bridge. */
 export interface JournalRecordingBridge {
@@ -67,7 +68,7 @@ export function createJournalRecording(options: JournalRecordingOptions): Journa
       const recorder = recorders.get(stream);
       if (!recorder) return;
       const task = recorder.finish().catch((error: unknown) => {
-        options.log('Capture journal finish failed:', error instanceof Error ? error.message : String(error));
+        options.log('Capture journal finish failed:', errorMessage(error));
         bridge?.reportCaptureJournalError({ code: 'JOURNAL_FINALIZE_FAILED' });
       });
       options.drainTasks.add(task);

@@ -13,6 +13,7 @@ import {
   type RelayAudioStartAnswer,
 } from '../../../common/page-bridge/caption-page-records';
 import type { PageTimers } from './capture-session';
+import { errorMessage } from '../../../common/error-message';
 
 export const AUDIO_BROADCAST_WORKFLOWS: ReadonlySet<string> = new Set(['online-meeting', 'conference-mobile']);
 export const RECORDER_FORMATS = ['audio/webm;codecs=opus', 'audio/webm'] as const;
@@ -89,7 +90,7 @@ export function createListenerAudioBroadcast(options: ListenerAudioBroadcastOpti
     try {
       answer = parseRelayAudioStartAnswer(await bridge.start());
     } catch (error) {
-      answer = { ok: false, error: errorText(error) };
+      answer = { ok: false, error: errorMessage(error) };
     }
     // A stop meanwhile has already asked the main process to close the connection.
     if (run !== generation) return;
@@ -103,7 +104,7 @@ export function createListenerAudioBroadcast(options: ListenerAudioBroadcastOpti
     try {
       next = options.createRecorder(listenerAudioStream(stream), format);
     } catch (error) {
-      log('[AUDIO-BCAST] Recorder could not be created:', errorText(error));
+      log('[AUDIO-BCAST] Recorder could not be created:', errorMessage(error));
       bridge.stop();
       return;
     }
@@ -184,7 +185,7 @@ export function createListenerAudioBroadcast(options: ListenerAudioBroadcastOpti
       graph = { context, input: stream, gain, output: destination.stream };
       return graph.output;
     } catch (error) {
-      log('[AUDIO-BCAST] Listener audio processing unavailable, sending raw input:', errorText(error));
+      log('[AUDIO-BCAST] Listener audio processing unavailable, sending raw input:', errorMessage(error));
       return stream;
     }
   }
@@ -282,6 +283,3 @@ function dbToLinear(db: unknown): number {
   return 10 ** (value / 20);
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -7,6 +7,7 @@ import { audioBufferToMono } from './pcm-block';
 import { SelfEchoGuard } from './self-echo-guard';
 import { WebRtcAec3Processor, shouldGateResidualEcho } from './webrtc-aec3-processor';
 import type { SelfEchoGuardLike, VoiceChunkMetadata } from '../voice/voice-timeline';
+import { errorMessage } from '../../../common/error-message';
 
 export const DIAGNOSTIC_INTERVAL_MS = 2000;
 const REFERENCE_ACTIVE_RMS = 0.002;
@@ -103,7 +104,7 @@ export function createSelfEchoFilter(o: SelfEchoFilterOptions): SelfEchoFilter {
       stats.aec3Errors++;
       if (!processingFailureLogged) {
         processingFailureLogged = true;
-        o.log('[SelfEchoGuard] WebRTC AEC3 processing failed; using fallback guards', error instanceof Error ? error.message : String(error));
+        o.log('[SelfEchoGuard] WebRTC AEC3 processing failed; using fallback guards', errorMessage(error));
       }
       return pcm16;
     }
@@ -119,7 +120,7 @@ export function createSelfEchoFilter(o: SelfEchoFilterOptions): SelfEchoFilter {
         return true;
       } catch (error) {
         stats.aec3Errors++;
-        o.log('[SelfEchoGuard] WebRTC AEC3 unavailable; using fallback guards', error instanceof Error ? error.message : String(error));
+        o.log('[SelfEchoGuard] WebRTC AEC3 unavailable; using fallback guards', errorMessage(error));
         return false;
       }
     },

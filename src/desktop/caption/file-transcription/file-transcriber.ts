@@ -4,6 +4,7 @@
 import { buildSourceLanguageHints } from '../display/overlay-look';
 import { normalizeSourceLanguages } from '../recognition/session-config';
 import { scalarText } from '../../../common/scalar-text';
+import { errorMessage } from '../../../common/error-message';
 
 export const AUDIO_EXTENSIONS = ['mp3', 'wav', 'm4a', 'ogg', 'flac', 'webm', 'mp4', 'aac', 'wma'];
 export const POLL_INTERVAL_MS = 3000;
@@ -166,7 +167,7 @@ export function createFileTranscriber(o: FileTranscriberOptions): FileTranscribe
       await poll(mine, base, apiKey, transcriptionId, filePath, 45);
     } catch (error) {
       if (!current()) return;
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorMessage(error);
       log('[FILE-TRANSCRIBE] Error:', message);
       fail(mine, message, true);
     }
@@ -196,7 +197,7 @@ export function createFileTranscriber(o: FileTranscriberOptions): FileTranscribe
             const saved = (await o.bridge.saveBatchTranscript(filePath, text)) as { success?: unknown; path?: unknown } | null;
             if (saved?.success === true) log('[FILE-TRANSCRIBE] Saved transcript to:', saved.path);
           } catch (error) {
-            log('[FILE-TRANSCRIBE] Save error:', error instanceof Error ? error.message : String(error));
+            log('[FILE-TRANSCRIBE] Save error:', errorMessage(error));
           }
         }
         return;
@@ -210,7 +211,7 @@ export function createFileTranscriber(o: FileTranscriberOptions): FileTranscribe
       }, POLL_INTERVAL_MS);
     } catch (error) {
       if (!current()) return;
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorMessage(error);
       log('[FILE-TRANSCRIBE] Poll error:', message);
       fail(mine, message, false);
     }

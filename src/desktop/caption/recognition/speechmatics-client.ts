@@ -12,6 +12,7 @@ import {
   speechmaticsRetryDelay,
 } from './speechmatics-messages';
 import type { Pane, PaneState } from '../text/caption-stream-state';
+import { errorMessage } from '../../../common/error-message';
 
 export const NO_TEMPORARY_KEY_TEXT = 'Speechmatics temporary key is unavailable';
 export const RETRIES_USED_UP_TEXT = 'Speechmatics reconnection failed repeatedly. Try restarting the stream.';
@@ -209,7 +210,7 @@ export function createSpeechmaticsClient<S extends SpeechmaticsStream>(o: Speech
       try {
         onMessage(state, session, JSON.parse(event.data) as unknown);
       } catch (error) {
-        log('Failed to parse Speechmatics message', error instanceof Error ? error.message : String(error));
+        log('Failed to parse Speechmatics message', errorMessage(error));
       }
     };
     ws.onerror = (event) => {
@@ -316,14 +317,14 @@ export function createSpeechmaticsClient<S extends SpeechmaticsStream>(o: Speech
         try {
           session.ws.close(1000, 'stopped');
         } catch (error) {
-          log('Error closing Speechmatics WS', error instanceof Error ? error.message : String(error));
+          log('Error closing Speechmatics WS', errorMessage(error));
         }
       }
       try {
         session.graph?.release();
         session.graph = null;
       } catch (error) {
-        log('Error disconnecting audio nodes', error instanceof Error ? error.message : String(error));
+        log('Error disconnecting audio nodes', errorMessage(error));
       }
     },
   };

@@ -14,6 +14,7 @@ import { DEFAULT_WS_URL } from './recognition-address';
 import { loggableAddress } from './socket-address';
 import { sessionErrorText } from '../status/session-error-text';
 import { PANES, type Pane, type PaneState } from '../text/caption-stream-state';
+import { errorMessage } from '../../../common/error-message';
 
 export const SCRIPT_ECHO_TAIL_MS = 4000;
 export const BARGE_IN_WINDOW_MS = 20000;
@@ -230,7 +231,7 @@ export function createStreamWiring<S extends RecognitionStream = RecognitionStre
     try {
       context = await o.audio.initAudioContext();
     } catch (error) {
-      log('Audio context unavailable:', errorText(error));
+      log('Audio context unavailable:', errorMessage(error));
     }
     try {
       const manager = o.audio.createAudioManager(context, { inputGainDb: typeof config.inputGainDb === 'number' ? config.inputGainDb : 0 }, stream);
@@ -240,7 +241,7 @@ export function createStreamWiring<S extends RecognitionStream = RecognitionStre
       stream.onAudioData = onAudioData;
       await manager.setupAudioProcessing(mediaStream, onAudioData);
     } catch (error) {
-      log('Audio Setup Failed:', errorText(error));
+      log('Audio Setup Failed:', errorMessage(error));
       throw error;
     }
 
@@ -255,10 +256,10 @@ export function createStreamWiring<S extends RecognitionStream = RecognitionStre
     } catch (error) {
       if (!current()) return;
       if (!client.willReconnect) {
-        log('Connection failed immediately:', errorText(error));
+        log('Connection failed immediately:', errorMessage(error));
         throw error;
       }
-      log('First connection failed; capture continues while the client retries:', errorText(error));
+      log('First connection failed; capture continues while the client retries:', errorMessage(error));
       o.bridge.recordSessionEvent('provider-state', { service: label, state: 'retrying-start' });
     }
   }
@@ -337,7 +338,7 @@ export function createStreamWiring<S extends RecognitionStream = RecognitionStre
     try {
       session = readSession(await ask());
     } catch (error) {
-      log('Error fetching session:', errorText(error));
+      log('Error fetching session:', errorMessage(error));
     }
     if (!current()) return;
     const token = session?.access_token;
@@ -389,7 +390,7 @@ export function createStreamWiring<S extends RecognitionStream = RecognitionStre
     try {
       answer = (await o.bridge.negotiateIngest?.()) ?? null;
     } catch (error) {
-      log('Resumable ingest negotiation failed:', errorText(error));
+      log('Resumable ingest negotiation failed:', errorMessage(error));
       return;
     }
     if (!answer || stream.isPaused || !current()) return;
@@ -640,6 +641,3 @@ function readSession(answer: unknown): { access_token?: string; expires_at?: num
   return { ...(token ? { access_token: token } : {}), ...(expires !== undefined ? { expires_at: expires } : {}) };
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

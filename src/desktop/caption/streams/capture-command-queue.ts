@@ -5,6 +5,7 @@
 // per key can matter, so a newer one takes the place of a waiting older one instead of being
 // refused, and whoever waited on the older one is answered when the newer one has run. That
 // keeps keyed commands at one waiting per stream however fast they come; a stop is never lost.
+import { errorMessage } from '../../../common/error-message';
 
 export interface CaptureCommandQueue {
   /**
@@ -38,7 +39,7 @@ export function createCaptureCommandQueue(options: CaptureCommandQueueOptions): 
       try {
         await entry.command();
       } catch (error) {
-        options.log('Capture command failed:', error instanceof Error ? error.message : String(error));
+        options.log('Capture command failed:', errorMessage(error));
       }
       for (const resolve of entry.done) resolve();
     }

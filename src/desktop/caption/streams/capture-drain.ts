@@ -2,6 +2,7 @@
 // stream, then wait for the journal saves pending at that moment, then answer with the id.
 import type { CaptureDrainRequest } from '../../../common/page-bridge/caption-page-records';
 import type { CaptureCommandQueue } from './capture-command-queue';
+import { errorMessage } from '../../../common/error-message';
 
 export interface DrainableStream {
   client: unknown;
@@ -31,7 +32,7 @@ export function createCaptureDrain(options: CaptureDrainOptions) {
         const done = client.finishLocalRecognition ? await client.finishLocalRecognition() : false;
         if (!done) options.log('Offline recognition ended without a final response.');
       } catch (error) {
-        options.log('Offline recognition could not finish:', error instanceof Error ? error.message : String(error));
+        options.log('Offline recognition could not finish:', errorMessage(error));
       }
     }
     for (const id of [...options.streams().keys()]) options.deactivateStream(id);
@@ -55,7 +56,7 @@ export function createCaptureDrain(options: CaptureDrainOptions) {
         await stopStep(request);
       }
     } catch (error) {
-      options.log('Capture drain failed:', error instanceof Error ? error.message : String(error));
+      options.log('Capture drain failed:', errorMessage(error));
       return false;
     }
     await Promise.allSettled([...options.pendingSaves]);

@@ -18,6 +18,7 @@ import { type Pane } from '../text/caption-stream-state';
 import type { TranscriptPayload } from '../../../common/recognition/caption-message';
 import type { AppConfig, PageMode } from '../state/app-state';
 import { scalarText } from '../../../common/scalar-text';
+import { errorMessage } from '../../../common/error-message';
 
 export const DUAL_MIC_FAILED_TEXT = 'The microphone could not start. Check microphone access and try again.';
 export const START_FAILED_ALERT = 'Failed to start translation. See console.';
@@ -364,7 +365,7 @@ export function createStreams(options: StreamsOptions) {
       // A resumable ingest goes on in the new epoch, from its first chunk.
       const client = s.client;
       client?.resume(options.recognition.resumeIngestHeader(s, client.ingestHeader)).catch((error: unknown) => {
-        if (!s.isPaused) options.panel.onStreamingError(error instanceof Error ? error.message : String(error), 'SERVICE', { fatal: false });
+        if (!s.isPaused) options.panel.onStreamingError(errorMessage(error), 'SERVICE', { fatal: false });
       });
       // The session's status leaves "paused" with the streams.
       renderCaptureReadiness(s);

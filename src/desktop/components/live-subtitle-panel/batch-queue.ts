@@ -2,6 +2,7 @@
 // time, through the relay's batch routes; each transcript is saved beside its source file.
 import { isRecord } from '../../../common/is-record';
 import { scalarText } from '../../../common/scalar-text';
+import { errorMessage } from '../../../common/error-message';
 
 export const BATCH_POLL_MS = 2000;
 export const BATCH_MAX_POLLS = 60;
@@ -103,7 +104,7 @@ export function createBatchQueue(options: BatchQueueOptions) {
       config = parseConfig(await main.getBatchApiConfig());
       log('[LiveSubtitlePanel] Batch settings:', { url: Boolean(config?.url), apiKey: Boolean(config?.apiKey) });
     } catch (error) {
-      log('[LiveSubtitlePanel] Batch settings unavailable:', error instanceof Error ? error.message : String(error));
+      log('[LiveSubtitlePanel] Batch settings unavailable:', errorMessage(error));
     }
     return config;
   }
@@ -159,7 +160,7 @@ export function createBatchQueue(options: BatchQueueOptions) {
     try {
       answer = main.saveBatchTranscript ? ((await main.saveBatchTranscript(originalPath, text)) as typeof answer) : { success: false, error: 'saving is not available' };
     } catch (error) {
-      answer = { success: false, error: error instanceof Error ? error.message : String(error) };
+      answer = { success: false, error: errorMessage(error) };
     }
     if (!answer || answer.success !== true) throw new Error(`Failed to save: ${scalarText(answer?.error ?? 'no answer')}`);
     view.setJob({ savedPath: typeof answer.path === 'string' ? answer.path : '' });
@@ -180,7 +181,7 @@ export function createBatchQueue(options: BatchQueueOptions) {
       log(`Processed ${file.name}`);
       return true;
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorMessage(error);
       log('[LiveSubtitlePanel] Batch job failed:', message);
       view.setJob({ statusText: `Error: ${message}`, progress: 0 });
       view.render();
@@ -252,7 +253,7 @@ export function createBatchQueue(options: BatchQueueOptions) {
         const path = typeof answer === 'string' ? answer : (answer as { path?: unknown } | null)?.path;
         if (typeof path === 'string' && path) file.path = path;
       } catch (error) {
-        log('[LiveSubtitlePanel] Drop not authorised:', error instanceof Error ? error.message : String(error));
+        log('[LiveSubtitlePanel] Drop not authorised:', errorMessage(error));
       }
     }
   }

@@ -1,6 +1,7 @@
 // Where the panel sits and how large it is: stored geometry, and the clamps that keep it
 // inside the window whatever monitor layout it was stored on.
 import { DEFAULT_PANEL_WIDTH } from './live-state';
+import { errorMessage } from '../../../common/error-message';
 
 export const STORAGE_KEY_POSITION = 'lsp_position';
 export const STORAGE_KEY_SIZE = 'lsp_size';
@@ -42,7 +43,7 @@ function readPair<A extends string, B extends string>(storage: Storage | null, k
     const value = JSON.parse(raw) as Record<string, unknown> | null;
     if (value && typeof value[a] === 'number' && typeof value[b] === 'number') return { [a]: value[a], [b]: value[b] } as Record<A | B, number>;
   } catch (error) {
-    warn(`[LiveSubtitlePanel] Stored ${key} is unreadable:`, error instanceof Error ? error.message : String(error));
+    warn(`[LiveSubtitlePanel] Stored ${key} is unreadable:`, errorMessage(error));
   }
   return null;
 }

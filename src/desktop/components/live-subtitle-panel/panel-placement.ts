@@ -18,6 +18,7 @@ import {
 } from './panel-geometry';
 import { PanelViewMode } from './live-state';
 import type { PanelBox, PanelServices } from './panel-services';
+import { errorMessage } from '../../../common/error-message';
 
 const NO_DRAG_SELECTOR = '[data-action], button, .lsp-btn, .lsp-window-btn, .lsp-lang-chip, .lsp-compact-settings-btn, .lsp-tooltip-action, .lsp-resize-handle, input, textarea, select, a';
 
@@ -179,7 +180,7 @@ export class PanelPlacement {
     try {
       this.services.storage()?.setItem(key, typeof value === 'string' ? value : JSON.stringify(value));
     } catch (error) {
-      if (!quiet) this.services.console.warn(`[LiveSubtitlePanel] Could not store ${key}:`, error instanceof Error ? error.message : String(error));
+      if (!quiet) this.services.console.warn(`[LiveSubtitlePanel] Could not store ${key}:`, errorMessage(error));
     }
   }
 

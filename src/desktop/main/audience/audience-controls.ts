@@ -6,6 +6,7 @@ import type { WindowSlots } from '../window-slots/window-slots';
 import type { AnalyticsRun, CurrentStats } from './analytics-manager';
 import type { TakeOverAnswer } from './audience-publishing';
 import { roomContextLinks, type RoomLinks } from '../room/room-context';
+import { errorMessage } from '../../../common/error-message';
 
 // What the settings and session windows ask of the audience side: the LAN server switch, its
 // status, the stage take-over, copying the audience link, and the audience statistics.
@@ -98,7 +99,7 @@ export function registerAudienceControls(options: AudienceControlsOptions): void
       options.clipboard.writeText(value);
       return true;
     } catch (error) {
-      options.log(`Clipboard write failed: ${error instanceof Error ? error.message : String(error)}`);
+      options.log(`Clipboard write failed: ${errorMessage(error)}`);
       return false;
     }
   });

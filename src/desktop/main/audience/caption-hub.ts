@@ -4,6 +4,7 @@
 
 import type { LanguageQueue } from '../../../common/language-queue';
 import { languageOf, type LanguageGroups } from './guest-groups';
+import { errorMessage } from '../../../common/error-message';
 
 export const MAX_SESSION_TRANSCRIPT = 500;
 /** Each final of the session, with its time, to the transcript editor window. */
@@ -217,7 +218,7 @@ export function createCaptionHub(options: CaptionHubOptions): CaptionHub {
         try {
           options.publisher.sendJson(message);
         } catch (error) {
-          options.log(`[RELAY] Editor update send failed: ${error instanceof Error ? error.message : String(error)}`);
+          options.log(`[RELAY] Editor update send failed: ${errorMessage(error)}`);
         }
       }
       return;

@@ -7,6 +7,7 @@ import { AUDIO_RESET_REASONS, isWholeNumber, parsePublishRelayMessage, type Publ
 import type { TransportState } from '../../../common/transport-health';
 import { systemTimers, type EngineTimers, type TimerHandle } from '../../../node/engine-timers';
 import { laneFallenBehind, UplinkPath, type UplinkSocket, type UplinkSocketOptions } from '../capture/uplink-path';
+import { errorMessage } from '../../../common/error-message';
 
 // One logical caption publisher over two local addresses: every command goes out on every
 // bound path and is kept until the relay acknowledges it, each relay message is taken once,
@@ -493,5 +494,5 @@ function adoptMemory(memory: DualPublisherMemory, url: string): DualPublisher['m
 
 function errorCode(error: unknown): string {
   if (error instanceof DualPublisherError) return error.code;
-  return error instanceof Error ? error.message : String(error);
+  return errorMessage(error);
 }

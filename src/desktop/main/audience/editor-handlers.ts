@@ -6,6 +6,7 @@ import { SPEAKER_NAMES_UPDATE, type SpeakerNames } from '../session/speaker-name
 import type { SideWindows } from '../windows/side-windows';
 import type { WindowSlots } from '../window-slots/window-slots';
 import type { CaptionHub } from './caption-hub';
+import { errorMessage } from '../../../common/error-message';
 
 /** The running or last session's finals, once, to an editor page that has just loaded. */
 export const EDITOR_HISTORY_PUSH = 'editor:history';
@@ -37,7 +38,7 @@ export function registerEditorHandlers(options: EditorHandlersOptions): void {
       window.send(SPEAKER_NAMES_UPDATE, options.speakerNames.payload());
       window.send(EDITOR_HISTORY_PUSH, [...options.captionHub.sessionTranscript()]);
     } catch (error) {
-      options.log(`[Editor] Push to the editor window failed: ${error instanceof Error ? error.message : String(error)}`);
+      options.log(`[Editor] Push to the editor window failed: ${errorMessage(error)}`);
     }
   });
 }

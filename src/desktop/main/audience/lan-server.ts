@@ -24,6 +24,7 @@ import {
 } from './lan-guest-rules';
 import { websocketText } from '../../../node/websocket-text';
 import { GuestLines } from './lan-guest-lines';
+import { errorMessage } from '../../../common/error-message';
 
 // The venue LAN server: one HTTP and WebSocket port on the venue network. Guests open the
 // listener page and read captions in a session language; the operator's editor corrects them;
@@ -424,7 +425,7 @@ export function createLanServer(options: LanServerOptions): LanServer {
       sendJson(guest, { type: 'tts-response', audio: Buffer.from(voice.audio).toString('base64'), format: voice.format || 'audio/mpeg', requestId });
     } catch (error) {
       log.warn('Mobile TTS error:');
-      sendJson(guest, { type: 'tts-response', error: error instanceof Error ? error.message : String(error), requestId });
+      sendJson(guest, { type: 'tts-response', error: errorMessage(error), requestId });
     }
   };
 
@@ -533,7 +534,7 @@ export function createLanServer(options: LanServerOptions): LanServer {
       budget = new GuestTtsBudget<LanGuest>({ now: () => options.now() });
       await listenOnFirstFreePort(server);
     } catch (error) {
-      log.warn(`Failed to start WebSocket server: ${error instanceof Error ? error.message : String(error)}`);
+      log.warn(`Failed to start WebSocket server: ${errorMessage(error)}`);
     }
   };
 
@@ -558,7 +559,7 @@ export function createLanServer(options: LanServerOptions): LanServer {
         sendJson(guest, { type: 'error', ...SESSION_ENDED });
         guest.socket.close(1001, 'Session ended');
       } catch (error) {
-        log.warn(`Error closing client: ${error instanceof Error ? error.message : String(error)}`);
+        log.warn(`Error closing client: ${errorMessage(error)}`);
       }
     }
     wsClients.clear();

@@ -3,6 +3,7 @@ import { mayCarryCredentials } from '../../../common/credential-address';
 import { redactLogMessage } from '../../../common/log-redaction';
 import { buildOperatorStatus, isFresh, type MicTelemetry, type OperatorStatus, type OperatorStatusConfig } from './operator-status';
 import { buildBroadcastUrl, stripCredentialKeys } from '../room/room-context';
+import { errorMessage } from '../../../common/error-message';
 
 // Who this laptop is to the relay and how it proves it. Credentials travel only in headers
 // the main process sets, and only where nobody on the way can read them.
@@ -64,7 +65,7 @@ export function createRelayIdentity(options: RelayIdentityOptions): RelayIdentit
       const salt = options.deviceSalt?.() ?? '';
       deviceId = createHash('sha256').update(`parlomat-device:${raw}:${salt}`).digest('hex').slice(0, 24);
     } catch (error) {
-      options.log(`[device-id] Machine id unavailable: ${errorText(error)}`);
+      options.log(`[device-id] Machine id unavailable: ${errorMessage(error)}`);
       deviceId = '';
     }
     return deviceId;
@@ -82,7 +83,7 @@ export function createRelayIdentity(options: RelayIdentityOptions): RelayIdentit
       url = new URL(room.url);
       sessionId = room.context.sessionId;
     } catch (error) {
-      options.log(`Invalid relayServerUrl: ${redactLogMessage(errorText(error))}`);
+      options.log(`Invalid relayServerUrl: ${redactLogMessage(errorMessage(error))}`);
       return undefined;
     }
     if (url.protocol !== 'ws:' && url.protocol !== 'wss:') {
@@ -142,6 +143,3 @@ export function createRelayIdentity(options: RelayIdentityOptions): RelayIdentit
   return { getRelayDeviceId, buildRelayPublisherConnection, buildRelayOperatorStatus };
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

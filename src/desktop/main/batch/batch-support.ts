@@ -8,6 +8,7 @@ import type { ShellDialogs, ShellWindow } from '../../shell/types';
 import { ShellFile } from '../../shell/shell-file';
 import { rememberAllowedLocalFile, resolveAllowedLocalFile, type AllowedLocalFiles } from '../config/allowed-local-files';
 import { scalarText } from '../../../common/scalar-text';
+import { errorMessage } from '../../../common/error-message';
 
 /** Audio types a page may hand over, with the type a read answers. */
 export const AUDIO_MIME_TYPES: Readonly<Record<string, string>> = {
@@ -138,8 +139,8 @@ export function createBatchSupport(options: BatchSupportOptions): BatchSupport {
           size: bytes.length,
         };
       } catch (error) {
-        log.warn(`[read-file-buffer] Error: ${messageOf(error)}`);
-        return { success: false, error: messageOf(error) };
+        log.warn(`[read-file-buffer] Error: ${errorMessage(error)}`);
+        return { success: false, error: errorMessage(error) };
       }
     },
 
@@ -153,8 +154,8 @@ export function createBatchSupport(options: BatchSupportOptions): BatchSupport {
         log.info(`[save-batch-file] Saved: ${target}`);
         return { success: true, path: target };
       } catch (error) {
-        log.warn(`[save-batch-file] Error: ${messageOf(error)}`);
-        return { success: false, error: messageOf(error) };
+        log.warn(`[save-batch-file] Error: ${errorMessage(error)}`);
+        return { success: false, error: errorMessage(error) };
       }
     },
   };
@@ -172,6 +173,3 @@ function hasAudioExtension(file: string): boolean {
   return dot >= 0 && AUDIO_EXTENSIONS.includes(file.slice(dot + 1).toLowerCase());
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

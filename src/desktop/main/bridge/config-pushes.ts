@@ -3,6 +3,7 @@ import type { ConfigStore } from '../config/config-store';
 import { pageConfigCopy } from '../config/page-config';
 import type { WindowSlots } from '../window-slots/window-slots';
 import { isSenderWindow } from './sender-tests';
+import { errorMessage } from '../../../common/error-message';
 
 export const CONFIG_PUSH = 'config';
 
@@ -47,7 +48,7 @@ export function createConfigPushes(options: ConfigPushesOptions): ConfigPushes {
         const isCaption = isSenderWindow(sender, windows.get('caption'));
         window.send(CONFIG_PUSH, pageConfigCopy(configStore.config, isCaption));
       } catch (error) {
-        options.log(`[config] Failed to send the configuration: ${error instanceof Error ? error.message : String(error)}`);
+        options.log(`[config] Failed to send the configuration: ${errorMessage(error)}`);
       }
     },
     sendConfigTo,

@@ -6,6 +6,7 @@ import { recordSessionEvent } from '../history/session-event-intake';
 import type { WindowSlots } from '../window-slots/window-slots';
 import type { BridgeRouter } from './bridge-router';
 import { isSenderWindow } from './sender-tests';
+import { errorMessage } from '../../../common/error-message';
 
 export interface HistoryHandlersOptions {
   router: BridgeRouter;
@@ -65,7 +66,7 @@ export function registerHistoryHandlers(options: HistoryHandlersOptions): void {
     try {
       await options.compressor.compressRawToMp3(recording);
     } catch (error) {
-      options.log(`[Audio] Session compression failed: ${error instanceof Error ? error.message : String(error)}`);
+      options.log(`[Audio] Session compression failed: ${errorMessage(error)}`);
     }
   }
 

@@ -7,6 +7,7 @@ import type { ArchiveUploadQueue } from './archive-upload-queue';
 import type { CaptureJournal } from './capture-journal';
 import { safeJournalCode, type CaptureJournalStatus } from './capture-journal-status';
 import { isRecord } from '../../../common/is-record';
+import { errorMessage } from '../../../common/error-message';
 
 export interface CaptureJournalHandlersOptions {
   router: BridgeRouter;
@@ -46,7 +47,7 @@ export function registerCaptureJournalHandlers(options: CaptureJournalHandlersOp
       options.liveUplink.capture(header, data);
     } catch (error) {
       // Live audio is best effort; the journal still keeps the chunk, and the operator is told.
-      options.log(`[Capture] LIVE_UPLINK_SEND_FAILED: ${error instanceof Error ? error.message : String(error)}`);
+      options.log(`[Capture] LIVE_UPLINK_SEND_FAILED: ${errorMessage(error)}`);
       options.report({ type: 'error', code: 'LIVE_UPLINK_SEND_FAILED', ...captureIds(header) });
     }
     try {

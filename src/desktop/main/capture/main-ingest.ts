@@ -5,6 +5,7 @@ import type { RelayConnection } from '../audience/relay-identity';
 import type { BridgeRouter } from '../bridge/bridge-router';
 import { createUplinkMemory, DualUplink, uplinkAddresses, type DualUplinkOptions, type NetworkInterfaceList } from './dual-uplink';
 import { desktopFlag } from '../config/desktop-env';
+import { errorMessage } from '../../../common/error-message';
 
 const REQUEST_ID = /^[0-9a-f-]{36}$/;
 const MAX_CONTROL_CHARS = 32768;
@@ -94,7 +95,7 @@ export function createMainIngest(options: MainIngestOptions): MainIngest {
       current = { id, uplink, sender, release: () => watches.forEach((watch) => watch.dispose()) };
       return { ok: true };
     } catch (error) {
-      return { ok: false, code: error instanceof Error ? error.message : String(error) };
+      return { ok: false, code: errorMessage(error) };
     }
   });
 
@@ -106,7 +107,7 @@ export function createMainIngest(options: MainIngestOptions): MainIngest {
       if (typeof request.data !== 'string' || request.data.length > MAX_CONTROL_CHARS) throw new Error('INVALID_INGEST_CONTROL');
       current.uplink.control(request.data);
     } catch (error) {
-      options.log(`[MainIngest] control refused: ${error instanceof Error ? error.message : String(error)}`);
+      options.log(`[MainIngest] control refused: ${errorMessage(error)}`);
       end(id);
       push(sender, { id, type: 'close', code: 1008, reason: 'Invalid ingest control' });
     }

@@ -9,7 +9,8 @@ import { createDebugLog, type DebugLog } from '../log/debug-log';
 import { isWorkflowId } from '../session/workflow-ids';
 import { loadEnvironmentFiles } from '../startup/environment-files';
 import { keepLegacyAppIdentity } from '../startup/legacy-identity';
-import { errorMessage, type DesktopClock, type DesktopTimers } from '../startup/desktop-edges';
+import { type DesktopClock, type DesktopTimers } from '../startup/desktop-edges';
+import { errorMessage } from '../../../common/error-message';
 import { createConfigStore, type ConfigStore } from './config-store';
 import { desktopFlag, desktopSettingFaults } from './desktop-env';
 

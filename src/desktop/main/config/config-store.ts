@@ -19,6 +19,7 @@ import {
 } from './config-model';
 import { canSeal, isSealed, seal, unseal, type SealedValue } from './sealed-secrets';
 import { isVendorKey, serviceOnlyConfig } from './service-only-config';
+import { errorMessage } from '../../../common/error-message';
 
 export const CONFIG_FILE_NAME = 'config.json';
 
@@ -192,7 +193,7 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
       await writer.writeText(configPath, `${JSON.stringify(sealed, null, 2)}\n`, { mode: 0o600, syncDirectory: true });
       log.info(`Config saved to: ${configPath}`);
     } catch (error) {
-      log.error(`Failed to save config: ${errorText(error)}`);
+      log.error(`Failed to save config: ${errorMessage(error)}`);
     }
   }
 
@@ -202,7 +203,7 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     try {
       snapshot = configToSave();
     } catch (error) {
-      log.error(`Failed to save config: ${errorText(error)}`);
+      log.error(`Failed to save config: ${errorMessage(error)}`);
       return saveQueue;
     }
     // A new value saved for a key replaces the sealed one that could not be opened.
@@ -219,7 +220,7 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     try {
       raw = await fs.readText(configPath);
     } catch (error) {
-      log.error(`Failed to load config: ${errorText(error)}`);
+      log.error(`Failed to load config: ${errorMessage(error)}`);
       return null;
     }
 
@@ -232,14 +233,14 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
         if (isRecord(value)) parsed = value;
         else problem = 'the file does not hold a JSON object';
       } catch (error) {
-        problem = errorText(error);
+        problem = errorMessage(error);
       }
       if (problem !== null) {
         const backup = `${configPath}.broken-${clock.now()}`;
         try {
           await fs.rename(configPath, backup);
         } catch (error) {
-          log.error(`Failed to load config: ${errorText(error)}`);
+          log.error(`Failed to load config: ${errorMessage(error)}`);
           return null;
         }
         log.error(`Failed to parse config: ${problem} (kept as ${backup})`);
@@ -361,7 +362,7 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     try {
       load = await loadConfigNow();
     } catch (error) {
-      log.error(`Failed to load config: ${errorText(error)}`);
+      log.error(`Failed to load config: ${errorMessage(error)}`);
       load = null;
     }
     if (load === null) {
@@ -371,7 +372,7 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     void openSealedValues(load)
       .then(async (added) => (await adoptLocalRelayKey()) || added)
       .then(settle, (error: unknown) => {
-        log.error(`Failed to open saved keys: ${errorText(error)}`);
+        log.error(`Failed to open saved keys: ${errorMessage(error)}`);
         settle(false);
       });
   }
@@ -482,10 +483,6 @@ function present(value: unknown): boolean {
 
 function sameJson(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function deepFreeze<T>(value: T): T {

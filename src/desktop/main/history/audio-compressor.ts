@@ -3,6 +3,7 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startModuleWorker } from '../../../node/module-worker';
 import type { Mp3WorkerInput, Mp3WorkerReply } from './mp3-worker';
+import { errorMessage } from '../../../common/error-message';
 
 export interface AudioCompressorOptions {
   log: { info(line: string): void; warn(line: string): void };
@@ -58,7 +59,7 @@ export class AudioCompressor {
       names = await readdir(audioDir);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-      this.log.warn(`[Audio] Orphan cleanup failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.log.warn(`[Audio] Orphan cleanup failed: ${errorMessage(error)}`);
       return;
     }
     try {
@@ -68,7 +69,7 @@ export class AudioCompressor {
         await this.compressRawToMp3(path);
       }
     } catch (error) {
-      this.log.warn(`[Audio] Orphan cleanup failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.log.warn(`[Audio] Orphan cleanup failed: ${errorMessage(error)}`);
     }
   }
 }

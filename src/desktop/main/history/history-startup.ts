@@ -1,5 +1,6 @@
 import { dirname } from 'node:path';
 import type { HistoryManager } from './history-manager';
+import { errorMessage } from '../../../common/error-message';
 
 /**
  * Start-up step of the history: moves the files older builds kept straight in the documents
@@ -14,6 +15,6 @@ export function migrateHistoryAtStartup(
     (moved) => {
       if (moved > 0) log(`[History] Moved ${moved} file(s) into ${dirname(history.transcriptsDir)}`);
     },
-    (error: unknown) => log(`[History] Startup migration failed: ${error instanceof Error ? error.message : String(error)}`),
+    (error: unknown) => log(`[History] Startup migration failed: ${errorMessage(error)}`),
   );
 }

@@ -2,6 +2,7 @@ import { Mp3Encoder } from '@breezystack/lamejs';
 import { closeSync, existsSync, fsyncSync, openSync, readSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { basename } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
+import { errorMessage } from '../../../common/error-message';
 
 // One recording's MP3 conversion, in a worker thread of its own so that encoding never holds up
 // the main process. It replies once and ends.
@@ -64,7 +65,7 @@ function convert({ rawFilePath, keepSource }: Mp3WorkerInput): Mp3WorkerReply {
     const mp3Size = statSync(mp3Path).size;
     return { result: mp3Path, log: `[Audio] Compressed ${basename(rawFilePath)} -> ${basename(mp3Path)} (${rawSize} -> ${mp3Size} bytes)` };
   } catch (error) {
-    return { error: error instanceof Error ? error.message : String(error) };
+    return { error: errorMessage(error) };
   } finally {
     for (const fd of [rawFd, tempFd]) if (fd >= 0) closeQuietly(fd);
     if (existsSync(tempPath)) rmSync(tempPath, { force: true });

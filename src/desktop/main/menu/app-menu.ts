@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { audioMimeType } from '../batch/batch-support';
 import path from 'node:path';
 import type { DesktopShell, MenuItem, ShellWindow } from '../../shell/types';
+import { errorMessage } from '../../../common/error-message';
 
 export const EMERGENCY_QUIT_SHORTCUT = 'CommandOrControl+Alt+Q';
 /** The caption page's file transcription queue takes the imported file on this push. */
@@ -98,7 +99,7 @@ export function createAppMenu(options: AppMenuOptions): AppMenu {
       // Never one blocking read: a large file would stall the main process and the relay heartbeat.
       bytes = await read(file);
     } catch (error) {
-      log.error(`[Main] Error reading file: ${error instanceof Error ? error.message : String(error)}`);
+      log.error(`[Main] Error reading file: ${errorMessage(error)}`);
       return;
     }
     const extension = path.extname(file).slice(1).toLowerCase();
@@ -278,7 +279,7 @@ export function createAppMenu(options: AppMenuOptions): AppMenu {
       try {
         shell.menu.setApplicationMenu(applicationMenu());
       } catch (error) {
-        log.warn(`[Menu] This shell offers no application menu: ${error instanceof Error ? error.message : String(error)}`);
+        log.warn(`[Menu] This shell offers no application menu: ${errorMessage(error)}`);
       }
     },
     createTray() {
@@ -291,7 +292,7 @@ export function createAppMenu(options: AppMenuOptions): AppMenu {
       try {
         tray = shell.tray.create({ iconPath, tooltip: 'Quorel Voice', menu: trayMenu(), onClick: () => windows.openLauncher() });
       } catch (error) {
-        log.error(`Failed to create tray icon: ${error instanceof Error ? error.message : String(error)}`);
+        log.error(`Failed to create tray icon: ${errorMessage(error)}`);
       }
     },
     handleImportAudio,

@@ -2,6 +2,7 @@ import { BRIDGE_OPERATIONS } from '../../../common/page-bridge/bridge-channels';
 import type { BridgeRouter } from '../bridge/bridge-router';
 import type { ShellCapture } from '../../shell/types';
 import type { MediaAccessKind, ShellSystemPreferences } from '../../shell/system-preferences';
+import { errorMessage } from '../../../common/error-message';
 
 export interface MediaPermissionSnapshot {
   microphone: string;
@@ -43,7 +44,7 @@ export function createMediaPermissions(options: MediaPermissionsOptions): MediaP
       try {
         await options.capture.getSources(['screen']);
       } catch (error) {
-        options.log(`[Onboarding] Screen source probe failed: ${error instanceof Error ? error.message : String(error)}`);
+        options.log(`[Onboarding] Screen source probe failed: ${errorMessage(error)}`);
       }
       if ((await read('screen')) === 'granted') return true;
       const pane = options.preferences.privacyPaneUrl('screen');

@@ -1,6 +1,7 @@
 import { BRIDGE_OPERATIONS } from '../../../common/page-bridge/bridge-channels';
 import type { BridgeRouter } from '../bridge/bridge-router';
 import type { ShellSystemPreferences } from '../../shell/system-preferences';
+import { errorMessage } from '../../../common/error-message';
 
 /** The privacy pane request of any page: a pane the system has (macOS, a known kind) opens; otherwise nothing happens. */
 export function registerPrivacyPaneHandler(options: {
@@ -15,7 +16,7 @@ export function registerPrivacyPaneHandler(options: {
     try {
       await options.openExternal(pane);
     } catch (error) {
-      options.log(`[Permissions] Could not open the ${String(kind)} privacy pane: ${error instanceof Error ? error.message : String(error)}`);
+      options.log(`[Permissions] Could not open the ${String(kind)} privacy pane: ${errorMessage(error)}`);
     }
   });
 }

@@ -1,5 +1,6 @@
 import type { Disposable, ShellApp, ShellDialogs, ShellWindow } from '../../shell/types';
 import type { QuitGuardService, StageService } from '../session/session-services';
+import { errorMessage } from '../../../common/error-message';
 
 const UPLOAD_DRAIN_MS = 3000;
 
@@ -238,8 +239,4 @@ export function createQuitPath(options: QuitPathOptions): QuitPath {
       for (const listener of listeners.splice(0)) listener.dispose();
     },
   };
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

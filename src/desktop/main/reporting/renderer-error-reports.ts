@@ -2,6 +2,7 @@ import { BRIDGE_OPERATIONS } from '../../../common/page-bridge/bridge-channels';
 import type { BridgeRouter } from '../bridge/bridge-router';
 import { senderUrl } from '../bridge/sender-tests';
 import type { ErrorReports } from './error-reports';
+import { errorMessage } from '../../../common/error-message';
 
 /** Pages' error reports: only our own pages' reach the error-reporting service, counted per page. */
 export function registerRendererErrorReports(options: {
@@ -23,7 +24,7 @@ export function registerMachineIdentity(options: { router: BridgeRouter; isOwnPa
     try {
       return { machineId: options.distinctId(options.machineId()) };
     } catch (error) {
-      return { error: error instanceof Error ? error.message : String(error) };
+      return { error: errorMessage(error) };
     }
   });
 }

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { PostHog } from 'posthog-node';
 import type { AnalyticsService } from '../session/session-services';
+import { errorMessage } from '../../../common/error-message';
 
 /** Keeps this id from matching what other programs derive from the same machine identifier. */
 export const ANALYTICS_SALT = 'quorel-desktop-analytics:';
@@ -72,7 +73,7 @@ export function createUsageAnalytics(options: UsageAnalyticsOptions): UsageAnaly
     try {
       client.capture(distinctId, event, { ...properties, ...base() });
     } catch (error) {
-      options.log.warn(`[PostHog] Track failed: ${messageOf(error)}`);
+      options.log.warn(`[PostHog] Track failed: ${errorMessage(error)}`);
     }
   }
 
@@ -81,7 +82,7 @@ export function createUsageAnalytics(options: UsageAnalyticsOptions): UsageAnaly
     try {
       client.identify(distinctId, base());
     } catch (error) {
-      options.log.warn(`[PostHog] Identify failed: ${messageOf(error)}`);
+      options.log.warn(`[PostHog] Identify failed: ${errorMessage(error)}`);
     }
   }
 
@@ -100,7 +101,7 @@ export function createUsageAnalytics(options: UsageAnalyticsOptions): UsageAnaly
       try {
         client = makeClient(apiKey, options.host().trim() || DEFAULT_POSTHOG_HOST);
       } catch (error) {
-        options.log.warn(`[PostHog] Failed to initialize: ${messageOf(error)}`);
+        options.log.warn(`[PostHog] Failed to initialize: ${errorMessage(error)}`);
         return;
       }
       try {
@@ -119,7 +120,7 @@ export function createUsageAnalytics(options: UsageAnalyticsOptions): UsageAnaly
       track('Analytics Enabled');
     },
     async flush() {
-      await client?.flush().catch((error: unknown) => options.log.warn(`[PostHog] Track failed: ${messageOf(error)}`));
+      await client?.flush().catch((error: unknown) => options.log.warn(`[PostHog] Track failed: ${errorMessage(error)}`));
     },
     close(uptimeSeconds) {
       // A quit within the first second comes before the start: that start must not follow it.
@@ -133,6 +134,3 @@ export function createUsageAnalytics(options: UsageAnalyticsOptions): UsageAnaly
   };
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -4,6 +4,7 @@ import { buildListenUrl, generateSessionId, type RoomContext } from '../room/roo
 import { activeQuorelKey } from '../config/page-config';
 import { RELAY_RECOGNITION_KEY_MISSING_PREFLIGHT } from '../../../common/speech/relay-recognition-key';
 import { createRelayRecognitionProbe } from './relay-recognition';
+import { errorMessage } from '../../../common/error-message';
 
 // The stage operator's check before going live: eight checks with a verdict each and one
 // overall verdict. The settings window's unsaved values are used for this report only.
@@ -161,7 +162,7 @@ async function permissionsCheck(config: Record<string, unknown>, options: Confer
       }
     } catch (error) {
       microphone = 'unknown';
-      options.log.warn(`[Preflight] Failed to read media permissions: ${error instanceof Error ? error.message : String(error)}`);
+      options.log.warn(`[Preflight] Failed to read media permissions: ${errorMessage(error)}`);
     }
   }
   // Only macOS is asked: elsewhere nothing was read, so the line says so rather than "granted".
@@ -309,7 +310,7 @@ export async function systemVoicePreflightCheck(target: string, options: Pick<Co
   try {
     readiness = await options.systemVoiceReadiness(target);
   } catch (error) {
-    readiness = { state: 'unavailable', voice: '', error: error instanceof Error ? error.message : String(error) };
+    readiness = { state: 'unavailable', voice: '', error: errorMessage(error) };
   }
   switch (readiness.state) {
     case 'ready':

@@ -6,6 +6,7 @@ import type { CaptionWindow } from '../windows/caption-window';
 import type { WindowSlots } from '../window-slots/window-slots';
 import type { SessionLifecycle } from './session-lifecycle';
 import { START_MESSAGES, type SessionRuntime } from './session-runtime';
+import { errorMessage } from '../../../common/error-message';
 
 export interface SessionHandlersOptions {
   router: BridgeRouter;
@@ -78,7 +79,7 @@ export function registerSessionHandlers(options: SessionHandlersOptions): void {
     try {
       return await QRCode.toDataURL(text, { margin: 1, scale: 4 });
     } catch (error) {
-      options.log(`Failed to generate QR code: ${error instanceof Error ? error.message : String(error)}`);
+      options.log(`Failed to generate QR code: ${errorMessage(error)}`);
       throw new Error('Failed to generate QR code');
     }
   });

@@ -19,6 +19,7 @@ import type { RelayRefusal, SessionServices } from './session-services';
 import { buildWorkflowConfig, getWorkflow, requiresQuorelAccess, SESSION_HELD_CHOICES, type WorkflowRules } from './workflows';
 import { closeAndWait } from '../windows/close-and-wait';
 import { scalarText } from '../../../common/scalar-text';
+import { errorMessage } from '../../../common/error-message';
 
 export const CAPTURE_COMMAND_PUSH = 'capture:command';
 export const CAPTURE_RETRY_PUSH = 'capture:retry';
@@ -233,11 +234,11 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
       void (async () => {
         const confirmed = await services.stage.confirmEndStage(window);
         if (confirmed && asked === generation && !window.isDestroyed()) await endActiveSession({ showLauncher: false });
-      })().catch((error: unknown) => log.warn(`[Session] Could not end the stage: ${errorText(error)}`));
+      })().catch((error: unknown) => log.warn(`[Session] Could not end the stage: ${errorMessage(error)}`));
     },
     onClosed(_window, userClosed) {
       if (!userClosed || services.quitGuard.stageQuitConfirmed()) return;
-      if (lifecycle.active) void endActiveSession({ showLauncher: false }).catch((error: unknown) => log.warn(`[Session] End failed: ${errorText(error)}`));
+      if (lifecycle.active) void endActiveSession({ showLauncher: false }).catch((error: unknown) => log.warn(`[Session] End failed: ${errorMessage(error)}`));
     },
   });
 
@@ -378,7 +379,7 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
     try {
       window.send(kind, payload);
     } catch (error) {
-      log.warn(`[Session] Session window update failed: ${errorText(error)}`);
+      log.warn(`[Session] Session window update failed: ${errorMessage(error)}`);
     }
   }
 
@@ -443,7 +444,7 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
     const begun = services.history.beginSession();
     const previous = begun && typeof begun === 'object' ? begun.previousRecordingPath : undefined;
     if (previous) {
-      services.audioCompressor.compressRawToMp3(previous).catch((error: unknown) => log.warn(`[Audio] Previous session compression failed: ${errorText(error)}`));
+      services.audioCompressor.compressRawToMp3(previous).catch((error: unknown) => log.warn(`[Audio] Previous session compression failed: ${errorMessage(error)}`));
     }
     services.captureJournal.beginSession();
     services.audienceCaptions.resetSession();
@@ -481,7 +482,7 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
       try {
         await engines.prewarmSystemLlm(source, target);
       } catch (error) {
-        const message = errorText(error) || START_MESSAGES.translatorNotReady;
+        const message = errorMessage(error) || START_MESSAGES.translatorNotReady;
         throw new OfflineEngineFailure(message, message);
       }
     } else if (provider === 'local-auto') {
@@ -548,7 +549,7 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
 
     await configStore.saveConfigToDisk();
     stopIfEnded();
-    await services.offlineEngines.reinitialise().catch((e: unknown) => log.warn(`[Session] On-device engines could not be re-initialised: ${errorText(e)}`));
+    await services.offlineEngines.reinitialise().catch((e: unknown) => log.warn(`[Session] On-device engines could not be re-initialised: ${errorMessage(e)}`));
     stopIfEnded();
 
     try {
@@ -564,7 +565,7 @@ export function createSessionRuntime(options: SessionRuntimeOptions): SessionRun
     }
 
     if (workflow.startsAudienceServer) {
-      await services.lanServer.start().catch((e: unknown) => log.warn(`[Session] LAN server start failed: ${errorText(e)}`));
+      await services.lanServer.start().catch((e: unknown) => log.warn(`[Session] LAN server start failed: ${errorMessage(e)}`));
       stopIfEnded();
       services.relayPublisher.resetForSession();
       runtime.roleNotice = null;
@@ -755,6 +756,3 @@ function liveUpdateOf(record: Record<string, unknown>, isFinal: boolean, now: nu
   return update;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -3,6 +3,7 @@ import type { BridgeSender, ShellWindow } from '../../shell/types';
 import { updateRecentContexts } from '../room/room-context';
 import { ALLOWED_OVERLAY_CONFIG_KEYS, ALLOWED_SETTINGS_CONFIG_KEYS, pickAllowedConfig } from '../config/allowed-config-keys';
 import type { DesktopConfig } from '../config/config-model';
+import { errorMessage } from '../../../common/error-message';
 
 /** Fields whose change restarts capture: the caption window is recreated with the new values. */
 export const RESTART_FIELDS = Object.freeze([
@@ -109,7 +110,7 @@ export function createSettingsUpdate(options: SettingsUpdateOptions): (sender: B
     // 14.
     if (needsCaptureRestart(before, after)) {
       options.captionWindow.recreate().catch((error: unknown) => {
-        options.log.warn(`[Settings] Caption window restart failed: ${error instanceof Error ? error.message : String(error)}`);
+        options.log.warn(`[Settings] Caption window restart failed: ${errorMessage(error)}`);
       });
     } else {
       options.broadcastConfig();

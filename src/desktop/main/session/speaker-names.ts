@@ -1,6 +1,7 @@
 import type { BridgeRouter } from '../bridge/bridge-router';
 import type { BridgeSender } from '../../shell/types';
 import type { WindowSlots } from '../window-slots/window-slots';
+import { errorMessage } from '../../../common/error-message';
 
 export const SET_SPEAKER_NAMES = 'speaker-names:set';
 export const REQUEST_SPEAKER_NAMES = 'speaker-names:request';
@@ -50,7 +51,7 @@ export function createSpeakerNames(options: SpeakerNamesOptions): SpeakerNames {
     try {
       window.send(SPEAKER_NAMES_UPDATE, payload());
     } catch (error) {
-      options.log(`Failed to send speaker names: ${error instanceof Error ? error.message : String(error)}`);
+      options.log(`Failed to send speaker names: ${errorMessage(error)}`);
     }
   };
 

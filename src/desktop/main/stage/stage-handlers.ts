@@ -6,6 +6,7 @@ import type { BridgeRouter } from '../bridge/bridge-router';
 import { fetchEventTracks, type EventHttp } from './event-tracks';
 import { createManageClient, ManageError, manageConsoleUrl, type ManageHttp } from './manage-client';
 import { buildStageConfig, onlineStageFields, savedStageSettings, type StageEvent, type StageStartRequest } from './stage-config';
+import { errorMessage } from '../../../common/error-message';
 
 // The main-process side of the conference stage screen: its state, the stage list, the three
 // kinds of stage start, password sign-in and sign-out; and the settings window's track list.
@@ -60,7 +61,6 @@ export interface StageHandlersOptions {
 }
 
 const NOT_ALLOWED = { ok: false, error: 'Not allowed' } as const;
-const lineOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 function pushWhileAlive(sender: BridgeSender, progress: DownloadProgress): void {
@@ -136,7 +136,7 @@ export function registerStageHandlers(options: StageHandlersOptions): void {
         await options.startWorkflowSession('conference-mobile', undefined, { ...savedStageSettings(request, config.microphoneId), standbyRole: role });
         return { ok: true, offline: true };
       }
-      return { ok: false, error: lineOf(error) };
+      return { ok: false, error: errorMessage(error) };
     }
     const event = events.find((e) => e.slug === request.slug);
     const track = event?.tracks.find((t) => t.id === request.trackId);
@@ -179,7 +179,7 @@ export function registerStageHandlers(options: StageHandlersOptions): void {
       const session = await options.passwordSignIn.signInWithPassword(text(email), text(password));
       return { ok: true, email: session.email };
     } catch (error) {
-      const line = lineOf(error);
+      const line = errorMessage(error);
       return { ok: false, error: /invalid (login )?credentials/i.test(line) ? 'Wrong email or password' : line };
     }
   });
@@ -195,7 +195,7 @@ export function registerStageHandlers(options: StageHandlersOptions): void {
     try {
       return { ok: true, events: await loadEventStages() };
     } catch (error) {
-      return { ok: false, error: lineOf(error) };
+      return { ok: false, error: errorMessage(error) };
     }
   });
 
@@ -204,7 +204,7 @@ export function registerStageHandlers(options: StageHandlersOptions): void {
     try {
       return await startStage(sender, request && typeof request === 'object' ? request : {});
     } catch (error) {
-      return { ok: false, error: lineOf(error) };
+      return { ok: false, error: errorMessage(error) };
     }
   });
 
@@ -224,7 +224,7 @@ export function registerStageHandlers(options: StageHandlersOptions): void {
       try {
         return { ok: true, ...(await run(...args)) };
       } catch (error) {
-        return { ok: false, error: lineOf(error), status: error instanceof ManageError ? error.status : 0 };
+        return { ok: false, error: errorMessage(error), status: error instanceof ManageError ? error.status : 0 };
       }
     });
   const orgRecord = (org: Record<string, unknown>) => ({
@@ -258,7 +258,7 @@ export function registerStageHandlers(options: StageHandlersOptions): void {
     return { event: { slug: event.slug, name: event.name, stages: (links.stages ?? []).map((s) => ({ id: s.id, name: s.name })) } };
   });
   organiser(BRIDGE_OPERATIONS.openManageConsole.channel, () => {
-    options.openExternal(manageConsoleUrl(options.eventRelayUrl)).catch((error: unknown) => options.log(`[event] Could not open the organiser console: ${lineOf(error)}`));
+    options.openExternal(manageConsoleUrl(options.eventRelayUrl)).catch((error: unknown) => options.log(`[event] Could not open the organiser console: ${errorMessage(error)}`));
     return {};
   });
 
@@ -268,7 +268,7 @@ export function registerStageHandlers(options: StageHandlersOptions): void {
     try {
       return { ok: true, events: await loadStages(address) };
     } catch (error) {
-      return { ok: false, error: lineOf(error) };
+      return { ok: false, error: errorMessage(error) };
     }
   });
 }

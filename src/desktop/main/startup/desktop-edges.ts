@@ -23,9 +23,8 @@ export const systemTimers: DesktopTimers = {
   clearInterval: (handle: unknown) => clearInterval(handle as NodeJS.Timeout),
 };
 
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+// The one message of a thrown value, for the assemblies that still take it from here.
+export { errorMessage } from '../../../common/error-message';
 
 /** The network the main process reaches outside services through. */
 export type DesktopFetch = (input: string, init?: RequestInit) => Promise<Response>;

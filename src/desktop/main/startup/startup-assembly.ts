@@ -19,7 +19,7 @@ import type { UpdateController } from '../update/update-controller';
 import type { SideWindows } from '../windows/side-windows';
 import type { WindowSlots } from '../window-slots/window-slots';
 import { archiveUploadEnabled, captureJournalEnabled } from './capture-switches';
-import { errorMessage } from './desktop-edges';
+import { errorMessage } from '../../../common/error-message';
 import { desktopFlag } from '../config/desktop-env';
 
 /** Permissions every page gets: the program exists to capture audio. */

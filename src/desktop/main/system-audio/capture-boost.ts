@@ -2,6 +2,7 @@
 // and a block keeps the app from being suspended; otherwise they are put back.
 import type { ShellApp, ShellPower } from '../../shell/types';
 import { boostPids, collectAppPids, restorePids, shouldBoostCapture, type SetPriority } from './capture-priority';
+import { errorMessage } from '../../../common/error-message';
 
 export interface CaptureBoostOptions {
   app: Pick<ShellApp, 'getAppMetrics'>;
@@ -19,7 +20,7 @@ export function createCaptureBoost(o: CaptureBoostOptions) {
     try {
       metrics = o.app.getAppMetrics();
     } catch (error) {
-      o.log(`[Capture] Could not list the app's processes: ${error instanceof Error ? error.message : String(error)}`);
+      o.log(`[Capture] Could not list the app's processes: ${errorMessage(error)}`);
     }
     // Every collected id is restored later, whether or not its boost went through.
     boosted = collectAppPids({ processPid: process.pid, appMetrics: metrics });

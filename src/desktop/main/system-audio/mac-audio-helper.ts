@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { childEnv, HELPER_PROGRAM_VARS } from '../../../node/child-env';
 import { scalarText } from '../../../common/scalar-text';
+import { errorMessage } from '../../../common/error-message';
 
 export const HELPER_NAME = 'qv-audio-helper';
 export const PROBE_TIMEOUT_MS = 5000;
@@ -138,7 +139,7 @@ export class MacAudioHelper {
       try {
         child = this.spawn(path, ['probe'], { stdio: ['ignore', 'pipe', 'ignore'], env: helperEnv() });
       } catch (error) {
-        finish({ tapSupported: false, reason: errorText(error) });
+        finish({ tapSupported: false, reason: errorMessage(error) });
         return;
       }
       const timer = this.timers.setTimeout(() => {
@@ -146,7 +147,7 @@ export class MacAudioHelper {
         finish({ tapSupported: false, reason: `probe timed out after ${PROBE_TIMEOUT_MS} ms` });
       }, PROBE_TIMEOUT_MS);
       child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-      child.on('error', (error) => finish({ tapSupported: false, reason: errorText(error) }));
+      child.on('error', (error) => finish({ tapSupported: false, reason: errorMessage(error) }));
       child.on('close', (code, signal) => {
         if (code !== 0) return finish({ tapSupported: false, reason: `probe exited with ${code ?? signal}` });
         const lines = output.trim().split('\n').filter((line) => line.trim() !== '');
@@ -154,7 +155,7 @@ export class MacAudioHelper {
           const answer = JSON.parse(lines[lines.length - 1] ?? '') as Record<string, unknown>;
           finish({ ...answer, tapSupported: answer.tapSupported === true });
         } catch (error) {
-          finish({ tapSupported: false, reason: errorText(error) });
+          finish({ tapSupported: false, reason: errorMessage(error) });
         }
       });
     });
@@ -264,7 +265,7 @@ export class MacAudioHelper {
         onProcesses(Array.isArray(record.processes) ? (record.processes as AudioProcess[]) : []);
       }),
     );
-    child.on('error', (error) => this.log(`[CallWatcher] helper error: ${errorText(error)}`));
+    child.on('error', (error) => this.log(`[CallWatcher] helper error: ${errorMessage(error)}`));
     child.on('exit', () => {
       if (this.callWatcher === child) this.callWatcher = null;
     });
@@ -289,10 +290,6 @@ export class MacAudioHelper {
     this.stopAllTaps();
     this.stopCallWatcher();
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The helper's environment: its folders, never our keys. */

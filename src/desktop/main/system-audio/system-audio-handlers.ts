@@ -6,6 +6,7 @@ import type { BridgeSender, ShellCapture, ShellSession } from '../../shell/types
 import type { BridgeRouter } from '../bridge/bridge-router';
 import type { MacAudioHelper } from './mac-audio-helper';
 import type { LoopbackAudioType } from './loopback-audio';
+import { errorMessage } from '../../../common/error-message';
 
 export const ONLY_CAPTION_WINDOW_TEXT = 'Only the captions window can capture computer audio';
 export const INVALID_RATE_TEXT = 'Invalid sample rate';
@@ -44,7 +45,7 @@ export function registerSystemAudioHandlers(o: SystemAudioHandlersOptions): void
         try {
           answer({});
         } catch (error) {
-          o.log(`[Loopback] Denying the display media request failed: ${error instanceof Error ? error.message : String(error)}`);
+          o.log(`[Loopback] Denying the display media request failed: ${errorMessage(error)}`);
         }
       };
       o.capture.getSources(['screen']).then(
@@ -95,7 +96,7 @@ export function registerSystemAudioHandlers(o: SystemAudioHandlersOptions): void
       o.log(`[NativeTap] started ${id} ${JSON.stringify(started.info)}`);
       return { ok: true, id, info: started.info };
     } catch (error) {
-      const text = error instanceof Error ? error.message : String(error);
+      const text = errorMessage(error);
       o.log(`[NativeTap] start failed: ${text}`);
       return { ok: false, error: text };
     }

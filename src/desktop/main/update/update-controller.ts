@@ -1,5 +1,6 @@
 import type { ShellDialogs, ShellWindow } from '../../shell/types';
 import type { UpdateOffer } from '../../shell/update-service';
+import { errorMessage } from '../../../common/error-message';
 
 export const UPDATE_CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
 /** The launcher's failed-update banner follows this push. */
@@ -85,7 +86,7 @@ export function createUpdateController(options: UpdateControllerOptions): Update
       try {
         observer(event);
       } catch (error) {
-        log.warn(`[AutoUpdater] An update observer failed: ${error instanceof Error ? error.message : String(error)}`);
+        log.warn(`[AutoUpdater] An update observer failed: ${errorMessage(error)}`);
       }
     }
   }
@@ -170,7 +171,7 @@ export function createUpdateController(options: UpdateControllerOptions): Update
       state.downloaded = false;
       announce({ type: 'available', version: offer.version });
       if (options.platform === 'win32') {
-        await options.prepareBlockMap().catch((error: unknown) => log.warn(`[AutoUpdater] Using standard Windows update cache: ${error instanceof Error ? error.message : String(error)}`));
+        await options.prepareBlockMap().catch((error: unknown) => log.warn(`[AutoUpdater] Using standard Windows update cache: ${errorMessage(error)}`));
       }
       serviceStep = options.platform !== 'win32';
       const file = await options.service.download(offer, (percent) => log.info(`[AutoUpdater] Downloaded ${percent.toFixed(1)}%`));
@@ -189,7 +190,7 @@ export function createUpdateController(options: UpdateControllerOptions): Update
       downloadedFile = file;
       markUpdateReady(offer.version);
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorMessage(error);
       log.warn(serviceStep ? `[AutoUpdater] Error in auto-updater: ${message}` : `[AutoUpdater] ${reason} check skipped: ${message}`);
       announce({ type: 'error', message });
       reportUpdateFailure();
@@ -220,7 +221,7 @@ export function createUpdateController(options: UpdateControllerOptions): Update
       if (!fromLauncher || !canOfferManualUpdate()) return;
       const url = options.manualInstallerUrl();
       if (!url) return log.warn('[AutoUpdater] Open installer: this build names no download page');
-      void options.openExternal(url).catch((error: unknown) => log.warn(`[AutoUpdater] Open installer: ${error instanceof Error ? error.message : String(error)}`));
+      void options.openExternal(url).catch((error: unknown) => log.warn(`[AutoUpdater] Open installer: ${errorMessage(error)}`));
     },
     atQuit() {
       if (options.installAtQuit()) handOver(false);

@@ -15,6 +15,7 @@ import { closeAndWait } from './close-and-wait';
 import { backoffDelay } from '../../../common/retry-backoff';
 import { desktopFlag } from '../config/desktop-env';
 import { scalarText } from '../../../common/scalar-text';
+import { errorMessage } from '../../../common/error-message';
 
 export const CAPTION_PAGE = 'desktop/caption/index.html';
 export const MODE_CHANGED_PUSH = 'caption:mode-changed';
@@ -251,7 +252,7 @@ export function createCaptionWindow(options: CaptionWindowOptions): CaptionWindo
     try {
       window.setContentProtection(isOverlay && configStore.config.hideOverlayFromCapture === true);
     } catch (error) {
-      log.warn(`[WindowPrivacy] Could not set capture protection: ${errorText(error)}`);
+      log.warn(`[WindowPrivacy] Could not set capture protection: ${errorMessage(error)}`);
     }
   }
 
@@ -589,6 +590,3 @@ function stripBoxText(box: Rectangle): string {
   return [box.x, box.y, box.width, box.height].map((n) => String(Math.round(n))).join(',');
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -1,5 +1,6 @@
 import { redactLogMessage } from '../../../common/log-redaction';
 import type { NavigationGuard } from '../../shell/types';
+import { errorMessage } from '../../../common/error-message';
 
 const WEB_ADDRESS = /^https?:\/\//i;
 
@@ -14,7 +15,7 @@ export function createOpenExternally(options: OpenExternallyOptions): (rawUrl: s
     if (typeof rawUrl !== 'string' || !WEB_ADDRESS.test(rawUrl)) return;
     void Promise.resolve()
       .then(() => options.openExternal(rawUrl))
-      .catch((error: unknown) => options.log(`Failed to open URL externally: ${error instanceof Error ? error.message : String(error)}`));
+      .catch((error: unknown) => options.log(`Failed to open URL externally: ${errorMessage(error)}`));
   };
 }
 

@@ -1,5 +1,6 @@
 import { appendFile, chmod } from 'node:fs/promises';
 import { redactLogMessage } from '../../../common/log-redaction';
+import { errorMessage } from '../../../common/error-message';
 
 export interface RendererLogOptions {
   /** Full path of "renderer.log" in the system's temporary folder. */
@@ -46,7 +47,7 @@ export function createRendererLog(options: RendererLogOptions): RendererLog {
             permissionsSet = true;
           }
         } catch (error) {
-          options.log?.(`[Capture] Renderer log write failed: ${error instanceof Error ? error.message : String(error)}`);
+          options.log?.(`[Capture] Renderer log write failed: ${errorMessage(error)}`);
         }
       }
       running = false;

@@ -6,6 +6,7 @@ import type { ConfigStore } from '../config/config-store';
 import { hasConfiguredQuorelKey } from '../config/page-config';
 import { stripQueryCredentials } from './strip-url-credentials';
 import type { WindowKind, WindowSlots } from '../window-slots/window-slots';
+import { errorMessage } from '../../../common/error-message';
 
 /** Page files of the side windows. Pages not built yet keep the page that proves the bridge. */
 export const SIDE_PAGES = {
@@ -169,7 +170,7 @@ export function createSideWindows(options: SideWindowsOptions): SideWindows {
     try {
       window.send(DISPLAYS_PUSH, displayListRecord(shell));
     } catch (error) {
-      options.log(`Error sending displays: ${error instanceof Error ? error.message : String(error)}`);
+      options.log(`Error sending displays: ${errorMessage(error)}`);
     }
   }
 
@@ -202,7 +203,7 @@ export function createSideWindows(options: SideWindowsOptions): SideWindows {
       if (tab) window.send(SWITCH_TAB_PUSH, tab);
     });
     // The page holds unsaved changes and refused to unload.
-    window.on('unload-refused', () => void askSaveBeforeClose().catch((error: unknown) => options.log(`Error asking to save settings: ${error instanceof Error ? error.message : String(error)}`)));
+    window.on('unload-refused', () => void askSaveBeforeClose().catch((error: unknown) => options.log(`Error asking to save settings: ${errorMessage(error)}`)));
     window.on('closed', () => syncSettingsWindowLevel());
     syncSettingsWindowLevel();
     return window;

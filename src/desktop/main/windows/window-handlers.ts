@@ -6,6 +6,7 @@ import { isAllowedExternalUrl } from '../config/allowed-external-url';
 import type { CaptionWindow } from './caption-window';
 import type { SideWindows } from './side-windows';
 import type { WindowSlots } from '../window-slots/window-slots';
+import { errorMessage } from '../../../common/error-message';
 
 export interface WindowHandlersOptions {
   router: BridgeRouter;
@@ -111,7 +112,7 @@ export function registerWindowHandlers(options: WindowHandlersOptions): void {
     try {
       await shell.external.openExternal(String(url).trim());
     } catch (error) {
-      log(`${failureLine} ${error instanceof Error ? error.message : String(error)}`);
+      log(`${failureLine} ${errorMessage(error)}`);
     }
   };
   router.on(ops.openExternal.channel, openLink('Failed to open external URL:'));

@@ -4,6 +4,7 @@ import { AuthManager, type AuthBridge } from '../../components/auth/auth-manager
 import { getBridge } from '../bridge/page-bridge';
 import { installPageErrorHandler } from '../../../browser/page-error-handler';
 import { bindAccountDeletion, NO_SESSION_RESULT, requestDeletion, type AccountDeletion } from './account-deletion';
+import { errorMessage } from '../../../common/error-message';
 
 const bridge = getBridge();
 // Uncaught errors go to the main process with consent; `showToast` is the page's notice.
@@ -97,7 +98,7 @@ async function logOut(): Promise<void> {
     await manager?.supabase?.auth.signOut({ scope: 'local' });
     bridge?.signOut();
   } catch (error) {
-    alert(`Logout error: ${error instanceof Error ? error.message : String(error)}`);
+    alert(`Logout error: ${errorMessage(error)}`);
     bridge?.signOut();
   }
   goTo('auth');

@@ -3,6 +3,7 @@
 import { CategoryScale, Chart, Filler, Legend, LineController, LineElement, LinearScale, PointElement, Tooltip } from 'chart.js';
 import { getBridge } from '../bridge/page-bridge';
 import { averagePeak, formatDuration, parseLiveUpdate, parseStatistics, type PastSession } from './statistics-rules';
+import { errorMessage } from '../../../common/error-message';
 
 Chart.register(LineController, LineElement, PointElement, LinearScale, CategoryScale, Filler, Legend, Tooltip);
 
@@ -26,7 +27,7 @@ async function loadData(): Promise<void> {
     if (!bridge) throw new Error('API Not Available');
     answer = await bridge.getAudienceStatistics();
   } catch (failure) {
-    error.textContent = `Failed to load statistics: ${failure instanceof Error ? failure.message : String(failure)}`;
+    error.textContent = `Failed to load statistics: ${errorMessage(failure)}`;
     error.hidden = false;
     return;
   }

@@ -6,6 +6,7 @@ import { getBridge } from '../bridge/page-bridge';
 import { installPageErrorHandler } from '../../../browser/page-error-handler';
 import { oneLineServiceText } from '../../../common/service-error-text';
 import { SIGN_IN_NOT_CONFIGURED } from '../../../common/sign-in-not-configured';
+import { errorMessage } from '../../../common/error-message';
 
 type Mode = 'signin' | 'signup' | 'recovery';
 
@@ -99,7 +100,6 @@ function setLoading(on: boolean): void {
   submit.textContent = on ? 'Processing...' : TEXTS[mode].submit;
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const answerOf = (value: unknown) => (value && typeof value === 'object' ? (value as { ok?: unknown; error?: unknown }) : {});
 
 async function onSubmit(event: Event): Promise<void> {
@@ -115,7 +115,7 @@ async function onSubmit(event: Event): Promise<void> {
       }
       showMessage(typeof answer.error === 'string' ? answer.error : 'Unable to update password');
     } catch (error) {
-      showMessage(errorText(error));
+      showMessage(errorMessage(error));
     } finally {
       setLoading(false);
     }
@@ -140,7 +140,7 @@ async function onSubmit(event: Event): Promise<void> {
       goToReturnTarget();
     }
   } catch (error) {
-    showMessage(errorText(error));
+    showMessage(errorMessage(error));
   } finally {
     setLoading(false);
   }
@@ -157,7 +157,7 @@ async function onForgot(): Promise<void> {
     if (answer.ok === true) showMessage('If this email has an account, a recovery link is on its way. Open it on this computer to choose a new password.', 'notice');
     else showMessage(typeof answer.error === 'string' ? answer.error : 'Unable to send recovery email');
   } catch (error) {
-    showMessage(errorText(error));
+    showMessage(errorMessage(error));
   } finally {
     forgot.disabled = false;
   }
@@ -182,7 +182,7 @@ async function onSocial(provider: 'google' | 'azure'): Promise<void> {
     const answer = answerOf(await bridge?.startSocialSignIn(provider));
     if (answer.ok !== true) showMessage(`Login failed: ${typeof answer.error === 'string' && answer.error ? answer.error : 'Sign-in could not start'}`);
   } catch (error) {
-    showMessage(`Login failed: ${errorText(error) || 'Sign-in could not start'}`);
+    showMessage(`Login failed: ${errorMessage(error) || 'Sign-in could not start'}`);
   }
 }
 
@@ -235,7 +235,7 @@ async function start(): Promise<void> {
     const session = await manager.checkSession(through);
     if (session && mode !== 'recovery') goToReturnTarget();
   } catch (error) {
-    showMessage(`Unable to restore your session. Please sign in again. ${errorText(error)}`);
+    showMessage(`Unable to restore your session. Please sign in again. ${errorMessage(error)}`);
   }
 }
 

@@ -1,6 +1,7 @@
 // Shows that this window reaches the main process: it asks for the version (a request)
 // and for the configuration (answered by a push), and shows both.
 import { getBridge } from '../bridge/page-bridge';
+import { errorMessage } from '../../../common/error-message';
 
 const status = document.getElementById('status')!;
 const bridge = getBridge();
@@ -24,7 +25,7 @@ if (!bridge) {
       bridge.log(`[bridge-check] connected to version ${String(version)}`);
     })
     .catch((error: unknown) => {
-      status.textContent = `The application did not answer: ${error instanceof Error ? error.message : String(error)}`;
+      status.textContent = `The application did not answer: ${errorMessage(error)}`;
       status.className = 'error';
     });
   bridge.requestConfig();

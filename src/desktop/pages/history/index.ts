@@ -7,6 +7,7 @@ import { entryLine, entryTooltip, matchesSearch, meetingTitle, parseMeetingList 
 import type { HistoryListEntry } from '../../../common/history/history-list-entry';
 import { createMeetingViewer } from './meeting-viewer';
 import { scalarText } from '../../../common/scalar-text';
+import { errorMessage } from '../../../common/error-message';
 
 const bridge = getBridge();
 // Uncaught errors go to the main process with consent; `showToast` is the page's notice.
@@ -69,7 +70,7 @@ async function loadFiles(): Promise<void> {
     if (!bridge) throw new Error('API Not Available');
     allFiles = parseMeetingList(await bridge.listHistory());
   } catch (error) {
-    list.replaceChildren(paragraph(`Error: ${messageOf(error)}`, 'empty'));
+    list.replaceChildren(paragraph(`Error: ${errorMessage(error)}`, 'empty'));
     return;
   }
   renderFileList(allFiles);
@@ -145,7 +146,7 @@ async function summarizeMeeting(): Promise<void> {
     }
   } catch (error) {
     // The Chromium shell would dismiss a message box, so the failure is said in the page.
-    message.textContent = `Failed to generate summary: ${messageOf(error)}`;
+    message.textContent = `Failed to generate summary: ${errorMessage(error)}`;
     message.hidden = false;
   } finally {
     summarize.innerHTML = label;
@@ -160,6 +161,3 @@ function paragraph(text: string, className?: string): HTMLParagraphElement {
   return p;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -2,6 +2,7 @@
 // meeting it was asked for is still on view, so a slow answer never lands under another one.
 import { recordingsOf } from './history-rules';
 import type { HistoryListEntry } from '../../../common/history/history-list-entry';
+import { errorMessage } from '../../../common/error-message';
 
 export const DUAL_PLAYER_TOOLTIP = 'Left: me · Right: the call';
 
@@ -73,7 +74,7 @@ export function createMeetingViewer(options: MeetingViewerOptions): MeetingViewe
       try {
         content = await options.readContent(entry.name);
       } catch (error) {
-        if (mine === opening) view.showError(`Failed to load content: ${error instanceof Error ? error.message : String(error)}`);
+        if (mine === opening) view.showError(`Failed to load content: ${errorMessage(error)}`);
         return;
       }
       if (mine !== opening) return;

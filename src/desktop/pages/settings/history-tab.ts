@@ -3,6 +3,7 @@
 // text from a file or the main process is shown as text.
 import { setIconLabel } from '../../../browser/icon-label';
 import { scalarText } from '../../../common/scalar-text';
+import { errorMessage } from '../../../common/error-message';
 
 export interface HistoryEntry {
   name: string;
@@ -282,7 +283,7 @@ export function mountHistoryTab(pane: HTMLElement, bridge: HistoryTabBridge | nu
 }
 
 function messageOf(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorMessage(error);
   // The bridge's own wrapper says nothing to the user.
   return text.replace(/^Error invoking remote method '[^']*': (Error: )?/, '');
 }

@@ -1,5 +1,6 @@
 // The operating system's own engines on the processing tab: the Edge bridge, Apple Translation,
 // Apple Intelligence and system speech recognition, each prepared from its own button.
+import { errorMessage } from '../../../common/error-message';
 
 export interface PairEngine {
   button: string;
@@ -96,7 +97,7 @@ export function createOsEngines(options: OsEnginesOptions) {
     try {
       status.textContent = line(await request());
     } catch (error) {
-      status.textContent = error instanceof Error ? error.message : String(error);
+      status.textContent = errorMessage(error);
     } finally {
       button.disabled = false;
     }

@@ -1,5 +1,6 @@
 // Which providers the relay can serve: one listener socket to its /listen address, whose
 // "connected" message lists them. The probe never fails; no answer means no marks at all.
+import { errorMessage } from '../../../common/error-message';
 
 export const UNAVAILABLE_SUFFIX = ' (not configured on the relay)';
 export const PROBE_TIMEOUT_MS = 6000;
@@ -25,7 +26,7 @@ export function buildRelayListenUrl(rawUrl: string, room: ProbeRoom, log: (line:
   try {
     url = new URL(trimmed);
   } catch (error) {
-    log(`[Settings] Invalid relay URL, skipping provider probe: ${error instanceof Error ? error.message : String(error)}`);
+    log(`[Settings] Invalid relay URL, skipping provider probe: ${errorMessage(error)}`);
     return null;
   }
   if (room.sessionId === '') return null;
@@ -71,7 +72,7 @@ export function fetchRelayCapabilities(address: string | null, options: ProbeOpt
     try {
       socket = options.openSocket(address);
     } catch (error) {
-      options.log(`[Settings] Provider probe failed to start: ${error instanceof Error ? error.message : String(error)}`);
+      options.log(`[Settings] Provider probe failed to start: ${errorMessage(error)}`);
       resolve(null);
       return;
     }

@@ -10,6 +10,7 @@ import { askInPage } from './ask-in-page';
 import { createWizard, type CreatedConference } from './wizard';
 import { createSoundCheck, type SoundCheck, type SoundCheckVerdict } from '../../../common/audio/sound-check';
 import { boostLabel, downloadLabel, initialRole, liveChip, meterFill, otherLiveLaptops, plannedLaptopWarning, roleHint, talkLine, type CardTrack } from './stage-rules';
+import { errorMessage } from '../../../common/error-message';
 
 interface StageState {
   email?: string;
@@ -207,7 +208,7 @@ async function pickStage(pick: Picked): Promise<void> {
   finishedCheck = null;
   hide('startError');
   showStep('setupStep');
-  await openInput(microphoneId).catch((error: unknown) => show('startError', `Microphone: ${messageOf(error)}`));
+  await openInput(microphoneId).catch((error: unknown) => show('startError', `Microphone: ${errorMessage(error)}`));
 }
 
 function applyOfflineControls(): void {
@@ -293,7 +294,7 @@ async function fillMicrophones(selected: string): Promise<void> {
 
 /** The sound check's ten seconds: the measured speech and peak levels of the input. */
 async function soundCheck(): Promise<void> {
-  if (!audio) await openInput($<HTMLSelectElement>('microphone').value || microphoneId).catch((error: unknown) => show('startError', `Microphone: ${messageOf(error)}`));
+  if (!audio) await openInput($<HTMLSelectElement>('microphone').value || microphoneId).catch((error: unknown) => show('startError', `Microphone: ${errorMessage(error)}`));
   if (!audio) return;
   const button = $<HTMLButtonElement>('soundCheck');
   button.disabled = true;
@@ -354,10 +355,6 @@ async function offerSignIn(): Promise<void> {
   if (!configured) show('signInError', SIGN_IN_NOT_CONFIGURED);
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 $('passwordForm').addEventListener('submit', (event) => {
   event.preventDefault();
   void (async () => {
@@ -374,7 +371,7 @@ $('passwordForm').addEventListener('submit', (event) => {
 });
 $('browserSignIn').addEventListener('click', () => {
   void (async () => {
-    const answer = (await bridge?.startBrowserSignIn().catch((error: unknown) => ({ ok: false, error: messageOf(error) }))) as { ok?: boolean; error?: string } | undefined;
+    const answer = (await bridge?.startBrowserSignIn().catch((error: unknown) => ({ ok: false, error: errorMessage(error) }))) as { ok?: boolean; error?: string } | undefined;
     show('signInError', answer?.ok ? 'Confirm the sign-in in the browser that opened.' : answer?.error || 'Could not start sign-in');
   })();
 });
@@ -414,7 +411,7 @@ $('microphone').addEventListener('change', () => {
   hide('verdict');
   checked = false;
   finishedCheck = null;
-  void openInput(microphoneId).catch((error: unknown) => show('startError', `Microphone: ${messageOf(error)}`));
+  void openInput(microphoneId).catch((error: unknown) => show('startError', `Microphone: ${errorMessage(error)}`));
 });
 $('soundCheck').addEventListener('click', () => void soundCheck());
 const openWizard = () => {

@@ -5,6 +5,7 @@ import { QUOREL_LANGUAGES } from '../../../common/languages';
 import { checkConference, conferenceDays, MAX_HALLS, mergeProgrammeHalls, programmeSessions, tidyHalls, todayIn, type Hall, type ProgrammeRow } from './wizard-rules';
 import { scalarText } from '../../../common/scalar-text';
 import { askInPage } from './ask-in-page';
+import { errorMessage } from '../../../common/error-message';
 
 type Pane = 'org' | 'conf' | 'halls' | 'programme';
 const PANES: Pane[] = ['org', 'conf', 'halls', 'programme'];
@@ -328,7 +329,7 @@ export function createWizard(invoke: Invoke) {
       status.classList.toggle('good', items.length > 0);
     } catch (failure) {
       status.textContent = '';
-      error(failure instanceof Error ? failure.message : String(failure));
+      error(errorMessage(failure));
     } finally {
       busy = false;
       $('wizardNext').textContent = 'Create the conference';

@@ -53,6 +53,7 @@ import { ShellFile } from '../shell-file';
 import { isCloseKey, menuKeyScript } from './menu-key-script';
 import { openWithSystem } from './open-with-system';
 import { createKeepAliveWindow } from './keep-alive-window';
+import { errorMessage } from '../../../common/error-message';
 
 export interface ChromiumShellOptions {
   /** Folder of the built pages (`dist/`), served on the loopback interface. */
@@ -296,7 +297,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         .filter((p) => typeof p.id === 'number' && p.id > 0 && typeof p.type === 'string' && PROCESS_KINDS[p.type])
         .map((p) => ({ type: PROCESS_KINDS[p.type!]!, pid: p.id! }));
     } catch (error) {
-      log(`[Shell] Chromium's process list is not readable: ${error instanceof Error ? error.message : String(error)}`);
+      log(`[Shell] Chromium's process list is not readable: ${errorMessage(error)}`);
     }
   }
   const app = control.app;

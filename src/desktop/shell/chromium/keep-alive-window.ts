@@ -1,4 +1,5 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
+import { errorMessage } from '../../../common/error-message';
 
 /**
  * Chromium ends when its last window closes, yet the program decides itself when it ends: the
@@ -65,7 +66,7 @@ export function createKeepAliveWindow(options: KeepAliveWindowOptions): KeepAliv
       const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true, background: true, ...OUT_OF_SIGHT });
       return { cdp, targetId };
     } catch (error) {
-      options.log(`[Shell] Could not keep Chromium running between windows: ${error instanceof Error ? error.message : String(error)}`);
+      options.log(`[Shell] Could not keep Chromium running between windows: ${errorMessage(error)}`);
       await cdp?.detach().catch(() => undefined);
       return null;
     }

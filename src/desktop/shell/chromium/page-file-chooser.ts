@@ -1,5 +1,6 @@
 import type { CDPSession } from 'playwright-core';
 import type { FileDialogOptions } from '../types';
+import { errorMessage } from '../../../common/error-message';
 
 export interface FileChooserAnswer {
   canceled: boolean;
@@ -40,7 +41,7 @@ export async function chooseFilesInPage(cdp: Pick<CDPSession, 'send'>, frameId: 
     }
     return filePaths.length > 0 ? { canceled: false, filePaths } : canceled;
   } catch (error) {
-    failed(error instanceof Error ? error.message : String(error));
+    failed(errorMessage(error));
     return canceled;
   } finally {
     for (const objectId of held) void cdp.send('Runtime.releaseObject', { objectId }).catch(() => undefined);

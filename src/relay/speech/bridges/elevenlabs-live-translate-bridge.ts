@@ -9,6 +9,7 @@ import type { BridgeInit } from './provider-bridge';
 import { scalarText } from '../../../common/scalar-text';
 
 export { CHUNK_BYTES } from './elevenlabs-scribe-bridge';
+import { errorMessage } from '../../../common/error-message';
 export const DEFAULT_URL = 'wss://api.elevenlabs.io/v1/translation/realtime';
 export const MAX_BUFFER_BYTES = MAX_AUDIO_BYTES;
 export const RECOVERABLE_ERRORS: readonly string[] = ['translation_error', 'audio_output_error'];
@@ -81,7 +82,7 @@ export class ElevenLabsLiveTranslateBridge extends BridgeCore {
     try {
       address = buildRealtimeUrl(this.config, endpoint, this.env);
     } catch (error) {
-      this.fail('INVALID_CONFIG', error instanceof Error ? error.message : String(error), 1008);
+      this.fail('INVALID_CONFIG', errorMessage(error), 1008);
       return;
     }
     this.targetLanguage = new URL(address).searchParams.get('target_language') ?? '';

@@ -4,6 +4,7 @@ import type { BridgeInit, ProviderBridge } from './provider-bridge';
 import { scalarText } from '../../../common/scalar-text';
 
 export { GEMINI_INPUT_MIME_TYPE } from './gemini-live-session';
+import { errorMessage } from '../../../common/error-message';
 
 export const DEFAULT_GEMINI_LIVE_MODEL = 'gemini-3.5-live-translate-preview';
 export const DEFAULT_GEMINI_LIVE_URL = `wss://generativelanguage.googleapis.com${GEMINI_LIVE_PATH}`;
@@ -94,7 +95,7 @@ export class GeminiLiveTranslateBridge extends GeminiLiveSession implements Prov
     try {
       return buildSetupMessage(this.config, this.env);
     } catch (error) {
-      this.client.sendError('GEMINI_LIVE_INVALID_CONFIG', error instanceof Error ? error.message : String(error));
+      this.client.sendError('GEMINI_LIVE_INVALID_CONFIG', errorMessage(error));
       this.client.close(1008, 'Invalid Gemini Live configuration');
       return undefined;
     }

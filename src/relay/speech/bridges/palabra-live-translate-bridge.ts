@@ -5,6 +5,7 @@ import { isAcceptedUpstreamAddress, providerNoticeText, upstreamRecord } from '.
 import { HeldFrames } from './held-frames';
 import type { BridgeInit } from './provider-bridge';
 import { scalarText } from '../../../common/scalar-text';
+import { errorMessage } from '../../../common/error-message';
 
 export const DEFAULT_PALABRA_LIVE_URL = 'wss://api.palabra.ai/streaming-api';
 export const PALABRA_INPUT_SAMPLE_RATE = 16000;
@@ -127,7 +128,7 @@ export class PalabraLiveTranslateBridge extends BridgeCore {
     try {
       setTask = buildSetTaskMessage(this.config);
     } catch (error) {
-      this.client.sendError('PALABRA_INVALID_CONFIG', error instanceof Error ? error.message : String(error));
+      this.client.sendError('PALABRA_INVALID_CONFIG', errorMessage(error));
       this.client.close(1008, 'Invalid Palabra configuration');
       return;
     }

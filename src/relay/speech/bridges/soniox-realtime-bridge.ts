@@ -11,6 +11,7 @@ import { HeldFrames } from './held-frames';
 import type { BridgeInit, BridgeLogger, ProviderBridge } from './provider-bridge';
 import { ownEntry } from '../../../common/own-entry';
 import { scalarText } from '../../../common/scalar-text';
+import { errorMessage } from '../../../common/error-message';
 
 export const DEFAULT_SONIOX_STT_URL = 'wss://stt-rt.soniox.com/transcribe-websocket';
 export const DEFAULT_SONIOX_TTS_URL = 'wss://tts-rt.soniox.com/tts-websocket';
@@ -126,7 +127,7 @@ export class SonioxRealtimeBridge implements ProviderBridge {
     try {
       sttConfig = buildSttConfig(this.config);
     } catch (error) {
-      this.client.sendError('SONIOX_REALTIME_INVALID_CONFIG', error instanceof Error ? error.message : String(error));
+      this.client.sendError('SONIOX_REALTIME_INVALID_CONFIG', errorMessage(error));
       this.client.close(1008, 'Invalid Soniox realtime configuration');
       return;
     }
