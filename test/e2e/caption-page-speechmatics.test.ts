@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { WebSocket } from 'ws';
-import { openBridgedPage, startCaptionPageRig, type BridgedPage, type CaptionPageRig, type StaticServer } from './helpers/page-harness';
+import { openBridgedPage, startCaptionPageRig, type BridgedPage, type CaptionPageRig, type StaticServer, pushConfigWhenAsked } from './helpers/page-harness';
 import { createFakeCaptionMain, type FakeCaptionMain } from '../fakes/caption-main/fake-caption-main';
 import { FAKE_INPUT_CONTROL_SCRIPT } from './recovery/fake-input-control';
 import { pollUntil } from './helpers/page-clock';
@@ -62,8 +62,7 @@ describe('caption page on Speechmatics', () => {
     const query = new URLSearchParams({ mode: 'overlay', ...settings });
     const { p, addresses } = await openSpeechmaticsPage(main, query);
     try {
-      await main.waitFor('config:request');
-      await p.push('config', settings);
+      await pushConfigWhenAsked(main, p, settings);
       const session = await speechmatics.nextSession(8000);
       expect(addresses).toEqual(['wss://eu2.rt.speechmatics.com/v2']);
       expect(session.jwt).toBe(TOKEN);
@@ -103,8 +102,7 @@ describe('caption page on Speechmatics', () => {
     const attempts = () => main.logLines().filter((l) => l.includes('Attempting to recover from device disconnect (mic-track-ended). Attempt 1/3')).length;
     const unplug = () => p.page.evaluate(() => (window as unknown as { __fakeInput: { unplug(): void } }).__fakeInput.unplug());
     try {
-      await main.waitFor('config:request');
-      await p.push('config', settings);
+      await pushConfigWhenAsked(main, p, settings);
       const first = await speechmatics.nextSession(8000);
       await first.waitForAudioFrames(3, 8000);
       await main.waitFor('relay-audio:start');

@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { launchChromium, openBridgedPage, startCaptionPageRig, writeToneWav, type CaptionPageRig, type BridgedPage, type StaticServer } from './helpers/page-harness';
+import { launchChromium, openBridgedPage, startCaptionPageRig, writeToneWav, type CaptionPageRig, type BridgedPage, type StaticServer, pushConfigWhenAsked } from './helpers/page-harness';
 import { createFakeCaptionMain, type FakeCaptionMain } from '../fakes/caption-main/fake-caption-main';
 import { startFakeSpeechRoute, type FakeSpeechConnection, type FakeSpeechRoute } from '../fakes/speech-route/fake-speech-route';
 import { ISSUE_TEXTS } from '../../src/desktop/caption/status/user-facing-status';
@@ -55,8 +55,7 @@ describe('caption page', () => {
     route = await startFakeSpeechRoute();
     const main = createFakeCaptionMain();
     const p = await open(main);
-    await main.waitFor('config:request');
-    await p.push('config', pushConfig());
+    await pushConfigWhenAsked(main, p, pushConfig());
     const conn = await connection(0);
     const rate = await p.page.evaluate(() => new AudioContext().sampleRate);
     const frameBytes = 2 * Math.round((4096 * 16000) / rate);
@@ -96,8 +95,7 @@ describe('caption page', () => {
     route = await startFakeSpeechRoute();
     const main = createFakeCaptionMain({ 'session:paused-query': () => ({ paused: true }) });
     const p = await open(main);
-    await main.waitFor('config:request');
-    await p.push('config', pushConfig());
+    await pushConfigWhenAsked(main, p, pushConfig());
     await main.waitFor('session:status-report', (r) => (r as { status: string }).status === 'paused');
     expect(main.logLines().some((l) => l.includes('Session is paused by the operator; not auto-starting.'))).toBe(true);
     // Nothing may connect during the pause; only a wait can show that nothing does.
@@ -112,8 +110,7 @@ describe('caption page', () => {
     route = await startFakeSpeechRoute();
     const main = createFakeCaptionMain();
     const p = await open(main);
-    await main.waitFor('config:request');
-    await p.push('config', pushConfig());
+    await pushConfigWhenAsked(main, p, pushConfig());
     const first = await connection(0);
     await first.waitForConfig();
     await p.push('capture:command', { active: true });
@@ -147,8 +144,7 @@ describe('caption page', () => {
     route = await startFakeSpeechRoute();
     const main = createFakeCaptionMain();
     const p = await open(main);
-    await main.waitFor('config:request');
-    await p.push('config', pushConfig());
+    await pushConfigWhenAsked(main, p, pushConfig());
     const conn = await connection(0);
     await conn.waitForConfig();
     await p.push('capture:drain-request', { id: 'drain-1', finalizeLocalSpeech: false });
@@ -166,8 +162,7 @@ describe('caption page', () => {
     route = await startFakeSpeechRoute();
     const main = createFakeCaptionMain();
     const p = await open(main);
-    await main.waitFor('config:request');
-    await p.push('config', pushConfig());
+    await pushConfigWhenAsked(main, p, pushConfig());
     const conn = await connection(0);
     await conn.waitForAudioBytes(4000);
     await p.push('capture:drain-request', { id: 'drain-local', finalizeLocalSpeech: true });
@@ -187,8 +182,7 @@ describe('caption page', () => {
     route = await startFakeSpeechRoute();
     const main = createFakeCaptionMain({ 'local-recognizer:endpoint': () => answer });
     const p = await open(main);
-    await main.waitFor('config:request');
-    await p.push('config', pushConfig({ sttProvider: 'local-device' }));
+    await pushConfigWhenAsked(main, p, pushConfig({ sttProvider: 'local-device' }));
     const report = (await main.waitFor('session:status-report', (r) => (r as { status: string }).status === 'error')) as { error: string };
     expect(report.error).toBe(text);
     expect(route.connections).toHaveLength(0);
@@ -199,8 +193,7 @@ describe('caption page', () => {
     route = await startFakeSpeechRoute();
     const main = createFakeCaptionMain({ 'local-recognizer:endpoint': () => ({ ok: true, url: route.url, token: 'one-time-token' }) });
     const p = await open(main);
-    await main.waitFor('config:request');
-    await p.push('config', pushConfig({ sttProvider: 'local-device' }));
+    await pushConfigWhenAsked(main, p, pushConfig({ sttProvider: 'local-device' }));
     const conn = await connection(0);
     await conn.waitForAudioBytes(4000);
     expect(conn.credentials).toMatchObject({ apiKey: 'one-time-token' });
@@ -210,8 +203,7 @@ describe('caption page', () => {
     route = await startFakeSpeechRoute();
     const main = createFakeCaptionMain();
     const p = await open(main);
-    await main.waitFor('config:request');
-    await p.push('config', pushConfig());
+    await pushConfigWhenAsked(main, p, pushConfig());
     const conn = await connection(0);
     await conn.waitForConfig();
     conn.sendTokens([{ text: 'Good morning everyone. ', is_final: true }]);
@@ -236,8 +228,7 @@ describe('caption page', () => {
     route = await startFakeSpeechRoute();
     const main = createFakeCaptionMain();
     const p = await open(main, { mode: 'screen', workflowId: 'x onload=alert(1)' });
-    await main.waitFor('config:request');
-    await p.push('config', pushConfig());
+    await pushConfigWhenAsked(main, p, pushConfig());
     const conn = await connection(0);
     await conn.waitForConfig();
     await p.push('speaker-names:update', { names: ['<img src=x id=injected>'] });
@@ -252,8 +243,7 @@ describe('caption page', () => {
     route = await startFakeSpeechRoute();
     const main = createFakeCaptionMain();
     const p = await open(main);
-    await main.waitFor('config:request');
-    await p.push('config', pushConfig());
+    await pushConfigWhenAsked(main, p, pushConfig());
     const conn = await connection(0);
     await conn.waitForConfig();
     await p.page.waitForFunction(() => document.querySelector('.lsp-subtitle-primary') !== null);
@@ -272,8 +262,7 @@ describe('caption page', () => {
     route = await startFakeSpeechRoute();
     const main = createFakeCaptionMain();
     const p = await open(main, { audioSource, workflowId });
-    await main.waitFor('config:request');
-    await p.push('config', pushConfig({ audioSource, workflowId }));
+    await pushConfigWhenAsked(main, p, pushConfig({ audioSource, workflowId }));
     await p.page.waitForSelector('.live-subtitle-panel');
     const button = p.page.locator('.lsp-meeting-captions-btn');
     if (!offered) {
@@ -289,8 +278,7 @@ describe('caption page', () => {
     route = await startFakeSpeechRoute();
     const main = createFakeCaptionMain();
     const p = await open(main, { microphoneId: 'no-such-device' });
-    await main.waitFor('config:request');
-    await p.push('config', pushConfig({ microphoneId: 'no-such-device' }));
+    await pushConfigWhenAsked(main, p, pushConfig({ microphoneId: 'no-such-device' }));
     const report = (await main.waitFor('session:status-report', (r) => (r as { status: string }).status === 'error')) as { error: string };
     expect(report.error).toBe('Selected microphone is disconnected. Reconnect it or choose another microphone in Settings.');
     expect(await p.page.locator('#captionError').textContent()).toBe(ISSUE_TEXTS.microphoneUnavailable);
@@ -304,8 +292,7 @@ describe('caption page', () => {
     route = await startFakeSpeechRoute();
     const main = createFakeCaptionMain();
     const p = await open(main, { audioSource: 'system' });
-    await main.waitFor('config:request');
-    await p.push('config', pushConfig({ audioSource: 'system' }));
+    await pushConfigWhenAsked(main, p, pushConfig({ audioSource: 'system' }));
     const conn = await connection(0);
     await conn.waitForAudioBytes(20000);
     expect(loopbackOrder(main)).toEqual(['native-tap:probe', 'loopback:enable', 'loopback:disable']);
@@ -322,8 +309,7 @@ describe('caption page', () => {
     const main = createFakeCaptionMain();
     const initScript = `{ const real = navigator.mediaDevices.getDisplayMedia.bind(navigator.mediaDevices); navigator.mediaDevices.getDisplayMedia = async (c) => { ${body} }; }`;
     const p = await open(main, { audioSource: 'system' }, { initScript });
-    await main.waitFor('config:request');
-    await p.push('config', pushConfig({ audioSource: 'system' }));
+    await pushConfigWhenAsked(main, p, pushConfig({ audioSource: 'system' }));
     const report = (await main.waitFor('session:status-report', (r) => (r as { status: string }).status === 'error')) as { error: string };
     // Headless Chromium runs on Linux here: the advice is Linux's, not a Mac's.
     expect(report.error).toBe(ISSUE_TEXTS.computerAudioLinux);
@@ -338,8 +324,7 @@ describe('caption page', () => {
     route = await startFakeSpeechRoute();
     const main = createFakeCaptionMain();
     const p = await open(main, { audioSource: 'mixed' });
-    await main.waitFor('config:request');
-    await p.push('config', pushConfig({ audioSource: 'mixed' }));
+    await pushConfigWhenAsked(main, p, pushConfig({ audioSource: 'mixed' }));
     const conn = await connection(0);
     await conn.waitForAudioBytes(20000);
     expect(route.connections).toHaveLength(1);
@@ -351,8 +336,7 @@ describe('caption page', () => {
     route = await startFakeSpeechRoute();
     const main = createFakeCaptionMain();
     const p = await open(main, { audioSource: 'dual', mode: 'screen', echoCancellationEnabled: 'false' });
-    await main.waitFor('config:request');
-    await p.push('config', pushConfig({ audioSource: 'dual', echoCancellationEnabled: false }));
+    await pushConfigWhenAsked(main, p, pushConfig({ audioSource: 'dual', echoCancellationEnabled: false }));
     const them = await connection(0);
     const me = await connection(1);
     await them.waitForAudioBytes(8000);
@@ -375,8 +359,7 @@ describe('caption page', () => {
     route = await startFakeSpeechRoute();
     const main = createFakeCaptionMain();
     const p = await open(main, { mode: 'screen' });
-    await main.waitFor('config:request');
-    await p.push('config', pushConfig());
+    await pushConfigWhenAsked(main, p, pushConfig());
     const first = await connection(0);
     await first.waitForConfig();
     await main.waitFor('session:status-report', (r) => (r as { status: string }).status === 'running');
@@ -402,8 +385,7 @@ describe('caption page', () => {
     route = await startFakeSpeechRoute();
     const main = createFakeCaptionMain();
     const p = await open(main, { mode: 'screen' }, { beforeGoto: (page) => page.clock.install() });
-    await main.waitFor('config:request');
-    await p.push('config', pushConfig());
+    await pushConfigWhenAsked(main, p, pushConfig());
     await (await connection(0)).waitForAudioBytes(8000);
     await p.page.clock.fastForward(2100);
     const telemetry = (await main.waitFor('capture:mic-telemetry', (t) => (t as { level: number }).level > 0, 6000)) as { level: number; silent: boolean };
@@ -419,8 +401,7 @@ describe('caption page', () => {
       'conference:runtime-status': () => ({ relay: { state: 'connecting', connected: false }, mobile: { clients: 3 }, transcript: { lastFinalAt: t0 - 65_000 } }),
     });
     const p = await open(main, { mode: 'screen', workflowId: 'conference-mobile' }, { beforeGoto: (page) => page.clock.install({ time: t0 }) });
-    await main.waitFor('config:request');
-    await p.push('config', pushConfig({ relayServerUrl: 'wss://relay.example', orgId: 'acme', venueId: 'hall', sessionId: '' }));
+    await pushConfigWhenAsked(main, p, pushConfig({ relayServerUrl: 'wss://relay.example', orgId: 'acme', venueId: 'hall', sessionId: '' }));
     await p.page.clock.fastForward(1100);
     const label = (id: string) => p.page.evaluate((i) => [document.getElementById(i)?.textContent, document.getElementById(i)?.dataset.tone ?? null], id);
     expect(await label('relayValue')).toEqual(['Starting', 'warn']);
@@ -436,8 +417,7 @@ describe('caption page', () => {
     route = await startFakeSpeechRoute();
     const main = createFakeCaptionMain();
     const p = await open(main);
-    await main.waitFor('config:request');
-    await p.push('config', pushConfig());
+    await pushConfigWhenAsked(main, p, pushConfig());
     const first = await connection(0);
     await first.waitForConfig();
 
@@ -475,8 +455,7 @@ describe('caption page', () => {
     route = await startFakeSpeechRoute({ admit: () => ({ code: 'AUTH_FAILED', message: `Unauthorized key ${secret} ${'x'.repeat(400)}` }) });
     const main = createFakeCaptionMain();
     const p = await open(main);
-    await main.waitFor('config:request');
-    await p.push('config', pushConfig());
+    await pushConfigWhenAsked(main, p, pushConfig());
     const report = (await main.waitFor('session:status-report', (r) => (r as { status: string }).status === 'error')) as { error: string };
     expect(report.error.length).toBeLessThanOrEqual(240);
     expect(report.error).not.toContain(secret);
@@ -502,8 +481,7 @@ describe('caption page with a silent microphone', () => {
       beforeGoto: (page) => page.clock.install(),
     });
     pages.push(p);
-    await main.waitFor('config:request');
-    await p.push('config', pushConfig());
+    await pushConfigWhenAsked(main, p, pushConfig());
     await (await connection(0)).waitForAudioBytes(4000);
     const dot = () => p.page.evaluate(() => [document.getElementById('micStatus')?.dataset.state, document.getElementById('micStatus')?.title]);
     expect(await dot()).toEqual(['ok', 'Microphone Status']);

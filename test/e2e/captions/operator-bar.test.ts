@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openBridgedPage, startCaptionPageRig, type CaptionPageRig } from '../helpers/page-harness';
+import { openBridgedPage, startCaptionPageRig, type CaptionPageRig, pushConfigWhenAsked } from '../helpers/page-harness';
 import { createFakeCaptionMain } from '../../fakes/caption-main/fake-caption-main';
 
 const SHOTS = join(import.meta.dirname, '../../../build/screenshots/operator-bar');
@@ -31,8 +31,7 @@ describe('the operator bar of the full-screen display', () => {
     const p = await openBridgedPage(rig.browser, `${rig.server.origin}/desktop/caption/index.html?${query}`, (kind, channel, args) => main.handle(kind, channel, args));
     try {
       await p.page.setViewportSize({ width, height });
-      await main.waitFor('config:request');
-      await p.push('config', { speechService: 'quorel', quorelUrl: 'ws://127.0.0.1:9/quorel', sourceLanguage: 'en', targetLanguage: 'fr', mode: 'screen', orgId: 'default-org', venueId: 'main', sessionId: 'session-ba9a9e0f-1c2d-4e5f-8a9b-0c1d2e3f4a5b' });
+      await pushConfigWhenAsked(main, p, { speechService: 'quorel', quorelUrl: 'ws://127.0.0.1:9/quorel', sourceLanguage: 'en', targetLanguage: 'fr', mode: 'screen', orgId: 'default-org', venueId: 'main', sessionId: 'session-ba9a9e0f-1c2d-4e5f-8a9b-0c1d2e3f4a5b' });
       await p.page.waitForFunction(() => document.getElementById('contextValue')?.textContent?.includes('session-ba9a9e0f'), undefined, { timeout: 10_000 });
       const at = await p.page.evaluate(() => {
         const bar = document.querySelector<HTMLElement>('.top-bar')!;

@@ -129,6 +129,12 @@ export interface BridgedPage {
   push: (channel: string, ...args: unknown[]) => Promise<void>;
 }
 
+/** Answers the caption page's request for its configuration as the main process does: once asked, pushes `config`. */
+export async function pushConfigWhenAsked(main: { waitFor(channel: string): Promise<unknown> }, page: Pick<BridgedPage, 'push'>, config: Record<string, unknown>): Promise<void> {
+  await main.waitFor('config:request');
+  await page.push('config', config);
+}
+
 /**
  * Opens a page whose bridge talks to `onMessage`: sends arrive with kind "send", requests with
  * kind "invoke" and get the handler's answer.

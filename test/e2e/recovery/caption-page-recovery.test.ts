@@ -3,7 +3,7 @@
 // opens and announces a changed device list, and the page's clock is moved by the test.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { openBridgedPage, startCaptionPageRig, type BridgedPage, type CaptionPageRig, type StaticServer } from '../helpers/page-harness';
+import { openBridgedPage, startCaptionPageRig, type BridgedPage, type CaptionPageRig, type StaticServer, pushConfigWhenAsked } from '../helpers/page-harness';
 import { createFakeCaptionMain, type FakeCaptionMain } from '../../fakes/caption-main/fake-caption-main';
 import { startFakeSpeechRoute, type FakeSpeechConnection, type FakeSpeechRoute } from '../../fakes/speech-route/fake-speech-route';
 import { ISSUE_TEXTS } from '../../../src/desktop/caption/status/user-facing-status';
@@ -162,8 +162,7 @@ describe('a stop during a start', () => {
     pages.push(p);
     type Hold = { arm(): void; held: boolean; release(): void; nodes(): { madeAfterHold: boolean; connected: boolean; audioData: number }[] };
     await p.page.evaluate(() => (window as unknown as { __graphHold: Hold }).__graphHold.arm());
-    await main.waitFor('config:request');
-    await p.push('config', { speechService: 'quorel', quorelUrl: route.url, quorelApiKey: 'page-key-1234', sourceLanguage: 'en', targetLanguage: 'de' });
+    await pushConfigWhenAsked(main, p, { speechService: 'quorel', quorelUrl: route.url, quorelApiKey: 'page-key-1234', sourceLanguage: 'en', targetLanguage: 'de' });
     await until(() => p.page.evaluate(() => (window as unknown as { __graphHold: Hold }).__graphHold.held), 8000, 'the held set-up');
     // The top bar button stops outside the command queue, while the start still waits.
     await p.page.evaluate(() => document.getElementById('startButton')!.click());

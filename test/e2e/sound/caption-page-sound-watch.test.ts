@@ -3,7 +3,7 @@
 // and the fake speech route never answers, with and without its ping capabilities.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { openBridgedPage, startCaptionPageRig, type BridgedPage, type CaptionPageRig, type StaticServer } from '../helpers/page-harness';
+import { openBridgedPage, startCaptionPageRig, type BridgedPage, type CaptionPageRig, type StaticServer, pushConfigWhenAsked } from '../helpers/page-harness';
 import { advanceUntil, pollUntil } from '../helpers/page-clock';
 import { createFakeCaptionMain, type FakeCaptionMain } from '../../fakes/caption-main/fake-caption-main';
 import { startFakeSpeechRoute, type FakeSpeechRoute } from '../../fakes/speech-route/fake-speech-route';
@@ -37,8 +37,7 @@ async function start(capabilities: boolean): Promise<{ main: FakeCaptionMain; p:
     beforeGoto: (page) => page.clock.install(),
   });
   pages.push(p);
-  await main.waitFor('config:request');
-  await p.push('config', { speechService: 'quorel', quorelUrl: route.url, quorelApiKey: 'page-key-1234', sourceLanguage: 'en', targetLanguage: 'de', inputGainDb: 2 });
+  await pushConfigWhenAsked(main, p, { speechService: 'quorel', quorelUrl: route.url, quorelApiKey: 'page-key-1234', sourceLanguage: 'en', targetLanguage: 'de', inputGainDb: 2 });
   await pollUntil(() => route.connections.length > 0, 8000, 'speech connection');
   await route.connections[0]!.waitForAudioBytes(20_000, 8000);
   return { main, p };
@@ -123,8 +122,7 @@ describe('caption page input-health badge', () => {
       beforeGoto: (page) => page.clock.install(),
     });
     pages.push(p);
-    await main.waitFor('config:request');
-    await p.push('config', { speechService: 'quorel', quorelUrl: route.url, quorelApiKey: 'page-key-1234', sourceLanguage: 'en', targetLanguage: 'de' });
+    await pushConfigWhenAsked(main, p, { speechService: 'quorel', quorelUrl: route.url, quorelApiKey: 'page-key-1234', sourceLanguage: 'en', targetLanguage: 'de' });
     await pollUntil(() => route.connections.length > 0, 8000, 'speech connection');
     // Toasts fade by themselves: count every one that is shown.
     await p.page.evaluate(() => {
