@@ -48,8 +48,8 @@ export function areaImports(folder) {
   const edges = [];
   for (const file of sources(folder)) {
     for (const match of readFileSync(file, 'utf8').matchAll(IMPORT)) {
-      const spec = resolve(dirname(file), match[1] ?? '');
-      const target = spec + (EXTENSIONS.find((extension) => existsSync(spec + extension) && (extension !== '' || /\.m?[jt]s$/.test(spec))) ?? '');
+      const specifier = resolve(dirname(file), match[1] ?? '');
+      const target = specifier + (EXTENSIONS.find((extension) => existsSync(specifier + extension) && (extension !== '' || /\.m?[jt]s$/.test(specifier))) ?? '');
       if (!target.startsWith(folder + sep)) continue;
       const fromArea = areaOf(file);
       const toArea = areaOf(target);
