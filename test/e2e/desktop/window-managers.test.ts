@@ -257,6 +257,15 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
         },
         'the strip drawn', 10_000,
       );
+      // Its panel's corners are round: beside each, inside the window's box, the other program shows.
+      const corners = [[1, 1], [strip.width - 2, 1], [1, strip.height - 2], [strip.width - 2, strip.height - 2]].map(([dx, dy]) => ({ x: strip.x + dx!, y: strip.y + dy! }));
+      await until(() => {
+        const screen = grabScreen();
+        return corners.every((p) => isOther(screen(p.x, p.y))) ? true : undefined;
+      }, 'the other program beside the round corners', 10_000).catch((error: unknown) => {
+        const screen = grabScreen();
+        throw new Error(`${String(error)}: ${JSON.stringify(corners.map((p) => screen(p.x, p.y)))}`);
+      });
       // Beside it the other program shows and takes the clicks.
       expect(isOther(grabScreen()(strip.x + Math.round(strip.width / 2), strip.y - 8))).toBe(true);
       await clickTakenByOther({ x: strip.x + Math.round(strip.width / 2), y: strip.y - 8 });

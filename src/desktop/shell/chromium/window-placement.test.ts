@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CDPSession } from 'playwright-core';
 import { createManualTimers } from '../../../../test/fakes/manual-timers';
-import { createWindowPlacement, WHOLE_AGAIN_RETRY_MS, WHOLE_AGAIN_TRIES, LOAD_WAIT_MS, OFF_SCREEN, systemWindowBounds } from './window-placement';
+import { createWindowPlacement, WHOLE_AGAIN_RETRY_MS, WHOLE_AGAIN_TRIES, LOAD_WAIT_MS, OFF_SCREEN, PANEL_CORNER_RADIUS, roundedBox, systemWindowBounds } from './window-placement';
 import type { X11Shaper } from './x11-shape';
 
 /** Chromium's side of one window: the system window's bounds as each placement leaves them, and its cuts. */
@@ -37,6 +37,8 @@ const STRIP = { x: 320, y: 862, width: 960, height: 87 };
 const off = { left: OFF_SCREEN, top: OFF_SCREEN, width: 1600, height: 1000 };
 const whole = { left: 0, top: 0, width: 1600, height: 1000 };
 const strip = { left: 320, top: 862, width: 960, height: 87 };
+/** The strip's panel in its own window, its corners cut round. */
+const ROUND = roundedBox({ x: 0, y: 0, width: 960, height: 87 }, PANEL_CORNER_RADIUS);
 
 describe('where a window of the shell shows', () => {
   it.each([
@@ -74,10 +76,12 @@ describe('where a window of the shell shows', () => {
     await placement.place(DISPLAY, [STRIP], { overlay: true });
     await placement.place(DISPLAY, [STRIP], { overlay: true });
     expect(placed).toEqual([strip, { left: 320, top: 570, width: 1080, height: 379 }, strip, strip]);
-    // In the system window's own pixels; a window of one box is never cut, and given back once.
+    // In the system window's own pixels; a window of one box is cut to its round corners alone.
     expect(cuts).toEqual([
-      { at: KEY, rects: [{ x: 0, y: 292, width: 960, height: 87 }, { x: 780, y: 0, width: 300, height: 280 }] },
-      { at: KEY, rects: [] },
+      { at: KEY, rects: ROUND },
+      { at: KEY, rects: [...roundedBox({ x: 0, y: 292, width: 960, height: 87 }, PANEL_CORNER_RADIUS), { x: 780, y: 0, width: 300, height: 280 }] },
+      { at: KEY, rects: ROUND },
+      { at: KEY, rects: ROUND },
     ]);
   });
 
@@ -93,11 +97,11 @@ describe('where a window of the shell shows', () => {
     await placement.place(DISPLAY, [STRIP], { overlay: true, inPlace: true });
     expect(placed).toHaveLength(2);
     // In the tall window's own pixels: the strip where it shows now.
-    expect(cuts.at(-1)).toEqual({ at: KEY, rects: [{ x: 0, y: 292, width: 960, height: 87 }] });
+    expect(cuts.at(-1)).toEqual({ at: KEY, rects: roundedBox({ x: 0, y: 292, width: 960, height: 87 }, PANEL_CORNER_RADIUS) });
     // A placement of its own afterwards takes the shape's box again.
     await placement.place(DISPLAY, [STRIP], { overlay: true });
     expect(placed).toEqual([tall, tall, strip]);
-    expect(cuts.at(-1)).toEqual({ at: KEY, rects: [] });
+    expect(cuts.at(-1)).toEqual({ at: KEY, rects: ROUND });
   });
 
   it('tries again shortly to give a cut window its whole area back when a try found no window, with no new placement', async () => {
@@ -113,7 +117,7 @@ describe('where a window of the shell shows', () => {
       timers.advance(WHOLE_AGAIN_RETRY_MS);
       await new Promise((r) => setTimeout(r, 0));
     }
-    expect(cuts.map((c) => (c.rects as unknown[]).length)).toEqual([2, 0, 0, 0]);
+    expect(cuts.map((c) => (c.rects as unknown[]).length)).toEqual([ROUND.length + 1, ROUND.length, ROUND.length, ROUND.length]);
     expect(timers.active).toBe(0);
   });
 
@@ -148,7 +152,7 @@ describe('where a window of the shell shows', () => {
     if (page === 'loaded') void placement.documentLoaded();
     else timers.advance(1);
     await placed;
-    expect(cuts).toEqual([{ at: KEY, rects: [] }]);
+    expect(cuts).toEqual([{ at: KEY, rects: ROUND }]);
     expect(placement.isShown()).toBe(true);
   });
 
@@ -161,8 +165,8 @@ describe('where a window of the shell shows', () => {
     await placement.place(DISPLAY, [STRIP], { overlay: true });
     await placement.place({ ...DISPLAY, y: 0 }, [{ ...STRIP, y: 500 }], { overlay: true });
     expect(dressed).toEqual([{ at: KEY, look: LOOK }]);
-    // Shown once (no shape: its whole box), after it was put back where it belongs once dressed.
-    expect(cuts).toEqual([{ at: KEY, rects: [] }]);
+    // Shown as it is first cut to its box's round corners, after it was put back where it belongs once dressed.
+    expect(cuts).toEqual([{ at: KEY, rects: ROUND }, { at: KEY, rects: ROUND }]);
     expect(placed).toEqual([strip, strip, { ...strip, top: 500 }]);
   });
 
@@ -324,5 +328,26 @@ describe('where a window of the shell shows', () => {
     const picker = { x: 1100, y: 570, width: 300, height: 280 };
     expect(systemWindowBounds(DISPLAY, [STRIP, picker])).toEqual({ x: 320, y: 570, width: 1080, height: 379 });
     expect(systemWindowBounds({ ...DISPLAY, x: 1600 }, [{ x: 1500, y: 900, width: 400, height: 400 }])).toEqual({ x: 3100, y: 900, width: 100, height: 100 });
+  });
+});
+
+describe("a panel's round corners", () => {
+  const holds = (rows: { x: number; y: number; width: number; height: number }[], x: number, y: number): boolean =>
+    rows.some((r) => x >= r.x && x < r.x + r.width && y >= r.y && y < r.y + r.height);
+  it.each([
+    // [name, box, radius, points kept, points cut away]
+    ['a strip keeps its middle and edges, and loses each corner', { x: 0, y: 0, width: 960, height: 87 }, 14, [[480, 43], [0, 43], [959, 43], [480, 0], [480, 86], [14, 0], [0, 14]], [[0, 0], [959, 0], [0, 86], [959, 86], [2, 2], [957, 84]]],
+    ['at its place in a taller window', { x: 0, y: 292, width: 960, height: 87 }, 14, [[480, 292], [0, 340]], [[0, 292], [959, 378], [480, 291], [480, 379]]],
+    ['a box lower than twice the radius (the collapsed pill) is held to half its height', { x: 10, y: 10, width: 100, height: 20 }, 14, [[60, 10], [60, 29], [20, 20]], [[10, 10], [109, 29], [60, 9], [60, 30]]],
+    ['no radius: the box as it is', { x: 5, y: 5, width: 10, height: 10 }, 0, [[5, 5], [14, 14]], [[4, 5], [15, 14]]],
+  ] as const)('%s', (_name, box, radius, kept, cut) => {
+    const rows = roundedBox(box, radius);
+    for (const [x, y] of kept) expect(holds(rows, x, y), `${x},${y} kept`).toBe(true);
+    for (const [x, y] of cut) expect(holds(rows, x, y), `${x},${y} cut away`).toBe(false);
+    // Rows apart: each pixel held once, and the area lost is that of four round corners.
+    const area = rows.reduce((sum, r) => sum + r.width * r.height, 0);
+    const r = Math.min(radius, box.width / 2, box.height / 2);
+    expect(Math.abs(box.width * box.height - (4 - Math.PI) * r * r - area)).toBeLessThanOrEqual(4 * r);
+    for (const [i, a] of rows.entries()) for (const b of rows.slice(i + 1)) expect(a.y + a.height <= b.y || b.y + b.height <= a.y).toBe(true);
   });
 });

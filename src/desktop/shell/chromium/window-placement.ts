@@ -78,6 +78,25 @@ export function systemWindowBounds(bounds: Rectangle, shape: readonly Rectangle[
   return { x: bounds.x + left, y: bounds.y + top, width, height };
 }
 
+/** The strip panel's corner radius, as its stylesheet draws it. */
+export const PANEL_CORNER_RADIUS = 14;
+
+/**
+ * A box with its corners cut round, as rows of rectangles: what lies beyond a rounded panel's
+ * corners shows the program beneath, with or without a compositor (Chromium's window itself is
+ * opaque). The radius is held to half the box's smaller side.
+ */
+export function roundedBox(box: Rectangle, radius: number): Rectangle[] {
+  const r = Math.floor(Math.max(0, Math.min(radius, box.width / 2, box.height / 2)));
+  if (r === 0) return [{ ...box }];
+  const rows: Rectangle[] = [];
+  const inset = (row: number): number => Math.round(r - Math.sqrt(r * r - (r - row - 0.5) ** 2));
+  for (let row = 0; row < r; row++) rows.push({ x: box.x + inset(row), y: box.y + row, width: box.width - 2 * inset(row), height: 1 });
+  rows.push({ x: box.x, y: box.y + r, width: box.width, height: box.height - 2 * r });
+  for (let row = r - 1; row >= 0; row--) rows.push({ x: box.x + inset(row), y: box.y + box.height - 1 - row, width: box.width - 2 * inset(row), height: 1 });
+  return rows.filter((row) => row.width > 0 && row.height > 0);
+}
+
 /** Settles two frames after the page first drew text or an image. */
 export const FIRST_CONTENT_DRAWN = `new Promise((done) => {
   const drawn = () => requestAnimationFrame(() => requestAnimationFrame(done));
@@ -136,12 +155,18 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
 
   /** The shape in the system window's own pixels. */
   const inWindow = (shape: readonly Rectangle[]): Rectangle[] => shape.map((r) => ({ x: r.x - shift.x, y: r.y - shift.y, width: r.width, height: r.height }));
+  /** What an overlay's system window keeps of its shape: its panel (the first box) with round corners, and the rest. */
+  const cutOf = (shape: readonly Rectangle[], overlay: boolean): Rectangle[] => {
+    const boxes = inWindow(shape);
+    if (!overlay || boxes.length === 0) return boxes;
+    return [...roundedBox(boxes[0]!, PANEL_CORNER_RADIUS), ...boxes.slice(1)];
+  };
 
   const apply = async (bounds: Rectangle, shape: readonly Rectangle[], overlay: boolean, inPlace: boolean): Promise<void> => {
     if (inPlace && shown && shape.length > 0 && placed && sameBox(placed.bounds, bounds) && shaper.usable()) {
       // Resized and moved, the system window shows for a frame what it held before, or its page
       // at the old shift, until Chromium draws it anew: left as it is, it shows what it showed.
-      const done = await shaper.shape(key, inWindow(shape), placed.at);
+      const done = await shaper.shape(key, cutOf(shape, overlay), placed.at);
       cut = cut || done;
       return;
     }
@@ -211,11 +236,13 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
     }
     placed = { bounds: { ...bounds }, at };
     // One box fills the system window; boxes apart leave gaps in it, which are cut away.
-    const boxes = shape.length > 1 ? inWindow(shape) : [];
+    const boxes = shape.length > 1 ? cutOf(shape, overlay) : [];
+    // An overlay's panel alone is whole but for its corners: cut anew at each size.
+    const whole = overlay && shape.length === 1 ? cutOf(shape, overlay) : [];
     // Shown only once Chromium has drawn the page at its new size, not its empty window.
     if (!shown && shaper.usable()) await painted();
-    if (boxes.length > 0 || cut || (!shown && shaper.usable())) {
-      const done = await shaper.shape(key, boxes, at);
+    if (boxes.length > 0 || whole.length > 0 || cut || (!shown && shaper.usable())) {
+      const done = await shaper.shape(key, boxes.length > 0 ? boxes : whole, at);
       shown = shown || done;
       cut = boxes.length > 0 ? cut || done : !done;
     }
