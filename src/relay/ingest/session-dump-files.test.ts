@@ -24,7 +24,8 @@ describe('writeJson', () => {
     const page = 4096;
     // [the text's length in bytes, whether to keep the file open, the bytes then on disk, whether it is open]
     const steps: [number, boolean, number, boolean][] = [
-      [300, true, 300, true],
+      // The first text is written beside and renamed: a kill before its bytes are in leaves no empty file.
+      [300, true, 300, false],
       [900, true, 900, true],
       // Shorter: padded to the old length, so no byte of the longer text is left after it.
       [200, false, 900, false],
@@ -60,6 +61,7 @@ describe('writeJson', () => {
 
   it('rejects a write that cannot reach the disk and keeps no file open', async () => {
     const target: JsonFile = { file: join(folder(), 'meta.json'), onDisk: 0, fd: null };
+    await writeJson(target, '{"a":0}', false);
     await writeJson(target, '{"a":1}', true);
     rmSync(scratch, { recursive: true });
     // The open file still takes a write after its folder went: only a fresh open fails.

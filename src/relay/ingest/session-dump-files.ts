@@ -90,23 +90,25 @@ export interface JsonFile {
  * text or the new one. Within a page it is one write in place: Linux copies a write into the
  * page cache a page at a time and stops for a fatal signal only between pages. The text is
  * padded with spaces (JSON ignores them) to the old length, so nothing is truncated and no old
- * byte is left behind. A longer text is written beside and renamed over the file, which costs
- * several times more on ext4 (it pushes the new file to the disk at the rename). The file stays
+ * byte is left behind. The first text, and a longer one, is written beside and renamed over the
+ * file, which for a longer one costs several times more on ext4 (it pushes the new file to the
+ * disk at the rename). The file stays
  * open when `keepOpen`, for a rewrite known to come; one write of a file runs at a time.
  */
 export async function writeJson(target: JsonFile, json: string, keepOpen: boolean): Promise<void> {
   const bytes = Buffer.byteLength(json);
   const size = Math.max(bytes, target.onDisk);
   try {
-    if (size > PAGE_BYTES) {
+    // A first text is written beside and renamed too: made empty and then written, a file killed
+    // between the two would be left empty.
+    if (size > PAGE_BYTES || target.onDisk === 0) {
       await closeJson(target);
       await replaceFile(target.file, json);
       target.onDisk = bytes;
     } else {
       const data = Buffer.alloc(size, ' ');
       data.write(json);
-      // The first write makes the file; later ones go over it.
-      target.fd ??= await openFile(target.file, target.onDisk === 0 ? 'w' : 'r+');
+      target.fd ??= await openFile(target.file, 'r+');
       await writeAt(target.fd, data, 0);
       target.onDisk = size;
     }

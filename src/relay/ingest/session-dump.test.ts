@@ -484,8 +484,7 @@ describe('recording', () => {
     made.noteConfig(ROOM, { stt_provider: 'soniox', audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1 });
     made.audioPcm(ROOM, Buffer.alloc(6400, 3));
     // Before its encoder starts, the part's fifth of a second waits in memory: nothing of it is on disk yet.
-    // The file is made empty and then written: one read may come between the two.
-    await until(() => existsSync(join(folder(), 'meta.json')) && readFileSync(join(folder(), 'meta.json'), 'utf8').trim() !== '' && meta().config !== undefined);
+    await until(() => existsSync(join(folder(), 'meta.json')) && meta().config !== undefined);
     expect(namedButMissing()).toEqual([]);
     expect(meta()).not.toHaveProperty('pcm');
     // Its encoder takes it, and has made no file yet; or the raw file takes it.
