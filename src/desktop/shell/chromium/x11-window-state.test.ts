@@ -38,7 +38,7 @@ describe("a window of our Chromium, from its phase and an event to its next phas
       { phase: 'unseen' },
       [...empty(W), black, { request: 'ChangeProperty', window: W, property: '_MOTIF_WM_HINTS', type: '_MOTIF_WM_HINTS', values: [2, 0, 0, 0, 0] }],
     ],
-    ['made while a full-screen window is awaited: nothing done to it', CREATED, { type: 'CreateNotify', fullScreenAwaited: true }, { phase: 'created' }, []],
+    ['made while a full-screen window is awaited: not hidden, but black at once', CREATED, { type: 'CreateNotify', fullScreenAwaited: true }, { phase: 'created' }, [black]],
     ['an application window known: its hints and name before its first map, still unseen', at('unseen'), { type: 'WM_CLASS', kind: 'placed', hints: STRIP }, { phase: 'unseen', kind: 'placed', hints: STRIP }, firstHints(STRIP)],
     ['found before it was heard of, then known: unseen from then on', CREATED, { type: 'WM_CLASS', kind: 'placed', hints: STRIP }, { phase: 'unseen', kind: 'placed', hints: STRIP }, [...empty(W), black, ...firstHints(STRIP)]],
     ['known as full screen while unseen: shown at once with every level', at('unseen', { levels: [FRAME] }), { type: 'WM_CLASS', kind: 'full-screen', hints: STRIP }, { phase: 'mapped', kind: 'full-screen', levels: [], hints: STRIP }, [...whole(W), ...whole(FRAME), black, ...firstHints(STRIP)]],

@@ -152,7 +152,10 @@ export function transition(window: number, state: WindowState, event: WindowEven
   if (state.phase === 'destroyed') return to({});
   switch (event.type) {
     case 'CreateNotify':
-      if (state.phase !== 'created' || event.fullScreenAwaited) return to({});
+      if (state.phase !== 'created') return to({});
+      // Not hidden, yet black from the start: the server fills a window Chromium has yet to draw
+      // with its background, and Chromium's own is its theme's near-white.
+      if (event.fullScreenAwaited) return to({}, [{ request: 'ChangeWindowAttributes', window, background: 'black' }]);
       return to({ phase: 'unseen' }, [
         ...unseen(window),
         { request: 'ChangeWindowAttributes', window, background: 'black' },
