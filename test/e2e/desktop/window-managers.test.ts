@@ -9,16 +9,16 @@
 // window frameless and closed by one click on its ×. "Drawn" is read from the screen's
 // pixels (ffmpeg's X11 grab) against what the page itself renders.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startMainRoad, type MainRoad } from '../main-road/main-road-world';
+import type { MainRoad } from '../main-road/main-road-world';
 import { programsOnPath } from '../../support/programs-on-path';
 import { until } from '../../support/until';
-import { haveManager, openOtherProgram, startDesktopDisplay, type DesktopDisplay, type OtherProgram, type WindowManager } from '../../support/desktop-display';
-import { x11Query, x11Veiled, x11Viewable, x11VisibleWindows, x11Windows, type X11Window } from '../../support/x11-query';
+import { haveManager, type WindowManager } from '../../support/desktop-display';
+import { pixelsOf, readyLauncher, startDesktopRig, type DesktopRig, type Rgb } from '../../support/desktop-rig';
+import { x11Veiled, x11Viewable, x11VisibleWindows, x11Windows, type X11Window } from '../../support/x11-query';
 
 const SCREEN = { width: 1600, height: 1000 };
 const OTHER_TITLE = 'Another program';
@@ -33,34 +33,24 @@ const MANAGERS: { manager: WindowManager; kind: string }[] = [
   { manager: 'openbox+picom', kind: 'frames each window once, under a compositor' },
 ];
 
-type Rgb = [number, number, number];
-
 describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager)))('the desktop under $manager, which $kind', ({ manager }) => {
-  let desktop: DesktopDisplay;
-  let dir: string;
-  let other: OtherProgram;
+  let rig: DesktopRig;
   let world: MainRoad | undefined;
 
-  const x11 = (program: string, args: string[]): string => x11Query(program, args, desktop.display);
+  const x11 = (program: string, args: string[]): string => rig.x11(program, args);
 
   /** Mapped windows of the programs (not the manager's), at their places on the screen. */
-  const visibleWindows = (): X11Window[] => x11VisibleWindows(desktop.display);
+  const visibleWindows = (): X11Window[] => x11VisibleWindows(rig.display);
   /** The strip windows shown: mapped, and cut to nothing neither themselves nor in any frame around them (a window not yet shown is). */
-  const shownStrips = (): X11Window[] => visibleWindows().filter((w) => w.title === 'Quorel Voice captions' && !x11Veiled(w.id, desktop.display));
+  const shownStrips = (): X11Window[] => visibleWindows().filter((w) => w.title === 'Quorel Voice captions' && !x11Veiled(w.id, rig.display));
   const ourWindow = (title: string): X11Window | undefined => visibleWindows().find((w) => w.instance.startsWith('127.0.0.1__window_') && w.title === title);
-
-  const grabScreen = (): ((x: number, y: number) => Rgb) => {
-    const file = path.join(dir, 'screen.rgb');
-    execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'x11grab', '-video_size', `${SCREEN.width}x${SCREEN.height}`, '-i', desktop.display, '-frames:v', '1', '-pix_fmt', 'rgb24', '-f', 'rawvideo', file]);
-    return pixelsOf(readFileSync(file), SCREEN.width);
-  };
 
   /** What the page renders itself, whatever the screen shows of it. */
   const pageRender = async (page: Page): Promise<{ pixel: (x: number, y: number) => Rgb; width: number; height: number }> => {
-    const png = path.join(dir, 'page.png');
+    const png = path.join(rig.dir, 'page.png');
     writeFileSync(png, await page.screenshot({ type: 'png' }));
     const { width, height } = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
-    const raw = path.join(dir, 'page.rgb');
+    const raw = path.join(rig.dir, 'page.rgb');
     execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', png, '-pix_fmt', 'rgb24', '-f', 'rawvideo', raw]);
     return { pixel: pixelsOf(readFileSync(raw), width), width, height };
   };
@@ -68,7 +58,7 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
   /** The share of a grid over the window's box where the screen shows what the page renders there. */
   const drawnShare = async (page: Page, window: X11Window): Promise<number> => {
     const render = await pageRender(page);
-    const screen = grabScreen();
+    const screen = rig.grabScreen();
     let same = 0;
     let all = 0;
     for (let i = 1; i < 10; i++) {
@@ -86,22 +76,15 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
   /** Clicks the screen at a point and waits for the other program to say it took that click. */
   const clickTakenByOther = async (point: { x: number; y: number }): Promise<void> => {
     const window = visibleWindows().find((w) => w.title.startsWith(OTHER_TITLE))!;
-    const clicks = () => Number(/\((\d+)\)$/.exec(other.title())?.[1] ?? 0);
+    const clicks = () => Number(/\((\d+)\)$/.exec(rig.other!.title())?.[1] ?? 0);
     const inside = `clicked ${point.x - window.x},${point.y - window.y} (${clicks() + 1})`;
     x11('xdotool', ['mousemove', String(point.x), String(point.y), 'click', '1']);
-    await until(() => other.title().endsWith(inside), `the other program to take the click at ${point.x},${point.y}`, 5000);
-  };
-
-  const launcherOf = async (w: MainRoad): Promise<Page> => {
-    const launcher = await w.pageShowing('desktop/pages/launcher/index.html');
-    await launcher.waitForFunction(() => document.getElementById('version')?.textContent?.startsWith('v'));
-    return launcher;
+    await until(() => rig.other!.title().endsWith(inside), `the other program to take the click at ${point.x},${point.y}`, 5000);
   };
 
   const startJob = async (workflowId: string): Promise<Page> => {
-    await world?.close();
-    world = await startMainRoad({ display: desktop.display });
-    const launcher = await launcherOf(world);
+    world = await rig.startMainRoad();
+    const launcher = await readyLauncher(world);
     await launcher.click(`[data-workflow="${workflowId}"]`);
     // A meeting is recorded in a room (or on a call) the user names.
     if (workflowId === 'meeting-notes') await launcher.click('#place-room');
@@ -112,22 +95,15 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
   };
 
   beforeAll(async () => {
-    desktop = (await startDesktopDisplay({ size: `${SCREEN.width}x${SCREEN.height}`, manager }))!;
-    dir = mkdtempSync(path.join(tmpdir(), `quorel-${manager}-desktop-`));
     // Another program fills the screen before the program starts: the film or call being translated.
-    other = await openOtherProgram(desktop.display, dir, { title: OTHER_TITLE, colour: OTHER_COLOUR, size: SCREEN });
+    rig = await startDesktopRig({ screen: SCREEN, manager, name: `quorel-${manager}-desktop-`, other: { title: OTHER_TITLE, colour: OTHER_COLOUR } });
   }, 120_000);
 
-  afterAll(async () => {
-    await world?.close();
-    await other?.stop();
-    await desktop?.stop();
-    if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-  }, 60_000);
+  afterAll(() => rig?.stop(), 60_000);
 
   it('shows its first window on the screen, drawn, and takes its clicks', { timeout: 120_000 }, async () => {
-    world = await startMainRoad({ display: desktop.display });
-    const launcher = await launcherOf(world);
+    world = await rig.startMainRoad();
+    const launcher = await readyLauncher(world);
     const title = await launcher.title();
     const window = await until(() => ourWindow(title), 'the launcher mapped', 20_000);
     expect(window.x >= 0 && window.y >= 0 && window.x + window.width <= SCREEN.width && window.y + window.height <= SCREEN.height, JSON.stringify(window)).toBe(true);
@@ -150,13 +126,12 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
     });
     // A whole display's first frame takes Chromium longest on a busy machine.
     await until(async () => (await drawnShare(caption, ourWindow('Quorel Voice captions')!)) >= 0.9, 'the audience screen drawn over the display', 40_000);
-    const screen = grabScreen();
+    const screen = rig.grabScreen();
     expect([screen(5, 5), screen(SCREEN.width - 5, SCREEN.height - 5), screen(SCREEN.width / 2, SCREEN.height / 2)].some(isOther), 'nothing of the other program shows').toBe(false);
   });
 
   it("shows a first run's Welcome window without a frame, where a real click on its × closes it", { timeout: 120_000 }, async () => {
-    await world?.close();
-    world = await startMainRoad({ display: desktop.display, firstRun: true });
+    world = await rig.startMainRoad({ firstRun: true });
     const welcome = await world.pageShowing('desktop/pages/onboarding/index.html');
     const title = 'Welcome to Quorel Voice';
     const shown = await until(
@@ -175,18 +150,17 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
     });
     x11('xdotool', ['mousemove', String(shown.x + skip.x), String(shown.y + skip.y), 'click', '1']);
     await until(() => (ourWindow(title) ? undefined : true), 'the Welcome window gone after one click on its ×', 10_000);
-    await launcherOf(world);
+    await readyLauncher(world);
   });
 
   it('shows Chromium\'s file chooser of "Import Audio File..." drawn over the launcher, where it takes the keys typed', { timeout: 120_000 }, async () => {
-    await world?.close();
-    world = await startMainRoad({ display: desktop.display });
-    const launcher = await launcherOf(world);
+    world = await rig.startMainRoad();
+    const launcher = await readyLauncher(world);
     await launcher.keyboard.press('Control+u');
     const chooser = await until(() => visibleWindows().find((w) => w.title === 'Open File'), 'the file chooser mapped', 20_000);
     // Neither cut to nothing nor in a frame cut so, and drawn: no longer the other program where it lies.
-    await until(() => !x11Veiled(chooser.id, desktop.display), 'the file chooser shown', 10_000);
-    await until(() => !isOther(grabScreen()(chooser.x + Math.round(chooser.width / 2), chooser.y + Math.round(chooser.height / 2))), 'the file chooser drawn', 10_000);
+    await until(() => !x11Veiled(chooser.id, rig.display), 'the file chooser shown', 10_000);
+    await until(() => !isOther(rig.grabScreen()(chooser.x + Math.round(chooser.width / 2), chooser.y + Math.round(chooser.height / 2))), 'the file chooser drawn', 10_000);
     x11('xdotool', ['windowactivate', '--sync', chooser.id]);
     x11('xdotool', ['key', 'Escape']);
     await until(() => (world!.debugLog().includes('[Main] Import canceled') ? true : undefined), 'the chooser cancelled by its Escape', 10_000);
@@ -195,9 +169,9 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
   it('keeps the caption engine of "Record a meeting" out of sight and out of every taskbar, and names every window before it shows', { timeout: 120_000 }, async () => {
     await startJob('meeting-notes');
     await until(() => ourWindow('Meeting recording – Quorel Voice'), 'the session window', 20_000);
-    const engine = await until(() => x11Windows(desktop.display).find((w) => w.title === 'Quorel Voice captions'), 'the engine window made', 20_000);
+    const engine = await until(() => x11Windows(rig.display).find((w) => w.title === 'Quorel Voice captions'), 'the engine window made', 20_000);
     // Not seen: unmapped, or cut to nothing.
-    expect(!x11Viewable(engine.id, desktop.display) || x11Veiled(engine.id, desktop.display), JSON.stringify(engine)).toBe(true);
+    expect(!x11Viewable(engine.id, rig.display) || x11Veiled(engine.id, rig.display), JSON.stringify(engine)).toBe(true);
     if (x11('xprop', ['-root', '_NET_SUPPORTED']).includes('_NET_WM_STATE_SKIP_TASKBAR')) {
       await until(() => {
         const state = x11('xprop', ['-id', engine.id, '_NET_WM_STATE']);
@@ -207,7 +181,7 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
       });
     }
     // No window of ours goes by its address ("127.0.0.1_/window/8/").
-    const ours = x11Windows(desktop.display).filter((w) => w.instance.startsWith('127.0.0.1__window_'));
+    const ours = x11Windows(rig.display).filter((w) => w.instance.startsWith('127.0.0.1__window_'));
     expect(ours.filter((w) => w.title.includes('/window/')), JSON.stringify(ours)).toEqual([]);
   });
 
@@ -252,7 +226,7 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
       // Drawn over the other program across its box.
       await until(
         () => {
-          const screen = grabScreen();
+          const screen = rig.grabScreen();
           return [0.1, 0.5, 0.9].every((f) => !isOther(screen(strip.x + Math.round(strip.width * f), strip.y + Math.round(strip.height / 2))));
         },
         'the strip drawn', 10_000,
@@ -260,14 +234,14 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
       // Its panel's corners are round: beside each, inside the window's box, the other program shows.
       const corners = [[1, 1], [strip.width - 2, 1], [1, strip.height - 2], [strip.width - 2, strip.height - 2]].map(([dx, dy]) => ({ x: strip.x + dx!, y: strip.y + dy! }));
       await until(() => {
-        const screen = grabScreen();
+        const screen = rig.grabScreen();
         return corners.every((p) => isOther(screen(p.x, p.y))) ? true : undefined;
       }, 'the other program beside the round corners', 10_000).catch((error: unknown) => {
-        const screen = grabScreen();
+        const screen = rig.grabScreen();
         throw new Error(`${String(error)}: ${JSON.stringify(corners.map((p) => screen(p.x, p.y)))}`);
       });
       // Beside it the other program shows and takes the clicks.
-      expect(isOther(grabScreen()(strip.x + Math.round(strip.width / 2), strip.y - 8))).toBe(true);
+      expect(isOther(rig.grabScreen()(strip.x + Math.round(strip.width / 2), strip.y - 8))).toBe(true);
       await clickTakenByOther({ x: strip.x + Math.round(strip.width / 2), y: strip.y - 8 });
     });
 
@@ -308,11 +282,11 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
           const holds = picker.left >= window.x - MARGIN && picker.top >= window.y - MARGIN && picker.right <= window.x + window.width + MARGIN && picker.bottom <= window.y + window.height + MARGIN;
           const between = { x: Math.round(picker.left > strip.left + 40 ? strip.left + 20 : picker.right + 20), y: Math.round((picker.top + picker.bottom) / 2) };
           const apart = between.y < strip.top || between.y > strip.bottom;
-          return holds && apart && isOther(grabScreen()(between.x, between.y)) ? { between, picker } : undefined;
+          return holds && apart && isOther(rig.grabScreen()(between.x, between.y)) ? { between, picker } : undefined;
         },
         'the other program beside the open picker', 15_000,
       );
-      expect(isOther(grabScreen()(Math.round((picker.left + picker.right) / 2), Math.round((picker.top + picker.bottom) / 2))), 'the picker is drawn').toBe(false);
+      expect(isOther(rig.grabScreen()(Math.round((picker.left + picker.right) / 2), Math.round((picker.top + picker.bottom) / 2))), 'the picker is drawn').toBe(false);
       await clickTakenByOther(between);
       x11('xdotool', ['key', 'Escape']);
     });
@@ -353,13 +327,6 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
     });
   });
 });
-
-function pixelsOf(bytes: Buffer, width: number): (x: number, y: number) => Rgb {
-  return (x, y) => {
-    const at = (Math.round(y) * width + Math.round(x)) * 3;
-    return [bytes[at]!, bytes[at + 1]!, bytes[at + 2]!];
-  };
-}
 
 function close(a: Rgb, b: Rgb): boolean {
   return a.every((v, i) => Math.abs(v - b[i]!) < 24);

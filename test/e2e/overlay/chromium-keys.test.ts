@@ -10,11 +10,11 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDisplay, type Display } from '../first-run/npm-start-world';
-import { SECRETS, startMainRoad, type MainRoad } from '../main-road/main-road-world';
+import { SECRETS, type MainRoad } from '../main-road/main-road-world';
 import { startFakeSonioxAsync, type FakeSonioxAsync } from '../../fakes/soniox/fake-soniox-async';
 import { batchOutcome, savedTranscript } from '../live-panel/batch-outcome';
 import { programsOnPath } from '../../support/programs-on-path';
+import { readyLauncher, startDesktopRig, type DesktopRig } from '../../support/desktop-rig';
 import { x11Search } from '../../support/x11-query';
 import { until as poll, type WaitDetail } from '../../support/until';
 
@@ -24,7 +24,7 @@ const until = <T>(probe: () => T | undefined | false | Promise<T | undefined | f
 const HAVE_TOOLS = programsOnPath('Xvfb', 'xdotool', 'openbox');
 const STRIP_TITLE = 'Quorel Voice captions';
 
-let display: Display;
+let rig: DesktopRig;
 let world: MainRoad;
 let files: FakeSonioxAsync;
 let caption: Page;
@@ -32,7 +32,7 @@ let caption: Page;
 const x11 = (args: string[]): string => {
   try {
     // A window that goes while it is searched makes xdotool complain on stderr: not the test's matter.
-    return execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display.display }, stdio: ['ignore', 'pipe', 'ignore'] }).toString();
+    return execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: rig.display }, stdio: ['ignore', 'pipe', 'ignore'] }).toString();
   } catch {
     // xdotool search finds nothing: exit status 1.
     return '';
@@ -41,14 +41,14 @@ const x11 = (args: string[]): string => {
 
 /** Titles of the windows the user sees. */
 function shownTitles(): string[] {
-  return x11Search('.', display.display)
+  return x11Search('.', rig.display)
     .map((id) => x11(['getwindowname', id]).trim())
     .filter(Boolean);
 }
 
 /** Focuses the strip's window and types the keys there, as a user would. */
 async function typeOnStrip(keys: string): Promise<void> {
-  const id = await until(() => x11Search(`^${STRIP_TITLE}$`, display.display)[0], 'the strip window');
+  const id = await until(() => x11Search(`^${STRIP_TITLE}$`, rig.display)[0], 'the strip window');
   x11(['windowactivate', '--sync', id]);
   x11(['key', '--clearmodifiers', keys]);
 }
@@ -57,7 +57,7 @@ async function typeOnStrip(keys: string): Promise<void> {
 function popups(): string[] {
   const xwininfo = (args: string[]) => {
     try {
-      return execFileSync('xwininfo', args, { env: { ...process.env, DISPLAY: display.display }, stdio: ['ignore', 'pipe', 'ignore'] }).toString();
+      return execFileSync('xwininfo', args, { env: { ...process.env, DISPLAY: rig.display }, stdio: ['ignore', 'pipe', 'ignore'] }).toString();
     } catch {
       return '';
     }
@@ -87,7 +87,7 @@ async function openSettings(tab: string): Promise<{ page: Page; id: string }> {
   await until(() => (shownTitles().some((t) => t.startsWith('New session')) ? undefined : true), 'the launcher to close');
   world.main!.sideWindows.createSettingsWindow(tab);
   const page = await world.pageShowing('desktop/pages/settings/index.html');
-  const id = await until(() => x11Search('^Settings – Quorel Voice$', display.display)[0], 'the settings window');
+  const id = await until(() => x11Search('^Settings – Quorel Voice$', rig.display)[0], 'the settings window');
   await page.locator(`#${tab}`).waitFor({ state: 'visible' });
   x11(['windowactivate', '--sync', id]);
   await until(() => (x11(['getactivewindow']).trim() === String(Number(id)) ? true : undefined), 'the settings window to be active');
@@ -98,11 +98,10 @@ const browserWindows = () => shownTitles().filter((t) => /Chromium|DevTools|view
 
 describe.skipIf(!HAVE_TOOLS)("Chromium's keys in the application's windows", () => {
   beforeAll(async () => {
-    display = (await startDisplay('1600x1000'))!;
     files = await startFakeSonioxAsync(SECRETS.upstreamKey);
-    world = await startMainRoad({ display: display.display, relayEnv: (relayDir) => ({ SONIOX_API_BASE_URL: files.url, BATCH_OWNERSHIP_FILE: path.join(relayDir, 'batch.json') }) });
-    const launcher = await world.pageShowing('desktop/pages/launcher/index.html');
-    await launcher.waitForFunction(() => document.getElementById('version')?.textContent?.startsWith('v'));
+    rig = await startDesktopRig({ screen: { width: 1600, height: 1000 }, name: 'quorel-chromium-keys-', mainRoad: { relayEnv: (relayDir) => ({ SONIOX_API_BASE_URL: files.url, BATCH_OWNERSHIP_FILE: path.join(relayDir, 'batch.json') }) } });
+    world = rig.world!;
+    const launcher = await readyLauncher(world);
     await launcher.click('[data-workflow="personal-translation"]');
     await launcher.click('#start');
     caption = await world.pageShowing('desktop/caption/index.html');
@@ -112,9 +111,8 @@ describe.skipIf(!HAVE_TOOLS)("Chromium's keys in the application's windows", () 
   }, 120_000);
 
   afterAll(async () => {
-    await world?.close();
+    await rig?.stop();
     await files?.close();
-    await display?.stop();
   }, 60_000);
 
   // Ctrl+U is the menu's Import Audio File: its chooser is the application's (below).
@@ -133,7 +131,7 @@ describe.skipIf(!HAVE_TOOLS)("Chromium's keys in the application's windows", () 
   it("the strip's own controls reach the settings (its gear) and a new job (its ×, New Session...)", async () => {
     const shown = (title: string) => until(() => (shownTitles().includes(title) ? true : undefined), title);
     // The controls have hidden by now: over the strip the user's pointer finds the toggle that shows them.
-    const strip = await until(() => x11Search(`^${STRIP_TITLE}$`, display.display)[0], 'the strip window');
+    const strip = await until(() => x11Search(`^${STRIP_TITLE}$`, rig.display)[0], 'the strip window');
     const box = (await caption.locator('.lsp-subtitle-row').boundingBox())!;
     x11(['mousemove', '--window', strip, String(Math.round(box.x + box.width / 2)), String(Math.round(box.y + box.height / 2))]);
     x11(['mousemove_relative', '5', '5']);
@@ -161,12 +159,12 @@ describe.skipIf(!HAVE_TOOLS)("Chromium's keys in the application's windows", () 
 
   it('Ctrl+U shows the file chooser and no browser window; cancelling it imports nothing', async () => {
     await typeOnStrip('ctrl+u');
-    const chooser = await until(() => x11Search('^Open File$', display.display)[0], 'the file chooser');
+    const chooser = await until(() => x11Search('^Open File$', rig.display)[0], 'the file chooser');
     expect(browserWindows().filter((t) => t !== 'Open File'), shownTitles().join(' | ')).toEqual([]);
     x11(['windowactivate', '--sync', chooser]);
     x11(['key', 'Escape']);
     await until(() => (world.debugLog().includes('[Main] Import canceled') ? true : undefined), 'the cancel in the log');
-    expect(x11Search('^Open File$', display.display)).toEqual([]);
+    expect(x11Search('^Open File$', rig.display)).toEqual([]);
     expect(await caption.locator('.lsp-batch-status').count()).toBe(0);
   }, 60_000);
 
@@ -179,7 +177,7 @@ describe.skipIf(!HAVE_TOOLS)("Chromium's keys in the application's windows", () 
 
     // The user types the file's path in Chromium's own chooser and opens it.
     await typeOnStrip('ctrl+u');
-    const chooser = await until(() => x11Search('^Open File$', display.display)[0], 'the file chooser');
+    const chooser = await until(() => x11Search('^Open File$', rig.display)[0], 'the file chooser');
     x11(['windowactivate', '--sync', chooser]);
     x11(['key', 'ctrl+l']);
     x11(['type', '--delay', '20', audio]);
@@ -225,7 +223,7 @@ describe.skipIf(!HAVE_TOOLS)("Chromium's keys in the application's windows", () 
       (window as unknown as { heardContextMenu: boolean[] }).heardContextMenu = heard;
       addEventListener('contextmenu', (event) => heard.push(event.defaultPrevented));
     });
-    const strip = await until(() => x11Search(`^${STRIP_TITLE}$`, display.display)[0], 'the strip window');
+    const strip = await until(() => x11Search(`^${STRIP_TITLE}$`, rig.display)[0], 'the strip window');
     // The row is laid out anew as captions come: its box is read while it stands.
     const row = await until(async () => (await caption.locator('.lsp-subtitle-row').boundingBox()) ?? undefined, 'the caption row laid out');
     const before = popups();

@@ -3,15 +3,12 @@
 // the strip restarts that window in place: the old caption window closes, then a new one opens
 // with the new language at the old strip's place and size, and the program and the relay keep
 // running. The X server's windows (xwininfo) are sampled while it changes.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDisplay, type Display } from '../first-run/npm-start-world';
-import { startMainRoad, type MainRoad } from '../main-road/main-road-world';
+import type { MainRoad } from '../main-road/main-road-world';
 import { programsOnPath } from '../../support/programs-on-path';
-import { HAVE_DESKTOP, openOtherProgram, type OtherProgram } from '../../support/desktop-display';
+import { HAVE_DESKTOP } from '../../support/desktop-display';
+import { readyLauncher, startDesktopRig, type DesktopRig } from '../../support/desktop-rig';
 import { x11Veiled, x11Viewable, x11Windows, type X11Window } from '../../support/x11-query';
 
 const CAPTION = 'desktop/caption/index.html';
@@ -22,17 +19,15 @@ const OTHER_COLOUR = [0, 200, 83] as const;
 const MARGIN = 2;
 const HAVE_XVFB = HAVE_DESKTOP && programsOnPath('xwininfo');
 
-let display: Display;
+let rig: DesktopRig;
 let world: MainRoad;
-let dir: string;
-let other: OtherProgram | undefined;
 
 /**
  * The strip windows the X server shows, at their places on the screen: mapped, and cut to
  * nothing neither themselves nor in any frame around them (a window not yet placed is).
  */
 function stripWindows(): X11Window[] {
-  return x11Windows(display.display).filter((w) => w.title === STRIP_TITLE && x11Viewable(w.id, display.display) && !x11Veiled(w.id, display.display));
+  return x11Windows(rig.display).filter((w) => w.title === STRIP_TITLE && x11Viewable(w.id, rig.display) && !x11Veiled(w.id, rig.display));
 }
 
 /** The caption pages Chromium has open: each one is a capture engine. */
@@ -61,8 +56,7 @@ async function captionShowing(language: string, not?: Page): Promise<Page> {
 async function stripSession(): Promise<Page> {
   const running = world.main!.windows.get('caption');
   if (running) return captionShowing(String(world.main!.configStore.config.targetLanguage));
-  const launcher = await world.pageShowing('desktop/pages/launcher/index.html');
-  await launcher.waitForFunction(() => document.getElementById('version')?.textContent?.startsWith('v'));
+  const launcher = await readyLauncher(world);
   await launcher.click('[data-workflow="personal-translation"]');
   await launcher.selectOption('#target-language', 'el');
   await launcher.click('#start');
@@ -71,19 +65,12 @@ async function stripSession(): Promise<Page> {
 
 describe.skipIf(!HAVE_XVFB)('a language chosen on the strip of "Translate for myself"', () => {
   beforeAll(async () => {
-    display = (await startDisplay(`${SCREEN.width}x${SCREEN.height}`))!;
-    dir = mkdtempSync(path.join(tmpdir(), 'quorel-strip-language-'));
     // The film or call being translated fills the screen behind the strip.
-    other = await openOtherProgram(display.display, dir, { title: 'Another program', colour: OTHER_COLOUR, size: SCREEN });
-    world = await startMainRoad({ display: display.display });
+    rig = await startDesktopRig({ screen: SCREEN, name: 'quorel-strip-language-', other: { title: 'Another program', colour: OTHER_COLOUR }, mainRoad: {} });
+    world = rig.world!;
   }, 120_000);
 
-  afterAll(async () => {
-    await world?.close();
-    await other?.stop();
-    await display?.stop();
-    if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-  }, 60_000);
+  afterAll(() => rig?.stop(), 60_000);
 
   it('brings the strip back at its place and size with one caption page running at a time', async () => {
     const caption = await stripSession();
