@@ -1,8 +1,10 @@
 // Lists the imports that climb between the areas (first-level folders) of the desktop's main
 // process, its caption page and the relay. Areas are layered: an area may import one below it,
-// never one that imports it back, directly or through others; the files at the top of a folder
-// are its assembly, above every area. An import climbs when the area it reaches is itself a user
-// of the importer's area. Tests are left out: a test may reach whatever its case needs.
+// never one that imports it back, directly or through others. An import climbs when the area it
+// reaches is itself a user of the importer's area. Above every area is the program's composition:
+// the files at the top of the folder (its root) and every `*-assembly.ts`, which wires an area to
+// the others. An assembly may import any area; a module that imports an assembly or the root
+// climbs, whatever area either sits in. Tests are left out: a test may reach whatever its case needs.
 //
 //   node scripts/area-layers.mjs          # lists them; exits 1 when there are more than allowed
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
@@ -17,8 +19,8 @@ const root = join(import.meta.dirname, '..');
  */
 export const FOLDERS = {
   'src/relay': 0,
-  'src/desktop/caption': 194,
-  'src/desktop/main': 192,
+  'src/desktop/caption': 13,
+  'src/desktop/main': 20,
 };
 
 // `from './x'`, `import './x'` and `import('./x')`: the relative ones, which stay inside a folder.
@@ -34,8 +36,11 @@ function sources(dir) {
   });
 }
 
+const ASSEMBLY = /-assembly\.m?ts$/;
+
 /**
- * Every import from one area to another inside `folder`, and the areas it reaches.
+ * Every import inside `folder` from one area to another, or from a module to the composition, and
+ * the areas it reaches: `.` for the composition (the root files and the assemblies).
  * @param {string} folder absolute path
  * @returns {{ from: string; to: string; fromArea: string; toArea: string }[]}
  */
@@ -43,7 +48,7 @@ export function areaImports(folder) {
   /** @param {string} file */
   const areaOf = (file) => {
     const parts = relative(folder, file).split(sep);
-    return parts.length > 1 ? parts[0] ?? '.' : '.';
+    return parts.length > 1 && !ASSEMBLY.test(file) ? parts[0] ?? '.' : '.';
   };
   const edges = [];
   for (const file of sources(folder)) {
@@ -53,14 +58,15 @@ export function areaImports(folder) {
       if (!target.startsWith(folder + sep)) continue;
       const fromArea = areaOf(file);
       const toArea = areaOf(target);
-      if (fromArea !== toArea) edges.push({ from: relative(folder, file), to: relative(folder, target), fromArea, toArea });
+      if (fromArea !== '.' && (fromArea !== toArea || toArea === '.')) edges.push({ from: relative(folder, file), to: relative(folder, target), fromArea, toArea });
     }
   }
   return edges;
 }
 
 /**
- * The imports that climb: those from an area to one that reaches back to it.
+ * The imports that climb: those from an area to one that reaches back to it, and those from a
+ * module to the composition.
  * @template {{ fromArea: string; toArea: string }} Edge
  * @param {Edge[]} edges
  * @returns {Edge[]}
@@ -88,14 +94,17 @@ export function climbing(edges) {
     }
     return false;
   };
-  return edges.filter((edge) => reaches(edge.toArea, edge.fromArea));
+  return edges.filter((edge) => edge.toArea === '.' || reaches(edge.toArea, edge.fromArea));
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
   let over = false;
   for (const [folder, allowed] of Object.entries(FOLDERS)) {
     const found = climbing(areaImports(join(root, folder)));
-    for (const edge of found) console.log(`${folder}: ${edge.from} imports ${edge.to}, and ${edge.toArea}/ uses ${edge.fromArea}/`);
+    for (const edge of found) {
+      const why = edge.toArea === '.' ? 'which wires the areas' : `and ${edge.toArea}/ uses ${edge.fromArea}/`;
+      console.log(`${folder}: ${edge.from} imports ${edge.to}, ${why}`);
+    }
     if (found.length > allowed) {
       over = true;
       console.error(`${folder}: ${found.length} imports climb between its folders (at most ${allowed}): move what both sides use below them.`);

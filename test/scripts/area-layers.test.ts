@@ -1,5 +1,6 @@
-// The areas of the relay, the desktop's main process and its caption page are layered: an import
-// that climbs to an area which uses the importer is found, and the tree holds no more than allowed.
+// The areas of the relay, the desktop's main process and its caption page are layered, under the
+// composition that wires them: an import that climbs to an area which uses the importer, or from a
+// module to an assembly or the root, is found, and the tree holds no more than allowed.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -43,9 +44,38 @@ describe('imports between areas', () => {
       ['a/a.ts -> b/b.ts', 'b/b.ts -> c/c.ts', 'c/c.ts -> a/a.ts'],
     ],
     [
-      'an area that imports the assembly at the top of the folder',
-      { 'assembly.ts': "import { a } from './low/a';\nexport const options = a;\n", 'low/a.ts': "import type { options } from '../assembly';\nexport const a = 1;\n" },
-      ['assembly.ts -> low/a.ts', 'low/a.ts -> assembly.ts'],
+      'an area that imports the root at the top of the folder',
+      { 'root.ts': "import { a } from './low/a';\nexport const options = a;\n", 'low/a.ts': "import type { options } from '../root';\nexport const a = 1;\n" },
+      ['low/a.ts -> root.ts'],
+    ],
+    [
+      'assemblies that wire areas which use each other one way',
+      {
+        'low/a.ts': 'export const a = 1;\n',
+        'low/low-assembly.ts': "import { b } from '../high/b';\nimport { a } from './a';\nexport const wired = [a, b];\n",
+        'high/b.ts': "import { a } from '../low/a';\nexport const b = a;\n",
+        'high/high-assembly.ts': "import { wired } from '../low/low-assembly';\nimport { b } from './b';\nexport const all = [wired, b];\n",
+        'root.ts': "import { all } from './high/high-assembly';\nexport const root = all;\n",
+      },
+      [],
+    ],
+    [
+      'a module that imports an assembly, of its own area or another',
+      {
+        'low/a.ts': "import type { Wired } from './low-assembly';\nexport const a = 1;\n",
+        'low/low-assembly.ts': "import { a } from './a';\nexport type Wired = typeof a;\n",
+        'high/b.ts': "import type { Wired } from '../low/low-assembly';\nexport const b = 1;\n",
+      },
+      ['high/b.ts -> low/low-assembly.ts', 'low/a.ts -> low/low-assembly.ts'],
+    ],
+    [
+      'an assembly that imports a module which climbs',
+      {
+        'low/a.ts': "import { b } from '../high/b';\nexport const a = b;\n",
+        'high/b.ts': "import { a } from '../low/a';\nexport const b = 1;\n",
+        'high/high-assembly.ts': "import { b } from './b';\nimport { a } from '../low/a';\nexport const all = [a, b];\n",
+      },
+      ['high/b.ts -> low/a.ts', 'low/a.ts -> high/b.ts'],
     ],
     ['a test, which may reach any area', { 'low/a.ts': 'export const a = 1;\n', 'low/a.test.ts': "import '../high/b';\n", 'high/b.ts': "import { a } from '../low/a';\n" }, []],
     ['files inside one area', { 'low/a.ts': "import './deep/b';\n", 'low/deep/b.ts': "import '../a';\n" }, []],
