@@ -19,7 +19,7 @@ const root = join(import.meta.dirname, '..');
  */
 export const FOLDERS = {
   'src/relay': 0,
-  'src/desktop/caption': 13,
+  'src/desktop/caption': 0,
   'src/desktop/main': 20,
 };
 

@@ -20,7 +20,7 @@ import type { Streams } from './streams/streams';
 import { parseCaptureDrainRequest, parsePausedQueryAnswer, type CaptureDrainRequest } from '../../common/page-bridge/caption-page-records';
 import { buildSpeakerNamesMap, setSpeakerNamesMap } from './state/app-state';
 import { createCaptureDrain } from './streams/capture-drain';
-import { sessionErrorText } from './status/session-error-text';
+import { sessionErrorText } from './recognition/session-error-text';
 import { WallLayout } from './text/wall-layout';
 
 export const STATUS_LABELS_MS = 1000;

@@ -4,18 +4,20 @@
 import { AudioHealthMonitor } from '../../../common/audio/audio-health-monitor';
 import { createLiveSoundMonitor } from '../../../common/audio/live-sound-monitor';
 import type { SoundStatusRecord } from '../../../common/page-bridge/caption-page-records';
-import type { StreamState } from '../streams/stream-state';
 import type { PageTimers } from './capture-session';
-import { createCaptureTelemetry } from './capture-telemetry';
+import { createCaptureTelemetry, type TelemetryStream } from './capture-telemetry';
 import { createRemoteSilenceMonitor } from './remote-silence-monitor';
-import { createSoundWatch } from './sound-watch';
+import { createSoundWatch, type WatchedStream } from './sound-watch';
+
+/** What the watch and the statistics read of a running stream. */
+export type HealthStream = TelemetryStream & WatchedStream;
 
 export interface CaptureHealthOptions {
   document: Document;
   /** The page's notice (the page error handler's). */
   showToast: (text: string, type: 'error' | 'warn' | 'info') => void;
   /** The running streams, in the page's map order. */
-  streams: () => StreamState[];
+  streams: () => HealthStream[];
   isPaused: () => boolean;
   config: () => { audioSource?: unknown; inputGainDb?: unknown; sttProvider?: unknown };
   workflowId: () => string;
@@ -33,7 +35,7 @@ export interface CaptureHealthOptions {
 export function createCaptureHealth(options: CaptureHealthOptions) {
   const { clock, timers, log } = options;
   const micHealth = new AudioHealthMonitor({ now: () => clock.now() });
-  const telemetry = createCaptureTelemetry<StreamState>({
+  const telemetry = createCaptureTelemetry<HealthStream>({
     streams: options.streams,
     isPaused: options.isPaused,
     micHealth: () => micHealth.getState(),

@@ -5,7 +5,7 @@
 import type { InputHealthState } from '../../../common/audio/audio-health-monitor';
 import type { SonioxResult } from '../../../common/speech/soniox-result';
 import { tallyTranslationTokens, type TranslationTally } from '../text/translation-telemetry';
-import { roundDb } from '../state/app-state';
+import { roundDb } from './round-db';
 import type { PageTimers } from './capture-session';
 
 export const AUDIO_STATS_INTERVAL_MS = 10000;

@@ -8,7 +8,7 @@ import type { LiveSoundMonitor } from '../../../common/audio/live-sound-monitor'
 import { AUDIBLE_PEAK_DB } from '../../../common/audio/live-sound-monitor';
 import type { SoundStatusRecord, SoundTransportStatus } from '../../../common/page-bridge/caption-page-records';
 import { getMicHealthPresentation, type MicHealthPresentation } from '../status/user-facing-status';
-import { roundDb } from '../state/app-state';
+import { roundDb } from './round-db';
 import type { PageTimers } from './capture-session';
 import { backoffDelay } from '../../../common/retry-backoff';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { sessionErrorText } from './session-error-text';
-import { ISSUE_TEXTS } from './user-facing-status';
+import { ISSUE_TEXTS } from '../status/user-facing-status';
 
 describe('the session window line of a failed capture', () => {
   it.each([

@@ -1,5 +1,5 @@
-import { NON_RETRYABLE_ERROR_CODE_SUFFIX } from '../recognition/retry-policy';
-import { getUserFacingIssue } from './user-facing-status';
+import { NON_RETRYABLE_ERROR_CODE_SUFFIX } from './retry-policy';
+import { getUserFacingIssue } from '../status/user-facing-status';
 
 /**
  * The line the session window shows for a failed capture. A setting missing on the server

@@ -12,7 +12,7 @@ import type { SonioxClient, RecognitionError } from './soniox-client';
 import { usesLlmTranslation, type SonioxConfig } from './session-config';
 import { DEFAULT_WS_URL } from './recognition-address';
 import { loggableAddress } from './socket-address';
-import { sessionErrorText } from '../status/session-error-text';
+import { sessionErrorText } from './session-error-text';
 import { PANES, type Pane, type PaneState } from '../text/caption-stream-state';
 import { errorMessage } from '../../../common/error-message';
 

@@ -7,7 +7,6 @@ import {
   createInitialState,
   formatSourceLanguageLabel,
   initStateFromUrlParams,
-  roundDb,
 } from './app-state';
 
 function fromQuery(query: Record<string, string>) {
@@ -96,17 +95,6 @@ describe('caption page start state', () => {
     [['xx'], 'XX'],
   ])('labels the spoken languages %j as %s', (list, label) => {
     expect(formatSourceLanguageLabel(list)).toBe(label);
-  });
-
-  it.each([
-    [-12.5, -12],
-    [-12.6, -13],
-    [12.5, 13],
-    ['5', null],
-    [Number.NaN, null],
-    [Number.POSITIVE_INFINITY, null],
-  ])('rounds %j dB to %j', (value, expected) => {
-    expect(roundDb(value)).toBe(expected);
   });
 
   it('accepts only the five workflow presets', () => {

@@ -198,11 +198,6 @@ export function formatSourceLanguageLabel(sourceList: unknown): string {
   return list.map((code) => languageName(code) ?? code.toUpperCase()).join(' + ');
 }
 
-/** A finite number rounded to a whole number, halves upward; anything else gives null. */
-export function roundDb(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.floor(value + 0.5) : null;
-}
-
 export const WORKFLOW_IDS: ReadonlySet<string> = new Set(['meeting-notes', 'personal-translation', 'online-meeting', 'conference-screen', 'conference-mobile']);
 
 /** The query's workflow id when it is one of the five presets, else empty. */

@@ -5,7 +5,7 @@ import { CaptureSession, type PageTimers } from '../audio/capture-session';
 import { describeCaptureFailure, type CaptureSources, type DualSpec } from '../audio/capture-sources';
 import { DEFAULT_WS_URL } from '../recognition/recognition-address';
 import { getUserFacingIssue, type IssueSystem } from '../status/user-facing-status';
-import { sessionErrorText } from '../status/session-error-text';
+import { sessionErrorText } from '../recognition/session-error-text';
 import type { SessionStatusReport } from '../../../common/page-bridge/caption-page-records';
 import { createCaptureCommandQueue } from './capture-command-queue';
 import { createStreamState, type StreamId, type StreamState } from './stream-state';

@@ -7,11 +7,9 @@ import { cleanCaptionChunk, shouldMirrorToTranslation, stripTokenMarkers } from 
 import { appendSpeakerPrefix, getLastSpeakerIdInText, normalizeSpeakerId, resolveSpeakerIds, type SpeakerId } from './speaker-labels';
 import { keepLastSentence } from './subtitles-core';
 import { buildCaptionMessage, type PaneChunks } from './caption-record';
-import { PANES, type CaptionStreamState, type Pane } from './caption-stream-state';
+import { COMMITTED_TEXT_KEEP, COMMITTED_TEXT_MAX, PANES, type CaptionStreamState, type Pane } from './caption-stream-state';
 
 export const PAUSE_FINAL_GRACE_MS = 3000;
-export const COMMITTED_TEXT_MAX = 1200;
-export const COMMITTED_TEXT_KEEP = 1000;
 /** Originals held for a speaker are released unlabelled after this long... */
 export const HELD_ORIGINALS_MAX_MS = 8000;
 /** ...or once this much text is held. */

@@ -7,6 +7,10 @@ import type { SubtitleAccumulator } from './subtitles-core';
 export type Pane = 'original' | 'translation' | 'translation2';
 export const PANES: readonly Pane[] = ['original', 'translation', 'translation2'];
 
+/** A pane's committed text past this length is cut back to its last `COMMITTED_TEXT_KEEP` characters. */
+export const COMMITTED_TEXT_MAX = 1200;
+export const COMMITTED_TEXT_KEEP = 1000;
+
 export interface VoiceGenderLike {
   take(speakerId: SpeakerId): 'male' | 'female' | null | undefined;
   medianHz(speakerId: SpeakerId): number | null | undefined;

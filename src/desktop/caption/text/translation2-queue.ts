@@ -4,8 +4,7 @@
 // the transcript and the overlay lines. Late answers never replace fresher text.
 import { createLanguageQueue, type LanguageQueue } from '../../../common/language-queue';
 import type { TranscriptPayload } from '../../../common/recognition/caption-message';
-import { COMMITTED_TEXT_KEEP, COMMITTED_TEXT_MAX } from './caption-assembly';
-import type { CaptionStreamState } from './caption-stream-state';
+import { COMMITTED_TEXT_KEEP, COMMITTED_TEXT_MAX, type CaptionStreamState } from './caption-stream-state';
 import { CONTEXT_CHARS, DEFAULT_IDLE_FLUSH_MS, TAIL_IDLE_FACTOR, splitReadyPiece, type BufferTimers } from './llm-translation-buffer';
 import { appendSpeakerPrefix, getLastSpeakerIdInText } from './speaker-labels';
 import { scalarText } from '../../../common/scalar-text';
