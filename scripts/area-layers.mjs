@@ -20,7 +20,7 @@ const root = join(import.meta.dirname, '..');
 export const FOLDERS = {
   'src/relay': 0,
   'src/desktop/caption': 0,
-  'src/desktop/main': 20,
+  'src/desktop/main': 0,
 };
 
 // `from './x'`, `import './x'` and `import('./x')`: the relative ones, which stay inside a folder.

@@ -24,7 +24,7 @@ import { liveSessionOf } from '../session/live-session';
 import type { SessionLifecycle } from '../session/session-lifecycle';
 import { SESSION_AUDIENCE_PUSH, type SessionRuntime } from '../session/session-runtime';
 import type { RelayPublisherService, SignInService } from '../session/session-services';
-import type { SpeakerNames } from '../session/speaker-names';
+import type { SpeakerNames } from './speaker-names';
 import { getWorkflow } from '../session/workflows';
 import { registerStageHandlers, type PasswordSignIn } from '../stage/stage-handlers';
 import { errorMessage, type DesktopClock, type DesktopTimers } from '../startup/desktop-edges';

@@ -3,14 +3,13 @@ import { hostname } from 'node:os';
 import WebSocket from 'ws';
 import { readMachineId } from '../../../node/machine-id';
 import { ROOM_AUDIO_PUSHES } from '../../../common/page-bridge/bridge-channels';
-import type { RelayPublisherService } from '../session/session-services';
 import { createConferenceRole, type RoleNotice, type SetConferenceRole } from './conference-role';
 import { applyMicTelemetryReport, applySoundStatusReport, createMicTelemetry, type SoundStatusReport } from './operator-status';
 import { createRelayIdentity, type RelayConnection } from './relay-identity';
 import { RelayPublisher } from './relay-publisher';
 import type { DualPublisherRequest, PublisherSocket, PublisherTimers } from './publisher-socket';
 import { createRelayRuntime } from './relay-runtime';
-import { relayPublisherView } from './relay-publisher-service';
+import { relayPublisherView, type RelayPublisherView } from './relay-publisher-service';
 import { createRoomAudioPublisher, type RoomAudioPublisher, type RoomAudioRuntime } from './room-audio-publisher';
 
 // The main process's audience side as the session sees it: the relay publisher with this
@@ -79,7 +78,7 @@ export const TAKE_OVER_NOTICE = 'This laptop is now the main one and publishes t
 export const EVENT_SESSION_PUSH = ROOM_AUDIO_PUSHES.talkChange;
 
 export interface AudiencePublishing {
-  readonly relayPublisher: RelayPublisherService;
+  readonly relayPublisher: RelayPublisherView;
   /** The room's audio to the relay, from the caption window's recorder. */
   readonly roomAudio: RoomAudioPublisher;
   readonly roomAudioRuntime: RoomAudioRuntime;
@@ -223,7 +222,7 @@ export function createAudiencePublishing(options: AudiencePublishingOptions): Au
 
   const view = relayPublisherView(relay);
   // Stopping relay publishing also closes the room audio and forgets the relay's talk state.
-  const relayPublisher: RelayPublisherService = {
+  const relayPublisher: RelayPublisherView = {
     ...view,
     stop: (reason) => {
       view.stop(reason);

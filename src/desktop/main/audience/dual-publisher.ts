@@ -6,7 +6,7 @@ import { encodePublishFrame } from '../../../common/capture/publish-frame';
 import { AUDIO_RESET_REASONS, isWholeNumber, parsePublishRelayMessage, type PublishPathId, type PublisherCommandMessage } from '../../../common/capture/publish-protocol';
 import type { TransportState } from '../../../common/transport-health';
 import { systemTimers, type EngineTimers, type TimerHandle } from '../../../node/engine-timers';
-import { laneFallenBehind, UplinkPath, type UplinkSocket, type UplinkSocketOptions } from '../capture/uplink-path';
+import { laneFallenBehind, UplinkPath, type UplinkSocket, type UplinkSocketOptions } from '../uplink/uplink-path';
 import { errorMessage } from '../../../common/error-message';
 
 // One logical caption publisher over two local addresses: every command goes out on every

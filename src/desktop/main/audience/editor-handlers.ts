@@ -2,7 +2,7 @@ import { BRIDGE_OPERATIONS } from '../../../common/page-bridge/bridge-channels';
 import type { ShellWindow } from '../../shell/types';
 import type { BridgeRouter } from '../bridge/bridge-router';
 import { isSenderWindow } from '../bridge/sender-tests';
-import { SPEAKER_NAMES_UPDATE, type SpeakerNames } from '../session/speaker-names';
+import { SPEAKER_NAMES_UPDATE, type SpeakerNames } from './speaker-names';
 import type { SideWindows } from '../windows/side-windows';
 import type { WindowSlots } from '../window-slots/window-slots';
 import type { CaptionHub } from './caption-hub';

@@ -9,8 +9,7 @@ import { builtFileType, createBuiltFileSender } from '../../../node/built-files'
 import { withSignInMark } from '../../../common/listener-sign-in';
 import type { CaptionRecord, LanServerView, LanSocket } from './caption-hub';
 import { GuestGroups, type LanguageGroups } from './guest-groups';
-import { AUDIENCE_LANGUAGE_PATTERN, normalizeAudienceLanguage } from '../session/audience-language';
-import type { LanServerService } from '../session/session-services';
+import { AUDIENCE_LANGUAGE_PATTERN, normalizeAudienceLanguage } from './audience-language';
 import {
   admitLocalClient,
   comparableAddress,
@@ -120,6 +119,20 @@ export interface LanServerOptions {
   log: { info(line: string): void; warn(line: string): void };
   /** The socket bounds; the defaults above unless a test sets its own. */
   limits?: { sockets?: number; socketsPerAddress?: number; editorSockets?: number };
+}
+
+/** The LAN server as the session starts, stops and reads it. */
+export interface LanServerService {
+  start(): Promise<void>;
+  /** Resolves once stopped, or after 1000 ms at most. */
+  stop(): Promise<void>;
+  exists(): boolean;
+  isListening(): boolean;
+  startError(): string;
+  port(): number | null;
+  guestCount(): number;
+  audienceToken(): string | null;
+  preferredLocalIp(): string;
 }
 
 export interface LanServer extends LanServerService, LanServerView {

@@ -1,4 +1,4 @@
-import { AUDIENCE_LANGUAGE_PATTERN } from '../session/audience-language';
+import { AUDIENCE_LANGUAGE_PATTERN } from './audience-language';
 import { sessionAudienceLanguages, type AudienceLanguageConfig } from './lan-guest-rules';
 
 /**

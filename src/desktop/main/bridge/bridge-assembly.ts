@@ -7,7 +7,7 @@ import { registerOnboardingHandlers } from '../onboarding/onboarding-handlers';
 import { registerPrivacyPaneHandler } from '../onboarding/privacy-panes';
 import type { AnalyticsService } from '../session/session-services';
 import type { createSettingsUpdate } from '../session/settings-update';
-import { isWorkflowId } from '../session/workflow-ids';
+import { isWorkflowId } from '../config/workflow-ids';
 import type { createCallWatcher } from '../system-audio/call-watcher';
 import type { CaptionWindow } from '../windows/caption-window';
 import type { SideWindows } from '../windows/side-windows';

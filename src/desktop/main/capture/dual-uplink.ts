@@ -7,7 +7,7 @@ import { parseRelayMessage } from '../../../common/capture/ingest-protocol';
 import { isRecord } from '../../../common/is-record';
 import type { TransportState } from '../../../common/transport-health';
 import { systemTimers, type EngineTimers } from '../../../node/engine-timers';
-import { laneFallenBehind, UplinkPath, type UplinkSocket, type UplinkSocketOptions } from './uplink-path';
+import { laneFallenBehind, UplinkPath, type UplinkSocket, type UplinkSocketOptions } from '../uplink/uplink-path';
 
 const HANDSHAKE_MS = 5000;
 const MAX_INCOMING_BYTES = 256 * 1024;
@@ -38,8 +38,8 @@ export interface UplinkStatus {
   dropped: number;
 }
 
-export type { UplinkSocket, UplinkSocketOptions } from './uplink-path';
-export { laneFallenBehind } from './uplink-path';
+export type { UplinkSocket, UplinkSocketOptions } from '../uplink/uplink-path';
+export { laneFallenBehind } from '../uplink/uplink-path';
 
 export interface DualUplinkOptions {
   url: string;

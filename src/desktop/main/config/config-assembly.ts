@@ -6,7 +6,7 @@ import { normalizeLocalAsrEngine } from '../../engines/local-asr/desktop-catalog
 import type { DesktopShell } from '../../shell/types';
 import { HistoryManager } from '../history/history-manager';
 import { createDebugLog, type DebugLog } from '../log/debug-log';
-import { isWorkflowId } from '../session/workflow-ids';
+import { isWorkflowId } from './workflow-ids';
 import { loadEnvironmentFiles } from '../startup/environment-files';
 import { keepLegacyAppIdentity } from '../startup/legacy-identity';
 import { type DesktopClock, type DesktopTimers } from '../startup/desktop-edges';

@@ -1,7 +1,9 @@
 import type { BridgeSender, ShellWindow } from '../../shell/types';
+import type { LanServerService } from '../audience/lan-server';
 
 // What the session asks of services that live elsewhere in the main process. Every one is
-// required, and the composition root hands the session the real one.
+// required, and the composition root hands the session the real one. The LAN server's
+// is declared by the server itself, which sits below the session.
 
 export interface SignInService {
   /** Settles once the stored sign-in has been opened. */
@@ -30,19 +32,6 @@ export interface RelayPublisherService {
   audienceCount(): number | null;
   /** Health check of an open socket, or an immediate reconnect without one. */
   checkNetwork(): void;
-}
-
-export interface LanServerService {
-  start(): Promise<void>;
-  /** Resolves once stopped, or after 1000 ms at most. */
-  stop(): Promise<void>;
-  exists(): boolean;
-  isListening(): boolean;
-  startError(): string;
-  port(): number | null;
-  guestCount(): number;
-  audienceToken(): string | null;
-  preferredLocalIp(): string;
 }
 
 export interface CaptureJournalService {

@@ -1,4 +1,4 @@
-import { isWorkflowId, type WorkflowId } from './workflow-ids';
+import { isWorkflowId, type WorkflowId } from '../config/workflow-ids';
 import { isRecord } from '../../../common/is-record';
 import { scalarText } from '../../../common/scalar-text';
 

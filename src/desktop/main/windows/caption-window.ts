@@ -6,8 +6,7 @@ import type { ConfigPushes } from '../bridge/config-pushes';
 import { isSenderWindow } from '../bridge/sender-tests';
 import type { ConfigStore } from '../config/config-store';
 import { pageConfigCopy } from '../config/page-config';
-import type { SessionLifecycle } from '../session/session-lifecycle';
-import { getWorkflow } from '../session/workflows';
+import { isWorkflowId } from '../config/workflow-ids';
 import { captureJournalEnabled } from '../startup/capture-switches';
 import { stripQueryCredentials } from './strip-url-credentials';
 import type { WindowSlots } from '../window-slots/window-slots';
@@ -37,12 +36,20 @@ export interface CaptionWindowLog {
   warn(line: string): void;
 }
 
+/** What the caption window reads of the live session's phase, and where it notes a recovery. */
+export interface CaptionWindowSession {
+  /** A session is under way and not closing. */
+  readonly active: boolean;
+  readonly state: { readonly status: string };
+  noteError(message: string): void;
+}
+
 export interface CaptionWindowOptions {
   shell: DesktopShell;
   windows: WindowSlots;
   configStore: ConfigStore;
   configPushes: ConfigPushes;
-  lifecycle: SessionLifecycle;
+  lifecycle: CaptionWindowSession;
   env: Record<string, string | undefined>;
   clock: { now(): number };
   timers: Timers;
@@ -243,7 +250,7 @@ export function createCaptionWindow(options: CaptionWindowOptions): CaptionWindo
       deviceId: options.relayDeviceId(),
       debugLivePanel: desktopFlag(options.env, 'DEBUG_LIVE_PANEL') ? 'true' : '',
       debugSpeakers: options.env.DEBUG_SPEAKERS ?? '',
-      workflowId: getWorkflow(c.workflowId) ? String(c.workflowId) : '',
+      workflowId: isWorkflowId(c.workflowId) ? c.workflowId : '',
       captureJournal: captureJournalEnabled(options.env) ? '1' : '',
     });
   }

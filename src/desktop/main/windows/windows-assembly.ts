@@ -5,7 +5,7 @@ import { createConfigPushes, type ConfigPushes } from '../bridge/config-pushes';
 import { isDesktopPageUrl, type BundledPageOptions } from '../bridge/sender-tests';
 import type { ConfigStore } from '../config/config-store';
 import type { SessionLifecycle } from '../session/session-lifecycle';
-import { createSpeakerNames, type SpeakerNames } from '../session/speaker-names';
+import { createSpeakerNames, type SpeakerNames } from '../audience/speaker-names';
 import type { DesktopClock, DesktopTimers } from '../startup/desktop-edges';
 import { createCaptionWindow, type CaptionWindow } from './caption-window';
 import { createNavigationLock, createOpenExternally } from './navigation-lock';

@@ -5,7 +5,7 @@ import { FakeLaneSocket } from '../../../../test/fakes/lane-socket/fake-lane-soc
 import { createManualTimers, type ManualTimers } from '../../../../test/fakes/manual-timers';
 import { chunkHeader } from '../../../../test/relay-harness/ingest-rig';
 import { DualPublisher } from '../audience/dual-publisher';
-import { createUplinkMemory, DualUplink } from './dual-uplink';
+import { createUplinkMemory, DualUplink } from '../capture/dual-uplink';
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
