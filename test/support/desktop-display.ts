@@ -175,18 +175,22 @@ function managerCheck(display: string): string | null {
 }
 
 export interface OtherProgram {
-  /** Its window's title; each click on it adds "clicked X,Y (N)": the page's pixels and the clicks so far. */
+  /** Its window's title: "typed TEXT" once keys reached it (the characters so far), then after each click "clicked X,Y (N)", the page's pixels and the clicks so far. */
   title(): string;
+  /** The characters typed into it so far. */
+  typed(): string;
   stop(): Promise<void>;
 }
 
 /**
  * Another program filling the screen in one colour (the film or call being translated): a
- * Chromium application window of its own profile, which says in its title where it was clicked.
+ * Chromium application window of its own profile, which says in its title where it was clicked
+ * and what was typed into it.
  */
 export async function openOtherProgram(display: string, dir: string, options: { title: string; colour: readonly [number, number, number]; size: { width: number; height: number } }): Promise<OtherProgram> {
   const [r, g, b] = options.colour;
-  const page = `data:text/html,<title>${options.title}</title><body style="margin:0;height:100vh;background:rgb(${r},${g},${b})" onclick="window.clicks=(window.clicks||0)+1;document.title='${options.title} clicked '+event.clientX+','+event.clientY+' ('+window.clicks+')'">`;
+  const script = `let clicks=0,typed='',at='';const show=()=>{document.title='${options.title}'+(typed?' typed '+typed:'')+at};onclick=(e)=>{clicks+=1;at=' clicked '+e.clientX+','+e.clientY+' ('+clicks+')';show()};onkeydown=(e)=>{if(e.key.length===1){typed+=e.key;show()}}`;
+  const page = `data:text/html,<title>${options.title}</title><body style="margin:0;height:100vh;background:rgb(${r},${g},${b})"><script>${script}</script>`;
   const child = spawn(
     process.env.QUOREL_CHROMIUM ?? '/usr/bin/chromium',
     [
@@ -216,6 +220,7 @@ export async function openOtherProgram(display: string, dir: string, options: { 
   }
   return {
     title,
+    typed: () => / typed (\S+)/.exec(title())?.[1] ?? '',
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return;
       const gone = new Promise((r) => child.once('exit', r));

@@ -288,6 +288,14 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
       );
       expect(isOther(rig.grabScreen()(Math.round((picker.left + picker.right) / 2), Math.round((picker.top + picker.bottom) / 2))), 'the picker is drawn').toBe(false);
       await clickTakenByOther(between);
+      // What is typed then goes where the click went, none of it into the picker's search field.
+      const search = () => caption.evaluate(() => document.querySelector<HTMLInputElement>('.lang-picker-search-input')?.value ?? '');
+      const typedBefore = rig.other!.typed();
+      x11('xdotool', ['type', '--delay', '40', 'beside-picker']);
+      await until(() => rig.other!.typed() === `${typedBefore}beside-picker`, () => `the keys typed beside the picker in the other program, which has "${rig.other!.typed()}"`, 10_000).catch(async (error: unknown) => {
+        throw new Error(`${String(error)}; in the picker: "${await search()}"`);
+      });
+      expect(await search(), 'typed into the picker').toBe('');
       x11('xdotool', ['key', 'Escape']);
     });
 

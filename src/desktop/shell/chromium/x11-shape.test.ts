@@ -153,6 +153,26 @@ describe('a Chromium window under a window manager', () => {
     expect(lines).toEqual([]);
   });
 
+  it('cuts where the window and its frame take the pointer as it cuts what they show, and keeps that cut while Chromium gives the window its whole area back', async () => {
+    const boxes = [
+      { x: 0, y: 60, width: 796, height: 46 },
+      { x: 500, y: 0, width: 200, height: 50 },
+    ];
+    expect(await shaper.shape(KEY, boxes)).toBe(true);
+    await settled();
+    // Chromium does so at each change of the window's state, and a manager may copy that to its frame.
+    const before = x.shapes.length;
+    x.unshape(STRIP);
+    x.unshape(FRAME);
+    await expect.poll(() => x.shapes.slice(before).filter((s) => s.window === FRAME).at(-1)?.rects).toEqual(boxes);
+    await settled();
+    const pointer = (window: number) => x.inputShapes.filter((s) => s.window === window).at(-1);
+    expect([pointer(STRIP), pointer(FRAME)]).toEqual([
+      { minor: 1, window: STRIP, offset: { x: 0, y: 0 }, rects: boxes },
+      { minor: 1, window: FRAME, offset: { x: 1, y: 1 }, rects: boxes },
+    ]);
+  });
+
   it('makes its cut again after Chromium resized the window, and a re-sent cut never comes after a newer one', async () => {
     const older = [{ x: 0, y: 0, width: 400, height: 106 }, { x: 500, y: 0, width: 296, height: 106 }];
     const newer = [{ x: 0, y: 0, width: 300, height: 106 }, { x: 600, y: 0, width: 196, height: 106 }];

@@ -766,7 +766,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     // it. An unseen window is known shown before its own shape reaches the server, which says so
     // back: else that would count as Chromium's and be emptied again.
     let found = unseen(w) ? await placeOf(x, w.id) : null;
-    setShape(x, w.id, rects);
+    cutBoth(x, w.id, rects);
     found ??= await placeOf(x, w.id);
     // The window's shape first, then its levels': none shows alone meanwhile.
     step(x, w, { type: 'Shape', frame: found.frame });
@@ -785,7 +785,19 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     // bar shows while the manager has yet to take in that it has none, and the window, grown
     // later without a new cut (the strip showing its controls), still shows whole.
     const frameRects = rects ?? (w.frameless ? [{ x: 0, y: 0, width: UNBOUNDED, height: UNBOUNDED }] : null);
-    setShape(x, found.frame, frameRects, found.offset.x, found.offset.y);
+    cutBoth(x, found.frame, frameRects, found.offset.x, found.offset.y);
+  };
+
+  /**
+   * What a window shows and where it takes the pointer, cut alike. Chromium gives its window its
+   * whole area back, for a moment, whenever its _NET_WM_STATE changes (i3 changes it at every
+   * change of focus), and a manager that copies the window's shape to its frame (i3) does so to
+   * the frame too: with only what it shows cut, the pointer beside an open picker would be inside
+   * the frame then, and i3 would give the strip the focus it had just given the program there.
+   */
+  const cutBoth = (x: X11Connection, window: number, rects: readonly Rectangle[] | null, dx = 0, dy = 0): void => {
+    setShape(x, window, rects, dx, dy, BOUNDING);
+    setShape(x, window, rects, dx, dy, INPUT);
   };
 
   /**

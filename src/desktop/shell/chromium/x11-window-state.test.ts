@@ -51,11 +51,11 @@ describe("a window of our Chromium, from its phase and an event to its next phas
     ['a window not of its levels shaped: nothing', unseenInFrame, { type: 'ShapeNotify', window: 0x300099 }, {}, []],
     ['a shown window shaped: nothing here', at('mapped'), { type: 'ShapeNotify', window: W }, {}, []],
     [
-      'the shell shows it: its pointer back, each level whole but the top frame, which it cuts',
+      'the shell shows it: each level whole but the window and its top frame, which it cuts',
       unseenInFrame,
       { type: 'Shape', frame: FRAME },
       { phase: 'mapped', levels: [] },
-      [{ request: 'ShapeMask', window: W, kind: 'Input' }, ...whole(CONTAINER), { request: 'ShapeMask', window: FRAME, kind: 'Input' }],
+      whole(CONTAINER),
     ],
     ['the shell shapes a shown window again: nothing more', at('mapped', { kind: 'placed' }), { type: 'Shape', frame: FRAME }, { phase: 'mapped' }, []],
     ['unseen past its deadline: shown as it is, every level whole', unseenInFrame, { type: 'Deadline' }, { phase: 'mapped', levels: [] }, [...whole(W), ...whole(CONTAINER), ...whole(FRAME)]],

@@ -216,12 +216,10 @@ export function transition(window: number, state: WindowState, event: WindowEven
       return to({ hints: event.hints });
     case 'Shape': {
       if (state.phase === 'left') return to({});
-      // Every level but the top frame (which the shell cuts) gets its whole area back, and each its pointer.
-      const levels = state.levels.flatMap((level): XRequest[] =>
-        level === event.frame ? [{ request: 'ShapeMask', window: level, kind: 'Input' }] : whole(level),
-      );
-      const own: XRequest[] = state.phase === 'unseen' ? [{ request: 'ShapeMask', window, kind: 'Input' }] : [];
-      return to({ phase: 'mapped', levels: [] }, [...own, ...levels]);
+      // Every level but the top frame gets its whole area back, and its pointer; the window and
+      // its top frame the shell cuts, in both.
+      const levels = state.levels.filter((level) => level !== event.frame).flatMap(whole);
+      return to({ phase: 'mapped', levels: [] }, levels);
     }
     case 'Deadline':
       if (state.phase !== 'unseen') return to({});
