@@ -1,10 +1,7 @@
 // Serial translation queues, one per language, for text that follows live speech: recent
 // speech wins over old, and a reset makes every late result harmless.
 
-export interface LanguageQueueTimers {
-  setTimeout(handler: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+import type { Timeouts } from './timers';
 
 export interface LanguageQueueOptions {
   /** Deadline of one running task, from its start (default 12000 ms). */
@@ -14,7 +11,7 @@ export interface LanguageQueueOptions {
   /** An entry that waited longer than this when its turn comes is dropped (default 15000 ms). */
   maxAgeMs?: number;
   now?: () => number;
-  timers?: LanguageQueueTimers;
+  timers?: Timeouts;
 }
 
 /** A queued piece of work: its result is wanted only while `isCurrent()` answers true. */
@@ -55,7 +52,7 @@ class Session {
     readonly maxPending: number,
     readonly maxAgeMs: number,
     readonly now: () => number,
-    readonly timers: LanguageQueueTimers,
+    readonly timers: Timeouts,
   ) {}
 }
 

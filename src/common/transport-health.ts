@@ -1,4 +1,5 @@
 import { backoffDelay } from './retry-backoff';
+import type { Timers } from './timers';
 // Liveness of one socket judged only by echoed ping nonces: an open handshake or the other
 // side's own traffic proves nothing, since a half-open socket can still deliver inbound data.
 // The owner sends the pings and feeds the echoes in; one instance per socket and attempt.
@@ -26,12 +27,6 @@ export interface TransportAck {
   readonly generation: string | number;
 }
 
-/** A periodic timer; the handle must never keep the hosting process alive by itself. */
-export interface HealthTimers {
-  setInterval(handler: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
 export interface TransportHealthOptions {
   /** Heads every nonce and state event. */
   generation: string | number;
@@ -46,8 +41,8 @@ export interface TransportHealthOptions {
   now?: () => number;
   /** Default `ACK_TIMEOUT_MS`. */
   ackTimeoutMs?: number;
-  /** Default the host's timers, unreferenced where the host allows it. */
-  timers?: HealthTimers;
+  /** Default the host's timers, unreferenced where the host allows it: they must never keep the hosting process alive by themselves. */
+  timers?: Pick<Timers, 'setInterval' | 'clearInterval'>;
 }
 
 interface PendingPing {
@@ -55,7 +50,7 @@ interface PendingPing {
   readonly sentAt: number;
 }
 
-const defaultTimers: HealthTimers = {
+const defaultTimers: Pick<Timers, 'setInterval' | 'clearInterval'> = {
   setInterval(handler, ms) {
     const handle = setInterval(handler, ms) as { unref?: () => void };
     if (handle && typeof handle.unref === 'function') handle.unref();
@@ -79,7 +74,7 @@ export class TransportHealth {
 
   private readonly options: TransportHealthOptions;
   private readonly now: () => number;
-  private readonly timers: HealthTimers;
+  private readonly timers: Pick<Timers, 'setInterval' | 'clearInterval'>;
   private timer: unknown;
   private failed = false;
 

@@ -2,7 +2,8 @@
 // reader and the evaluation tools all post JSON and read the whole answer through it, so the
 // time-out, the caller's abort and the answer's reading are the same everywhere.
 import { isRecord } from '../common/is-record';
-import { combineSignals, systemTimers, type VendorTimers } from './vendor-signal';
+import { combineSignals, systemTimers } from './vendor-signal';
+import type { Timeouts } from '../common/timers';
 
 export interface ModelPost {
   url: string;
@@ -13,7 +14,7 @@ export interface ModelPost {
   /** The caller's own abort. */
   signal?: AbortSignal | undefined;
   fetch: typeof fetch;
-  timers?: VendorTimers | undefined;
+  timers?: Timeouts | undefined;
 }
 
 export interface ModelAnswer {

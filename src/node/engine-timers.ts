@@ -1,23 +1,7 @@
-/** A timer handle as the engines keep it; opaque outside `EngineTimers`. */
-export type TimerHandle = { readonly __timer: unique symbol } | object;
+import type { Clock, Timers } from '../common/timers';
 
-/**
- * Timers of the on-device engines. Every timer they start is unref'd by the default
- * implementation: an engine's countdown never keeps the desktop process alive.
- */
-export interface EngineTimers {
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle | undefined): void;
-  setInterval(fn: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle | undefined): void;
-}
-
-/** A monotonic clock in milliseconds (fractions allowed), for elapsed times. */
-export interface EngineClock {
-  now(): number;
-}
-
-export const systemTimers: EngineTimers = {
+/** The engines' timers: every one is unref'd, so an engine's countdown never keeps the desktop process alive. */
+export const systemTimers: Timers = {
   setTimeout(fn, ms) {
     const handle = setTimeout(fn, ms);
     handle.unref?.();
@@ -36,7 +20,8 @@ export const systemTimers: EngineTimers = {
   },
 };
 
-export const systemClock: EngineClock = { now: () => performance.now() };
+/** A monotonic clock in milliseconds (fractions allowed), for elapsed times. */
+export const systemClock: Clock = { now: () => performance.now() };
 
 /** Log of the engines: a snake-case event name and a context record, never speech text. */
 export type EngineLog = (event: string, context?: Record<string, unknown>) => void;

@@ -1,10 +1,6 @@
-/** Timers a vendor call arms its time-out with; defaults to the process's own. */
-export interface VendorTimers {
-  setTimeout(handler: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+import type { Timeouts } from '../common/timers';
 
-export const systemTimers: VendorTimers = {
+export const systemTimers: Timeouts = {
   setTimeout: (handler, ms) => setTimeout(handler, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
@@ -24,7 +20,7 @@ export function timeoutError(): Error {
  * One abort signal that fires at `timeoutMs` (with a TimeoutError) or when any given signal
  * fires (with its reason), whichever comes first.
  */
-export function combineSignals(timeoutMs: number | null, signals: readonly (AbortSignal | null | undefined)[], timers: VendorTimers = systemTimers): CombinedSignal {
+export function combineSignals(timeoutMs: number | null, signals: readonly (AbortSignal | null | undefined)[], timers: Timeouts = systemTimers): CombinedSignal {
   const controller = new AbortController();
   const detach: (() => void)[] = [];
   let timer: unknown = null;

@@ -8,7 +8,7 @@ import type { EventEmailVerifier } from './core/event-auth-cache';
 import { readOpenFileLimit } from './core/connection-bounds';
 import { wrapEnv } from './core/relay-env';
 import { createRelayLogger } from './core/relay-log';
-import { background, systemClock, systemTimers, type RelayClock, type RelayTimers, type TimerHandle } from './core/relay-clock';
+import { background, systemClock, systemTimers } from './core/relay-clock';
 import { createRelayCore, type EventEmailVerifierEdges, type RelayCore } from './core/relay-core';
 import { relayArgumentAnswer } from './core/relay-help';
 import { createEventEmailVerifier, extraProjectHosts, parseExtraProjects } from './events/email/event-email-verifier';
@@ -64,6 +64,7 @@ import { createWebPages, DEFAULT_WEB_DIR, type ListenerPageBranding, type WebPag
 import { appRoot } from '../node/app-root';
 import { stopWithLauncher } from '../node/stop-with-launcher';
 import { errorMessage, thrownText } from '../common/error-message';
+import type { Clock, Timers } from '../common/timers';
 
 /** What a shutdown keeps after the recorder's wait for its encoders: the later shutdown steps and the exit. */
 const RECORDER_EXIT_MARGIN_MS = 200;
@@ -74,8 +75,8 @@ export { DEFAULT_WEB_DIR };
 
 /** What the relay takes from its process: time, timers, the network, file writes, output and exit. */
 export interface RelayEdges {
-  clock: RelayClock;
-  timers: RelayTimers;
+  clock: Clock;
+  timers: Timers;
   /** The network every outside service is reached through (tests give one that reaches the fakes). */
   fetch: typeof fetch;
   writer: AtomicWriter;
@@ -174,7 +175,7 @@ export function createRelay(options: RelayOptions): Relay {
         now: () => clock.now(),
         timers: {
           setInterval: (fn, ms) => background(options.timers.setInterval(fn, ms)),
-          clearInterval: (handle) => options.timers.clearInterval(handle as TimerHandle),
+          clearInterval: (handle) => options.timers.clearInterval(handle),
         },
       }),
     createEventEmailVerifier: eventEmailVerifierOf,

@@ -1,7 +1,8 @@
-import type { EngineTimers, TimerHandle } from '../../src/node/engine-timers';
+
+import type { TimerHandle, Timers } from '../../src/common/timers';
 
 /** Engine timers that move only when the test says so; `advance` fires what falls due. */
-export interface ManualTimers extends EngineTimers {
+export interface ManualTimers extends Timers {
   now(): number;
   advance(ms: number): void;
   readonly active: number;
@@ -16,7 +17,7 @@ export function createManualTimers(): ManualTimers {
     timers.set(id, { at: now + Math.max(0, ms), fn, ...(every !== undefined ? { every } : {}) });
     return { id };
   };
-  const remove = (handle: TimerHandle | undefined) => {
+  const remove = (handle: TimerHandle) => {
     if (handle) timers.delete((handle as unknown as { id: number }).id);
   };
   return {

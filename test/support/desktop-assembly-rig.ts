@@ -17,7 +17,6 @@ import { SessionLifecycle } from '../../src/desktop/main/session/session-lifecyc
 import { createSessionAssembly, type SessionAssembly } from '../../src/desktop/main/session/session-assembly';
 import type { SessionServices } from '../../src/desktop/main/session/session-services';
 import { createSignInAssembly, type SignInAssembly } from '../../src/desktop/main/sign-in/sign-in-assembly';
-import type { DesktopTimers } from '../../src/desktop/main/startup/desktop-edges';
 import { createCaptureBoost } from '../../src/desktop/main/system-audio/capture-boost';
 import { createSystemAudioAssembly, type SystemAudioAssembly } from '../../src/desktop/main/system-audio/system-audio-assembly';
 import { createWindowsAssembly, type WindowsAssembly } from '../../src/desktop/main/windows/windows-assembly';
@@ -71,7 +70,7 @@ export function createAssemblyRig(options: { config?: object; env?: Record<strin
   });
   const manual = createManualClock();
   const clock = manual.clock;
-  const timers = manual.timers as unknown as DesktopTimers;
+  const timers = manual.timers;
   const env: Record<string, string | undefined> = { ...options.env };
   const localAsrCatalog = desktopCatalogForDevice();
   const built = new Map<string, unknown>();

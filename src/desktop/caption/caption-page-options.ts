@@ -4,7 +4,6 @@ import type { ListenerAudioChunk, SessionStatusReport, SoundStatusRecord } from 
 import type { CaptionMessage, TranscriptPayload } from '../../common/recognition/caption-message';
 import type { PageErrorHandler } from '../../browser/page-error-handler';
 import type { NativeTapFactory } from './audio/capture-sources';
-import type { PageTimers } from './audio/capture-session';
 import type { CaptureChunkSave, CaptureJournalErrorDetail, CaptureSessionFinish } from './audio/capture-recorder';
 import type { RecorderLike } from './audio/listener-audio-broadcast';
 import type { SavedAudioChunk } from './audio/saved-recording';
@@ -13,6 +12,7 @@ import type { WebRtcAec3Processor } from './audio/webrtc-aec3-processor';
 import type { SonioxClient } from './recognition/soniox-client';
 import type { SpeechmaticsSocket } from './recognition/speechmatics-client';
 import type { StreamState } from './streams/stream-state';
+import type { Timers } from '../../common/timers';
 
 type Listener = (...payload: unknown[]) => void;
 
@@ -117,7 +117,7 @@ export interface CaptionPageOptions {
   createNativeTapStream: NativeTapFactory;
   workletUrl: string;
   clock: { now(): number };
-  timers: PageTimers;
+  timers: Timers;
   /** Resolves in a task of its own, after the tasks already queued, unthrottled in a hidden window. */
   nextTask: () => Promise<void>;
   requestFrame: (fn: () => void) => number;

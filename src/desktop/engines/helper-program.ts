@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import type { EngineTimers, TimerHandle } from '../../node/engine-timers';
 import { killTree, type SpawnFn } from '../../node/process-tree';
+import type { TimerHandle, Timers } from '../../common/timers';
 
 /** How a helper went away: its program is not there, it failed otherwise, or it stopped (exit, broken input). */
 export type HelperLoss =
@@ -103,12 +103,12 @@ export class HelperRequests {
   private readonly waiting = new Map<number, Waiting>();
   private nextId = 1;
 
-  constructor(private readonly timers: EngineTimers) {}
+  constructor(private readonly timers: Timers) {}
 
   ask(program: HelperProgram, fields: Record<string, unknown>, options: AskOptions): Promise<Record<string, unknown>> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      let timer: TimerHandle | undefined;
+      let timer: TimerHandle;
       const { signal, abortError } = options;
       const onAbort = () => settle({ error: abortError!(signal!) });
       const settle = (outcome: { answer: Record<string, unknown> } | { error: Error }) => {

@@ -4,10 +4,10 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BRIDGE_OPERATIONS } from '../../common/page-bridge/bridge-channels';
 import { createHeadlessShell, type HeadlessShell } from '../shell/headless/headless-shell';
-import type { ShellTimers } from '../shell/keystore-safe-storage';
 import { createDesktopMain, type DesktopMain } from './desktop-main';
 import { until } from '../../../test/support/until';
 import { createFileKeystore } from '../shell/file-keystore';
+import type { Timeouts } from '../../common/timers';
 
 const ops = BRIDGE_OPERATIONS;
 const quietConsole = { log() {}, info() {}, warn() {}, error() {}, debug() {} } as unknown as Console;
@@ -27,7 +27,7 @@ afterEach(async () => {
   }
 });
 
-function start(opts: { appData?: string; argv?: string[]; configFile?: object; keystoreDelayMs?: number; keystoreTimers?: ShellTimers; env?: Record<string, string> } = {}): Started {
+function start(opts: { appData?: string; argv?: string[]; configFile?: object; keystoreDelayMs?: number; keystoreTimers?: Timeouts; env?: Record<string, string> } = {}): Started {
   const appData = opts.appData ?? mkdtempSync(path.join(tmpdir(), 'quorel-main-'));
   const userData = path.join(appData, 'Quorel');
   const documents = path.join(appData, 'Documents');
@@ -94,7 +94,7 @@ describe('desktop main process start-up', () => {
     const configFile = { onboardingCompleted: true, quorelApiKey: { $sealed: Buffer.from(sealed).toString('base64') } };
     // The keystore answers only when the test lets it, however fast or slow the machine is.
     const waiting: (() => void)[] = [];
-    const keystoreTimers: ShellTimers = { setTimeout: (answer) => waiting.push(answer), clearTimeout: () => undefined };
+    const keystoreTimers: Timeouts = { setTimeout: (answer) => waiting.push(answer), clearTimeout: () => undefined };
     const { main, shell } = start({ appData, keystoreDelayMs: 300, keystoreTimers, configFile });
     // Ready although no keystore answer has come.
     await main.ready;

@@ -37,7 +37,7 @@ import type { SessionRuntime } from './session/session-runtime';
 import type { SessionServices } from './session/session-services';
 import type { SessionStore } from './sign-in/session-store';
 import { createSignInAssembly } from './sign-in/sign-in-assembly';
-import { systemClock, systemTimers, type DesktopClock, type DesktopFetch, type DesktopTimers } from './startup/desktop-edges';
+import { systemClock, systemTimers, type DesktopFetch } from './startup/desktop-edges';
 import { createStartupAssembly, type StartupAssembly } from './startup/startup-assembly';
 import { createCaptureBoost } from './system-audio/capture-boost';
 import { resolveHelperPath } from './system-audio/mac-audio-helper';
@@ -48,6 +48,7 @@ import type { CaptionWindow } from './windows/caption-window';
 import type { SideWindows } from './windows/side-windows';
 import type { WindowSlots } from './window-slots/window-slots';
 import { createWindowsAssembly } from './windows/windows-assembly';
+import type { Clock, Timers } from '../../common/timers';
 
 export interface DesktopMainOptions {
   shell: DesktopShell;
@@ -56,9 +57,9 @@ export interface DesktopMainOptions {
   cwd: string;
   /** Folder of the main-process module (a ".env" beside it is read when running from source). */
   mainModuleDir: string;
-  clock?: DesktopClock;
+  clock?: Clock;
   /** Every timer of the program, the relay publisher's heartbeat and reconnects included. */
-  timers?: DesktopTimers;
+  timers?: Timers;
   /** The console that the debug log mirrors; the global one by default. */
   console?: Console;
   /** Page of the caption window under the pages folder; the caption page by default. */

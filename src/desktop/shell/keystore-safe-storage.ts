@@ -1,5 +1,6 @@
 import type { FileKeystore } from './file-keystore';
 import type { ShellSafeStorage } from './types';
+import type { Timeouts } from '../../common/timers';
 
 /**
  * How the keystore behaves: "available" seals with the key file; "unavailable" cannot seal;
@@ -10,10 +11,8 @@ export type KeystoreMode = 'available' | 'unavailable' | 'basic_text' | 'decrypt
 
 export const KEY_FILE_BACKEND = 'quorel_key_file';
 
-export interface ShellTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+/** The X layer's name for `Timeouts`, until its modules take that name. */
+export type ShellTimers = Timeouts;
 
 export interface KeystoreSafeStorageOptions {
   keystore: FileKeystore;
@@ -22,7 +21,7 @@ export interface KeystoreSafeStorageOptions {
   mode(): KeystoreMode;
   /** Time before each encryption or decryption answers (a slow keyring prompt). */
   delayMs(): number;
-  timers: ShellTimers;
+  timers: Timeouts;
 }
 
 export function createKeystoreSafeStorage(options: KeystoreSafeStorageOptions): ShellSafeStorage {

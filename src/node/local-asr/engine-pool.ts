@@ -1,8 +1,9 @@
-import { systemClock, silentLog, type EngineClock, type EngineLog } from '../engine-timers';
+import { systemClock, silentLog, type EngineLog } from '../engine-timers';
 import { LocalAsrEngine, type EngineLoadOptions } from './local-asr-engine';
 import { LocalAsrError } from './local-asr-error';
 import { DEFAULT_CATALOG, asrModelFor, ensureVerified, vadModel, type ModelCatalog, type ModelEntry } from './model-store';
 import type { LocalAsrBackend } from './recognition-model';
+import type { Clock } from '../../common/timers';
 
 export interface EngineLease {
   readonly engine: LocalAsrEngine;
@@ -21,7 +22,7 @@ export interface EnginePoolOptions {
   /** Answers the model file's path once it is ready or verified now. */
   ensureVerified?: (root: string, entry: ModelEntry) => Promise<string>;
   log?: EngineLog;
-  clock?: EngineClock;
+  clock?: Clock;
 }
 
 interface Slot {

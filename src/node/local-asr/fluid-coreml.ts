@@ -2,11 +2,12 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:c
 import { join } from 'node:path';
 import { release } from 'node:os';
 import { createInterface } from 'node:readline';
-import { systemTimers, type EngineTimers, type TimerHandle } from '../engine-timers';
+import { systemTimers } from '../engine-timers';
 import { killTree } from '../process-tree';
 import { LocalAsrError } from './local-asr-error';
 import type { RecognitionModel, RecognitionSession } from './recognition-model';
 import { childEnv, HELPER_PROGRAM_VARS } from '../child-env';
+import type { TimerHandle, Timers } from '../../common/timers';
 
 /** Core ML runs on macOS 15 or later (Darwin 24+) on Apple silicon. */
 export function fluidCoreMlSupported(options: { platform?: string; arch?: string; release?: string } = {}): boolean {
@@ -27,7 +28,7 @@ export type SpawnHelper = (file: string, args: string[], options: SpawnOptions) 
 
 export interface FluidCoreMlOptions {
   spawn?: SpawnHelper;
-  timers?: EngineTimers;
+  timers?: Timers;
   /** Whether Core ML can run here; default the answer for this computer. */
   supported?: boolean;
 }
@@ -54,10 +55,10 @@ class CoreMlWorker {
   alive = true;
   private outstanding: Outstanding | null = null;
   private readonly child: ChildProcess;
-  private readonly timers: EngineTimers;
+  private readonly timers: Timers;
   private readonly lines: ReturnType<typeof createInterface> | null;
 
-  constructor(helperPath: string, folder: string, spawn: SpawnHelper, timers: EngineTimers) {
+  constructor(helperPath: string, folder: string, spawn: SpawnHelper, timers: Timers) {
     this.timers = timers;
     // Its own process group, so that stopping it stops whatever it started.
     this.child = spawn(helperPath, [folder], { stdio: ['pipe', 'pipe', 'ignore'], detached: process.platform !== 'win32', env: childEnv({ pass: HELPER_PROGRAM_VARS }) });
@@ -120,7 +121,7 @@ class CoreMlWorker {
   }
 }
 
-async function startWorker(helperPath: string, folder: string, spawn: SpawnHelper, timers: EngineTimers): Promise<CoreMlWorker> {
+async function startWorker(helperPath: string, folder: string, spawn: SpawnHelper, timers: Timers): Promise<CoreMlWorker> {
   const worker = new CoreMlWorker(helperPath, folder, spawn, timers);
   await worker.request('ready');
   return worker;

@@ -2,12 +2,13 @@ import { containThrows } from '../../common/contain-throws';
 import { scalarText } from '../../common/scalar-text';
 import type { SonioxResult, SpeechErrorFrame } from '../../common/speech/soniox-result';
 import type { LocalAsrReadyFrame } from '../../common/speech/local-asr-frames';
-import { silentLog, systemTimers, type EngineLog, type EngineTimers, type TimerHandle } from '../engine-timers';
+import { silentLog, systemTimers, type EngineLog } from '../engine-timers';
 import { failureKind, localAsrCodeOf, messageOf, type LocalAsrCode } from './local-asr-error';
 import type { TranscribeResult } from './local-asr-engine';
 import type { VadSession } from './recognition-model';
 import { Segmenter, type DraftEvent, type DropEvent, type FinalEvent, type SegmentEvent, type SegmenterParams } from './segmenter';
 import { cleanTranscript, continueSentence, dropTruncatedTail, phraseSeparator, removeOverlap, splitLastWord } from './window-text';
+import type { TimerHandle, Timers } from '../../common/timers';
 
 export interface BridgeParams {
   maxBacklog: number;
@@ -64,7 +65,7 @@ export interface LocalAsrBridgeOptions {
   params?: Partial<BridgeParams>;
   segmenterParams?: Partial<SegmenterParams>;
   logger?: EngineLog;
-  timers?: EngineTimers;
+  timers?: Timers;
 }
 
 type Item = { kind: 'audio'; samples: Float32Array } | { kind: 'pause' } | { kind: 'end' };
@@ -105,7 +106,7 @@ export class LocalAsrBridge {
   private readonly languages: readonly string[];
   private readonly params: BridgeParams;
   private readonly log: EngineLog;
-  private readonly timers: EngineTimers;
+  private readonly timers: Timers;
   private readonly segmenter: Segmenter;
 
   private language = '';
@@ -127,8 +128,8 @@ export class LocalAsrBridge {
   private engine: BridgeEngine | null = null;
   private vad: VadSession | null = null;
   private options: { owner: unknown; language: string; vocabulary?: readonly string[] } = { owner: this, language: '' };
-  private setupTimer: TimerHandle | undefined;
-  private statsTimer: TimerHandle | undefined;
+  private setupTimer: TimerHandle;
+  private statsTimer: TimerHandle;
   private setupDone: Promise<void> = Promise.resolve();
   readonly stats = {
     audioMs: 0,

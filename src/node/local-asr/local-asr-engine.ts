@@ -1,10 +1,11 @@
 import { dirname } from 'node:path';
-import { systemClock, type EngineClock } from '../engine-timers';
+import { systemClock } from '../engine-timers';
 import { LocalAsrError } from './local-asr-error';
 import { loadBinding as defaultLoadBinding, SAMPLE_RATE } from './native-binding';
 import type { LocalAsrBackend, RecognitionModel, RecognitionSession, RunOptions, TranscribeBinding, VadSession, VoiceActivityModel } from './recognition-model';
 import type { ModelRuntime } from './model-store';
 import type { RuntimeLoaders } from './runtime-loaders';
+import type { Clock } from '../../common/timers';
 
 export interface TranscribeResult {
   text: string;
@@ -31,7 +32,7 @@ export interface EngineLoadOptions {
   coreMlHelperPath?: string;
   /** Default: the sherpa-onnx and Core ML loaders. */
   runtimeLoaders?: RuntimeLoaders;
-  clock?: EngineClock;
+  clock?: Clock;
 }
 
 export interface EngineOptions {
@@ -41,7 +42,7 @@ export interface EngineOptions {
   language?: string;
   nThreads?: number;
   ownsModel?: boolean;
-  clock?: EngineClock;
+  clock?: Clock;
 }
 
 interface Job {
@@ -67,7 +68,7 @@ export class LocalAsrEngine {
   readonly ownsModel: boolean;
   readonly backend: string;
   private readonly session: RecognitionSession;
-  private readonly clock: EngineClock;
+  private readonly clock: Clock;
   private readonly queue: Job[] = [];
   private running: Job | null = null;
   private runningDone: Promise<void> = Promise.resolve();

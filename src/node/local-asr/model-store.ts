@@ -2,10 +2,11 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, open, readFile, rename, rm, stat, statfs, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { systemClock, type EngineClock } from '../engine-timers';
+import { systemClock } from '../engine-timers';
 import { LocalAsrError } from './local-asr-error';
 import sharedCatalogJson from './catalog/shared-catalog.json';
 import { isRecord } from '../../common/is-record';
+import type { Clock } from '../../common/timers';
 
 export type ModelRole = 'asr' | 'vad';
 export type ModelRuntime = 'sherpa-onnx' | 'sherpa-onnx-nemo-ctc' | 'fluid-coreml';
@@ -79,7 +80,7 @@ export interface DownloadOptions {
   catalog?: ModelCatalog;
   /** Default: the file system's statfs (available blocks × block size). */
   freeSpace?: FreeSpaceProbe;
-  clock?: EngineClock;
+  clock?: Clock;
 }
 
 export const FREE_SPACE_MARGIN = 64 * 1024 * 1024;

@@ -1,13 +1,14 @@
 import { redactLogMessage } from '../../common/log-redaction';
-import { systemTimers, type VendorTimers } from '../vendor-signal';
+import { systemTimers } from '../vendor-signal';
 import { firstChoice, postChatCompletion } from '../chat-completion';
 import { contextUserMessage, SUMMARY_SYSTEM_PROMPT, SUMMARY_TOKEN_LIMIT, TRANSLATION_TOKEN_LIMIT, type ChatMessage } from './openai-llm';
 import { cappedErrorMessage, type TranslateOptions, type TranslatorClient } from './translator-client';
+import type { Timeouts } from '../../common/timers';
 
 export interface AzureLLMOptions {
   timeoutMs?: number;
   fetch?: typeof fetch;
-  timers?: VendorTimers;
+  timers?: Timeouts;
   /** Where a failed summary is written ("Azure LLM Error:"); default the console. */
   logError?: (message: string, error: unknown) => void;
 }
@@ -29,7 +30,7 @@ export class AzureLLM implements TranslatorClient {
   readonly deployment: string;
   readonly timeoutMs: number;
   private readonly fetchImpl: typeof fetch;
-  private readonly timers: VendorTimers;
+  private readonly timers: Timeouts;
   private readonly logError: (message: string, error: unknown) => void;
 
   constructor(endpoint: string, apiKey: string, deployment: string, options: AzureLLMOptions = {}) {

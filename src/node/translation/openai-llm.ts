@@ -1,7 +1,8 @@
-import { systemTimers, type VendorTimers } from '../vendor-signal';
+import { systemTimers } from '../vendor-signal';
 import { chatCompletionsUrl, firstChoice, postChatCompletion, translatorTakesReasoningEffort } from '../chat-completion';
 import type { TranslateOptions, TranslatorClient } from './translator-client';
 import { scalarText } from '../../common/scalar-text';
+import type { Timeouts } from '../../common/timers';
 
 export const DEFAULT_TRANSLATE_MODEL = 'gpt-6.1-terra';
 export const OPENAI_API_BASE = 'https://api.openai.com/v1';
@@ -29,7 +30,7 @@ export interface OpenAILLMOptions {
   baseUrl?: string;
   timeoutMs?: number;
   fetch?: typeof fetch;
-  timers?: VendorTimers;
+  timers?: Timeouts;
   /** Where OPENAI_TRANSLATE_MODEL and OPENAI_TRANSLATE_REASONING are read; default the process's. */
   env?: Readonly<Record<string, string | undefined>>;
 }
@@ -60,7 +61,7 @@ export class OpenAILLM implements TranslatorClient {
   timeoutMs: number;
   errorLabel?: string;
   protected readonly fetchImpl: typeof fetch;
-  protected readonly timers: VendorTimers;
+  protected readonly timers: Timeouts;
 
   constructor(apiKey: string, options: OpenAILLMOptions = {}) {
     const env = options.env ?? process.env;

@@ -1,8 +1,8 @@
-import type { VendorTimers } from '../vendor-signal';
 import { azureSynthesisUrl, GENERIC_COGNITIVE_DOMAIN, isValidAzureRegion, ssmlDocument, voiceLocale } from './azure-speech';
 import { sendWithBusyRetry } from './busy-retry';
 import { retriedSynthesisAudio } from './voice-request';
 import { ownEntry } from '../../common/own-entry';
+import type { Timeouts } from '../../common/timers';
 
 const VOICES: Readonly<Record<string, string>> = Object.freeze({
   en: 'en-US-JennyNeural', 'en-us': 'en-US-JennyNeural', 'en-gb': 'en-GB-SoniaNeural', ru: 'ru-RU-SvetlanaNeural',
@@ -17,7 +17,7 @@ const VOICES: Readonly<Record<string, string>> = Object.freeze({
 
 export interface AzureTTSOptions {
   fetch?: typeof fetch;
-  timers?: VendorTimers;
+  timers?: Timeouts;
 }
 
 /** Azure's neural voices, 48 kHz RIFF WAV. */
@@ -34,7 +34,7 @@ export class AzureTTS {
   readonly subscriptionKey: string;
   readonly endpoint: string;
   private readonly fetchImpl: typeof fetch;
-  private readonly timers: VendorTimers | undefined;
+  private readonly timers: Timeouts | undefined;
 
   constructor(region: string, subscriptionKey: string, endpoint?: string, options: AzureTTSOptions = {}) {
     this.region = region ?? '';

@@ -1,4 +1,5 @@
-import { combineSignals, discardBody, systemTimers, type VendorTimers } from '../vendor-signal';
+import { combineSignals, discardBody, systemTimers } from '../vendor-signal';
+import type { Timeouts } from '../../common/timers';
 
 export const BUSY_RETRY_ATTEMPTS = 3;
 const MIN_WAIT_MS = 250;
@@ -7,7 +8,7 @@ export const MAX_BUSY_WAIT_MS = 10000;
 
 export interface BusyRetryOptions {
   readonly fetch: typeof fetch;
-  readonly timers?: VendorTimers;
+  readonly timers?: Timeouts;
   /** One time-out over every attempt and wait, up to the last answer's head; null: none. */
   readonly timeoutMs: number | null;
 }
@@ -39,7 +40,7 @@ export async function sendWithBusyRetry(url: string, init: RequestInit, options:
   }
 }
 
-function sleep(ms: number, signal: AbortSignal, timers: VendorTimers): Promise<void> {
+function sleep(ms: number, signal: AbortSignal, timers: Timeouts): Promise<void> {
   return new Promise((resolve) => {
     if (signal.aborted) return resolve();
     const onAbort = () => {

@@ -1,7 +1,7 @@
-import type { VendorTimers } from '../vendor-signal';
 import { sendWithBusyRetry } from './busy-retry';
 import { retriedSynthesisAudio, synthesisText } from './voice-request';
 import { ownEntry } from '../../common/own-entry';
+import type { Timeouts } from '../../common/timers';
 
 export const ELEVENLABS_API_BASE = 'https://api.elevenlabs.io';
 const DIALOGUE_MODELS: ReadonlySet<string> = new Set(['eleven_v4', 'eleven_v4_turbo']);
@@ -12,7 +12,7 @@ const VOICE_KEYS = ['en', 'en-us', 'en-gb', 'el', 'ru', 'es', 'fr', 'de', 'it', 
 export interface ElevenLabsTTSOptions {
   modelId?: string;
   fetch?: typeof fetch;
-  timers?: VendorTimers;
+  timers?: Timeouts;
 }
 
 export class ElevenLabsTTS {
@@ -29,7 +29,7 @@ export class ElevenLabsTTS {
   readonly apiKey: string;
   readonly modelId: string;
   private readonly fetchImpl: typeof fetch;
-  private readonly timers: VendorTimers | undefined;
+  private readonly timers: Timeouts | undefined;
 
   constructor(apiKey: string, options: ElevenLabsTTSOptions = {}) {
     this.apiKey = apiKey ?? '';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FAKE_PCM, geminiAnswer, startFakeVoices, type FakeVoices } from '../../../test/fakes/voices/fake-voices';
-import type { VendorTimers } from '../vendor-signal';
 import { GeminiTTS } from './gemini-tts';
+import type { Timeouts } from '../../common/timers';
 
 let fake: FakeVoices;
 beforeAll(async () => {
@@ -15,7 +15,7 @@ beforeEach(() => fake.reset());
  * that attempt's request has reached the fake (so the fake's scripted replies pair with attempts
  * in order), later ones never.
  */
-function scriptedTimers(expire = 0): VendorTimers & { waits: number[] } {
+function scriptedTimers(expire = 0): Timeouts & { waits: number[] } {
   const waits: number[] = [];
   let attempts = 0;
   return {

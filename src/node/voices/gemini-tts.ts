@@ -1,12 +1,13 @@
 import { pcmToWav } from '../pcm16-wav';
-import { combineSignals, systemTimers, type VendorTimers } from '../vendor-signal';
+import { combineSignals, systemTimers } from '../vendor-signal';
 import { scalarText } from '../../common/scalar-text';
+import type { Timeouts } from '../../common/timers';
 
 export const GEMINI_API_ORIGIN = 'https://generativelanguage.googleapis.com';
 
 export interface GeminiTTSOptions {
   fetch?: typeof fetch;
-  timers?: VendorTimers;
+  timers?: Timeouts;
 }
 
 export interface WavOptions {
@@ -74,7 +75,7 @@ export class GeminiTTS {
 
   readonly apiKey: string;
   private readonly fetchImpl: typeof fetch;
-  private readonly timers: VendorTimers;
+  private readonly timers: Timeouts;
 
   constructor(apiKey: string, options: GeminiTTSOptions = {}) {
     this.apiKey = apiKey ?? '';

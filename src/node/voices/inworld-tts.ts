@@ -1,7 +1,8 @@
 import { defaultTtsModel, normalizeTtsModel } from '../../common/providers/inworld-models';
-import { combineSignals, systemTimers, type VendorTimers } from '../vendor-signal';
+import { combineSignals, systemTimers } from '../vendor-signal';
 import { ownEntry } from '../../common/own-entry';
 import { scalarText } from '../../common/scalar-text';
+import type { Timeouts } from '../../common/timers';
 
 export const INWORLD_API_ORIGIN = 'https://api.inworld.ai';
 export const DEFAULT_URL = `${INWORLD_API_ORIGIN}/tts/v1/voice`;
@@ -17,7 +18,7 @@ export interface InworldTTSOptions {
   url?: string;
   timeoutMs?: number;
   fetch?: typeof fetch;
-  timers?: VendorTimers;
+  timers?: Timeouts;
 }
 
 export interface InworldRequestBody {
@@ -66,7 +67,7 @@ export class InworldTTS {
   readonly url: string;
   readonly timeoutMs: number;
   private readonly fetchImpl: typeof fetch;
-  private readonly timers: VendorTimers;
+  private readonly timers: Timeouts;
 
   constructor(apiKey: string, options: InworldTTSOptions = {}) {
     this.apiKey = apiKey ?? '';

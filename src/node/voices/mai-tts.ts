@@ -1,7 +1,7 @@
-import type { VendorTimers } from '../vendor-signal';
 import { azureSynthesisUrl, isValidAzureRegion, ssmlDocument, voiceLocale } from './azure-speech';
 import { requestSynthesis, synthesisAudio, synthesisText, voiceTransport, type VoiceTransport } from './voice-request';
 import { ownEntry } from '../../common/own-entry';
+import type { Timeouts } from '../../common/timers';
 
 const LOCALES: Readonly<Record<string, string>> = Object.freeze({
   cs: 'cs-CZ', da: 'da-DK', de: 'de-DE', en: 'en-US', es: 'es-MX', fi: 'fi-FI', fr: 'fr-FR', hi: 'hi-IN',
@@ -13,7 +13,7 @@ export interface MaiTTSOptions {
   model?: string;
   fetch?: typeof fetch;
   timeoutMs?: number;
-  timers?: VendorTimers;
+  timers?: Timeouts;
 }
 
 /** Microsoft's MAI voices through Azure Speech, MP3 at 24 kHz. */

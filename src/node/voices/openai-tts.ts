@@ -1,13 +1,13 @@
-import type { VendorTimers } from '../vendor-signal';
 import { sendWithBusyRetry } from './busy-retry';
 import { retriedSynthesisAudio, synthesisText } from './voice-request';
 import { ownEntry } from '../../common/own-entry';
+import type { Timeouts } from '../../common/timers';
 
 export const OPENAI_TTS_URL = 'https://api.openai.com/v1/audio/speech';
 
 export interface OpenAITTSOptions {
   fetch?: typeof fetch;
-  timers?: VendorTimers;
+  timers?: Timeouts;
 }
 
 export class OpenAITTS {
@@ -25,7 +25,7 @@ export class OpenAITTS {
 
   readonly apiKey: string;
   private readonly fetchImpl: typeof fetch;
-  private readonly timers: VendorTimers | undefined;
+  private readonly timers: Timeouts | undefined;
 
   constructor(apiKey: string, options: OpenAITTSOptions = {}) {
     this.apiKey = apiKey ?? '';

@@ -1,15 +1,15 @@
 import WebSocket from 'ws';
 import { sonioxAuthOptions } from '../soniox-auth-options';
-import type { VendorTimers } from '../vendor-signal';
 import { scalarText } from '../../common/scalar-text';
 import { websocketText } from '../websocket-text';
+import type { Timeouts } from '../../common/timers';
 
 export interface SonioxSynthesisStream {
   url: string;
   key: string;
   /** The stream's configuration and text messages, sent in order once the socket opens. */
   messages: readonly Record<string, unknown>[];
-  timers: VendorTimers;
+  timers: Timeouts;
   timeoutMs: number;
   /** Ends the stream with the signal's reason. */
   signal?: AbortSignal;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeSonioxTts, type FakeSonioxTts } from '../../../test/fakes/soniox/fake-soniox-tts';
-import type { VendorTimers } from '../vendor-signal';
 import { SonioxTTS } from './soniox-tts';
+import type { Timeouts } from '../../common/timers';
 
 let fake: FakeSonioxTts;
 beforeAll(async () => {
@@ -68,7 +68,7 @@ describe('SonioxTTS answers', () => {
 
   it('fails with "Soniox TTS: timeout" when nothing comes, and closes its socket', async () => {
     let fire: (() => void) | null = null;
-    const timers: VendorTimers = {
+    const timers: Timeouts = {
       setTimeout: (fn, ms) => {
         expect(ms).toBe(30000);
         fire = fn;

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { systemTimers, type VendorTimers } from '../vendor-signal';
+import { systemTimers } from '../vendor-signal';
 import { runSonioxSynthesisStream } from './soniox-synthesis-stream';
 import { ownEntry } from '../../common/own-entry';
+import type { Timeouts } from '../../common/timers';
 
 type FormatKind = 'sample_rate' | 'bitrate' | 'none';
 
@@ -31,7 +32,7 @@ export interface SonioxTTSOptions {
   /** WAV and raw PCM formats only. */
   sampleRate?: number;
   timeoutMs?: number;
-  timers?: VendorTimers;
+  timers?: Timeouts;
 }
 
 /** Soniox's synthesis socket, one fresh socket and stream per call; the whole text in one piece. */
@@ -65,7 +66,7 @@ export class SonioxTTS {
   readonly bitrate: number;
   readonly sampleRate: number | undefined;
   readonly timeoutMs: number;
-  private readonly timers: VendorTimers;
+  private readonly timers: Timeouts;
 
   constructor(apiKey: string, options: SonioxTTSOptions = {}) {
     this.apiKey = apiKey ?? '';

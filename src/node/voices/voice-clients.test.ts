@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeVoices, type FakeVoices } from '../../../test/fakes/voices/fake-voices';
-import type { VendorTimers } from '../vendor-signal';
 import { AzureTTS } from './azure-tts';
 import { busyWaitMs } from './busy-retry';
 import { ElevenLabsTTS } from './elevenlabs-tts';
@@ -10,6 +9,7 @@ import { toBcp47 } from './inworld-tts';
 import { OpenAITTS } from './openai-tts';
 import { SonioxTTS } from './soniox-tts';
 import { XaiTTS } from './xai-tts';
+import type { Timeouts } from '../../common/timers';
 
 let fake: FakeVoices;
 beforeAll(async () => {
@@ -22,7 +22,7 @@ beforeEach(() => {
 });
 
 /** Runs retry waits at once and records them; the long time-outs stay armed and unfired. */
-function quickTimers(): VendorTimers & { waits: number[] } {
+function quickTimers(): Timeouts & { waits: number[] } {
   const waits: number[] = [];
   return {
     waits,

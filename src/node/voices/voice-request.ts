@@ -1,14 +1,15 @@
-import { combineSignals, discardBody, readAllBytes, releaseWhenRead, type VendorTimers } from '../vendor-signal';
+import { combineSignals, discardBody, readAllBytes, releaseWhenRead } from '../vendor-signal';
+import type { Timeouts } from '../../common/timers';
 
 /** How a voice client reaches its vendor: the fetch it was given, its timers and its time-out. */
 export interface VoiceTransport {
   readonly fetch: typeof fetch;
-  readonly timers?: VendorTimers | undefined;
+  readonly timers?: Timeouts | undefined;
   readonly timeoutMs: number;
 }
 
 /** A client's transport from its options: the global fetch and a 30 s time-out unless given. */
-export function voiceTransport(options: { fetch?: typeof fetch; timers?: VendorTimers; timeoutMs?: number }): VoiceTransport {
+export function voiceTransport(options: { fetch?: typeof fetch; timers?: Timeouts; timeoutMs?: number }): VoiceTransport {
   return { fetch: options.fetch ?? globalThis.fetch, timers: options.timers, timeoutMs: options.timeoutMs ?? 30000 };
 }
 

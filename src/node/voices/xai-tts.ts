@@ -1,12 +1,12 @@
-import type { VendorTimers } from '../vendor-signal';
 import { requestSynthesis, synthesisAudio, synthesisText, voiceTransport, type VoiceTransport } from './voice-request';
+import type { Timeouts } from '../../common/timers';
 
 export const XAI_TTS_URL = 'https://api.x.ai/v1/tts';
 
 export interface XaiTTSOptions {
   fetch?: typeof fetch;
   timeoutMs?: number;
-  timers?: VendorTimers;
+  timers?: Timeouts;
 }
 
 export class XaiTTS {

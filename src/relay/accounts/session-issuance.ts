@@ -1,7 +1,7 @@
 import type { HostedAuthClient } from '../core/hosted-auth-client';
-import type { RelayTimers } from '../core/relay-clock';
 import { isRecord } from '../../common/is-record';
 import { AuthFailure, serviceRefused } from './auth-failure';
+import type { Timers } from '../../common/timers';
 
 /** A session as the account project's verify endpoint gives it, passed on unchanged. */
 export type IssuedSession = Record<string, unknown> & {
@@ -17,7 +17,7 @@ export interface SessionIssuanceOptions {
   url: string;
   anonKey: string;
   fetchImpl: typeof fetch;
-  timers: RelayTimers;
+  timers: Timers;
   /** The verify call is given up after this long. Default 15 s. */
   verifyTimeoutMs?: number;
 }

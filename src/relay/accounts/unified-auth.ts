@@ -3,7 +3,6 @@ import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { HostedAuthClient } from '../core/hosted-auth-client';
 import type { RelayLog } from '../core/relay-log';
-import type { RelayTimers } from '../core/relay-clock';
 import type { BuiltFileSender } from '../../node/built-files';
 import { isRecord } from '../../common/is-record';
 import { AuthFailure, serviceRefused } from './auth-failure';
@@ -11,6 +10,7 @@ import { BASE64URL_43, createDesktopCodes } from './desktop-codes';
 import type { PublicAuthConfig } from './public-auth-config';
 import { createRequestWindows } from './request-windows';
 import { createSessionIssuance, type IssuedSession } from './session-issuance';
+import type { Timers } from '../../common/timers';
 
 export const CLIENT_SCRIPT_PATH = '/api/manage/auth/client.js';
 const MIGRATE_PATH = '/api/manage/auth/migrate';
@@ -38,7 +38,7 @@ export interface UnifiedAuthOptions {
   config: PublicAuthConfig;
   fetchImpl: typeof fetch;
   now: () => number;
-  timers: RelayTimers;
+  timers: Timers;
   /** Random bytes for desktop codes. Default `crypto.randomBytes`. */
   random?: (size: number) => Buffer;
   /** The request's client address behind trusted proxies. Default the socket peer. */

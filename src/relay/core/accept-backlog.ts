@@ -1,4 +1,5 @@
-import type { RelayClock } from './relay-clock';
+
+import type { Clock } from '../../common/timers';
 
 /** The longest a task waits for the accepts to end, so a steady stream of connections never starves it. */
 export const ACCEPT_BACKLOG_MAX_WAIT_MS = 250;
@@ -20,7 +21,7 @@ export interface AcceptBacklog {
 }
 
 export interface AcceptBacklogOptions {
-  clock: RelayClock;
+  clock: Clock;
   /** Runs `fn` once the current turn's I/O is done (`setImmediate`). */
   afterTurn?: (fn: () => void) => void;
   maxWaitMs?: number;

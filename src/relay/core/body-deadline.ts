@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { jsonError } from './http-json';
-import type { RelayClock, RelayTimers, TimerHandle } from './relay-clock';
 import type { RelayResponse } from './route-tables';
+import type { Clock, TimerHandle, Timers } from '../../common/timers';
 
 /** Every request body gets this long to arrive… */
 export const BODY_GRACE_MS = 10_000;
@@ -9,8 +9,8 @@ export const BODY_GRACE_MS = 10_000;
 export const BODY_BYTES_PER_SECOND = 16 * 1024;
 
 export interface BodyDeadlineOptions {
-  clock: RelayClock;
-  timers: RelayTimers;
+  clock: Clock;
+  timers: Timers;
 }
 
 /**
@@ -31,7 +31,7 @@ export function createBodyDeadline(options: BodyDeadlineOptions): (req: Incoming
     const started = clock.now();
     const bytesAtStart = socket.bytesRead;
     let bytesAtAnswer: number | undefined;
-    let timer: TimerHandle | undefined;
+    let timer: TimerHandle;
     const stop = (): void => {
       timers.clearTimeout(timer);
       timer = undefined;

@@ -7,8 +7,8 @@ import { jsonError } from './http-json';
 import { escapeForLog } from './redaction';
 import { parseRequestUrl } from './request-url';
 import { background } from './relay-clock';
-import type { RelayClock, RelayTimers, TimerHandle } from './relay-clock';
 import type { RelayLog } from './relay-log';
+import type { Clock, TimerHandle, Timers } from '../../common/timers';
 
 /** A connection that has sent nothing this long is closed; one that sends has the server's own limits. */
 export const SILENT_CONNECTION_MS = 10_000;
@@ -34,8 +34,8 @@ export const LISTENERS_FULL_LINE = 'Too many listeners; try again shortly';
 const LISTENER_PATHS: ReadonlySet<string> = new Set(['/listen', '/audio-listen']);
 
 export interface ConnectionBoundsOptions {
-  readonly clock: RelayClock;
-  readonly timers: RelayTimers;
+  readonly clock: Clock;
+  readonly timers: Timers;
   readonly log: RelayLog;
   /** Connections other than listener sockets one client address may hold open; 0 or less: no bound. */
   readonly perAddress: () => number;
@@ -118,7 +118,7 @@ export function createConnectionBounds(options: ConnectionBoundsOptions): Connec
   let listeners = 0;
   let totalWarned = false;
   let listenersWarned = false;
-  let sweep: TimerHandle | undefined;
+  let sweep: TimerHandle;
 
   const recordOf = (address: string): AddressRecord => {
     let record = addresses.get(address);

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { background } from './relay-clock';
-import type { RelayClock, RelayTimers, TimerHandle } from './relay-clock';
+import type { Clock, TimerHandle, Timers } from '../../common/timers';
 
 /** How long a request's headers may take to arrive. */
 export const HEADER_TIMEOUT_MS = 60_000;
@@ -10,8 +10,8 @@ export const KEEP_ALIVE_MS = 5_000;
 const TIMED_OUT = 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 
 export interface HeaderDeadlineOptions {
-  readonly clock: RelayClock;
-  readonly timers: RelayTimers;
+  readonly clock: Clock;
+  readonly timers: Timers;
   /** The header time-out; the HTTP server is given it too. */
   readonly headerMs: number;
 }
@@ -42,7 +42,7 @@ export function createHeaderDeadline(options: HeaderDeadlineOptions): HeaderDead
   // an answer. Each list has one same wait, so its deadlines fall in its order.
   const fresh = new Map<Socket, number>();
   const keptAlive = new Map<Socket, number>();
-  let sweepTimer: TimerHandle | undefined;
+  let sweepTimer: TimerHandle;
 
   const forgetSocket = (socket: Socket): void => {
     fresh.delete(socket);

@@ -1,8 +1,8 @@
 import type { HostedAuthUser } from './admitted-connection';
-import type { RelayTimers } from './relay-clock';
 import { systemTimers } from './relay-clock';
 import { isRecord } from '../../common/is-record';
 import { scalarText } from '../../common/scalar-text';
+import type { Timers } from '../../common/timers';
 
 /** A failure of the hosted auth service: `name` "AuthRetryableFetchError" when it could not answer. */
 export interface HostedAuthError {
@@ -41,7 +41,7 @@ export interface HostedAuthClientOptions {
   fetch: typeof fetch;
   /** Each lookup is given up after this long (an outage, not a refusal). Default 5000 ms. */
   timeoutMs?: number;
-  timers?: RelayTimers;
+  timers?: Timers;
 }
 
 /** The get-user exchange: GET <url>/auth/v1/user with the access token as bearer. */

@@ -1,9 +1,9 @@
 import type { Duplex } from 'node:stream';
 import type { RelaySocket, WsPath } from './admitted-connection';
 import { background } from './relay-clock';
-import type { RelayClock, RelayTimers, TimerHandle } from './relay-clock';
 import type { RelayLog } from './relay-log';
 import { escapeForLog } from './redaction';
+import type { Clock, TimerHandle, Timers } from '../../common/timers';
 
 /**
  * The largest message each route's clients send, where it is far below `WS_MAX_PAYLOAD`: a
@@ -43,8 +43,8 @@ const CLOSES: Readonly<Record<CloseKind, { code: number; reason: string }>> = {
 };
 
 export interface MessageBoundsOptions {
-  readonly clock: RelayClock;
-  readonly timers: RelayTimers;
+  readonly clock: Clock;
+  readonly timers: Timers;
   readonly log: RelayLog;
   /** `WS_MAX_PAYLOAD`: the largest message of the routes that take large ones. */
   readonly maxPayload: number;
@@ -106,7 +106,7 @@ export function createMessageBounds(options: MessageBoundsOptions): MessageBound
   /** Sockets holding an unfinished message, in the order those messages began. */
   const unfinished = new Set<Inbound>();
   const logged = new Map<CloseKind, { lastAt: number; since: number; path: string }>();
-  let sweepTimer: TimerHandle | undefined;
+  let sweepTimer: TimerHandle;
 
   const note = (kind: CloseKind, path: string, now: number): void => {
     const entry = logged.get(kind);

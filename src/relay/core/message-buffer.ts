@@ -1,6 +1,6 @@
 import type { RelaySocket } from './admitted-connection';
-import type { RelayTimers } from './relay-clock';
 import { scalarText } from '../../common/scalar-text';
+import type { Timers } from '../../common/timers';
 
 export interface HeldMessage {
   readonly data: Buffer;
@@ -8,7 +8,7 @@ export interface HeldMessage {
 }
 
 export interface MessageBufferOptions {
-  timers: RelayTimers;
+  timers: Timers;
   /** Bytes the client may send before it is admitted (the sign-in message included). Default 1 MiB. */
   maxBytes?: number;
   /** Messages held at most. Default 128. */

@@ -1,12 +1,12 @@
 import type { IncomingMessage } from 'node:http';
 import type { ApiKeyConfig, LimitRecord } from './api-key-config';
 import { jsonError } from './http-json';
-import type { RelayClock } from './relay-clock';
 import type { WebSocket } from 'ws';
 import type { RelaySocket } from './admitted-connection';
 import type { KeyUsage, UsageSession } from './key-usage';
 import type { RelayLog } from './relay-log';
 import type { RelayResponse } from './route-tables';
+import type { Clock } from '../../common/timers';
 
 export interface RateCheckResult {
   readonly allowed: boolean;
@@ -58,7 +58,7 @@ export interface RateLimits {
 export const RATE_LIMIT_SWEEP_INTERVAL_MS = 10 * 60_000;
 
 export interface RateLimitsOptions {
-  clock: RelayClock;
+  clock: Clock;
   log: RelayLog;
   /** Relay-wide bucket size; a value that is not a positive number falls back to 100. */
   defaultRequestsPerHour: number;

@@ -1,25 +1,10 @@
-/** Wall clock in milliseconds since the epoch; tests pass a fake one. */
-export interface RelayClock {
-  now: () => number;
-}
+import type { Clock, TimerHandle, Timers } from '../../common/timers';
 
-/** A timer handle as Node gives it; `unref` lets background timers not hold the process open. */
-export interface TimerHandle {
-  unref?(): unknown;
-}
-
-/** Timers the relay's modules schedule with; never the globals directly. */
-export interface RelayTimers {
-  setTimeout: (fn: () => void, ms: number) => TimerHandle;
-  clearTimeout: (handle: TimerHandle | undefined) => void;
-  setInterval: (fn: () => void, ms: number) => TimerHandle;
-  clearInterval: (handle: TimerHandle | undefined) => void;
-}
-
-export const systemClock: RelayClock = { now: () => Date.now() };
+/** Wall clock in milliseconds since the epoch. */
+export const systemClock: Clock = { now: () => Date.now() };
 
 /** The process timers, looked up at each call so vitest's fake timers apply when installed. */
-export const systemTimers: RelayTimers = {
+export const systemTimers: Timers = {
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout> | undefined),
   setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
@@ -28,6 +13,8 @@ export const systemTimers: RelayTimers = {
 
 /** Marks a timer as background work: it does not keep the process running by itself. */
 export function background(handle: TimerHandle): TimerHandle {
-  handle.unref?.();
+  // Node's handles can be unref'd; a manual clock's need not be.
+  const timer = handle as { unref?: () => unknown } | null | undefined;
+  if (typeof timer?.unref === 'function') timer.unref();
   return handle;
 }

@@ -27,7 +27,6 @@ import { KeyUsageLimiter } from './key-usage';
 import { createRateLimits } from './rate-limits';
 import { ReconnectBudget } from './reconnect-budget';
 import { systemClock, systemTimers } from './relay-clock';
-import type { RelayClock, RelayTimers } from './relay-clock';
 import { createRelayEnv } from './relay-env';
 import { createRelayLifecycle } from './relay-lifecycle';
 import { createHeaderDeadline, HEADER_TIMEOUT_MS } from './header-deadline';
@@ -45,6 +44,7 @@ import { parseContext } from './room-context';
 import type { SessionAliasResolver } from './room-context';
 import { createRoomTables } from './room-tables';
 import { createHttpRouteTable, createWsRouteTable } from './route-tables';
+import type { Clock, Timers } from '../../common/timers';
 
 export type { StartedRelay } from './relay-lifecycle';
 
@@ -59,8 +59,8 @@ export interface RelayCoreOptions {
   homeDir: string;
   /** Working folder: its `.env` is read after `relay/.env`, paths in messages are shown from it, and the demo page is looked for in it; none: only `relay/.env`. */
   cwd?: string;
-  clock?: RelayClock;
-  timers?: RelayTimers;
+  clock?: Clock;
+  timers?: Timers;
   fetch?: typeof fetch;
   writer?: AtomicWriter;
   /** Where lines without time or level go (banners), and the log emitter's streams. */
@@ -88,7 +88,7 @@ export interface EventEmailVerifierEdges {
   readonly hostedAuth: HostedAuthClient | null;
   readonly env: RelayEnv;
   readonly fetch: typeof fetch;
-  readonly timers: RelayTimers;
+  readonly timers: Timers;
   readonly log: RelayLog;
   /** A start-up line of free text, through the relay's log like the banner. */
   readonly print: (line: string) => void;
@@ -240,8 +240,8 @@ export function createRelayCore(options: RelayCoreOptions): RelayCore {
 }
 
 interface CoreEdges {
-  readonly clock: RelayClock;
-  readonly timers: RelayTimers;
+  readonly clock: Clock;
+  readonly timers: Timers;
   readonly fetch: typeof fetch;
   readonly stdout: (line: string) => void;
   readonly stderr: (line: string) => void;
@@ -492,7 +492,7 @@ function runtimeMetrics({ sockets, tables, loopDelay, rateLimits, keyUsage, slot
 
 interface ReportParts {
   readonly env: RelayEnv;
-  readonly clock: RelayClock;
+  readonly clock: Clock;
   readonly startedAt: number;
   readonly sockets: SocketServerSlot;
   readonly hostedAuth: HostedAuthClient | null;

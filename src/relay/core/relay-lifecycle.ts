@@ -26,7 +26,6 @@ import type { ConnectionBounds } from './connection-bounds';
 import { MAX_BUFFERED_CHUNKS, MAX_FRAGMENTS } from './message-bounds';
 import type { MessageBounds } from './message-bounds';
 import { background } from './relay-clock';
-import type { RelayClock, RelayTimers, TimerHandle } from './relay-clock';
 import type { EventHooks } from './event-hooks';
 import type { LogRequest, RelayLog } from './relay-log';
 import type { RelayEnv } from './relay-env';
@@ -34,6 +33,7 @@ import { parseContext } from './room-context';
 import type { SessionAliasResolver } from './room-context';
 import { errorMessage, thrownText } from '../../common/error-message';
 import { UPSTREAM_KEY_MISSING } from './upstream-key-missing';
+import type { Clock, TimerHandle, Timers } from '../../common/timers';
 
 const PING_SWEEP_MS = 30_000;
 const LISTENER_KEEPALIVE_MS = 15_000;
@@ -68,8 +68,8 @@ export interface CoreOutput {
 
 export interface RelayLifecycleOptions {
   readonly env: RelayEnv;
-  readonly clock: RelayClock;
-  readonly timers: RelayTimers;
+  readonly clock: Clock;
+  readonly timers: Timers;
   readonly exit: (code: number) => void;
   readonly output: CoreOutput;
   readonly relayDir: string;
@@ -113,7 +113,7 @@ export function createRelayLifecycle(o: RelayLifecycleOptions): RelayLifecycle {
   const { env, clock, timers, exit, sockets, keyUsage, acceptBacklog, loopDelay } = o;
   const { log, logRequest, print, printError, printFailure } = o.output;
   let server: Server | null = null;
-  let sweepTimer: TimerHandle | undefined;
+  let sweepTimer: TimerHandle;
   const backgroundTimers: TimerHandle[] = [];
   let shuttingDown = false;
   let shutdownDone: Promise<void> | null = null;

@@ -1,7 +1,7 @@
 import { redactLogMessage, redactLogValue } from '../../common/log-redaction';
 import type { RelayEnv } from './relay-env';
-import type { RelayClock } from './relay-clock';
 import { relayDefault } from './relay-env';
+import type { Clock } from '../../common/timers';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 export type LogContext = Record<string, unknown>;
@@ -22,7 +22,7 @@ export type LogRequest = (message: string, level?: LogLevel, fields?: LogContext
 
 export interface RelayLoggerOptions {
   env: Pick<RelayEnv, 'get' | 'flag'>;
-  clock: RelayClock;
+  clock: Clock;
   /** Where info and debug lines go; default process.stdout. */
   stdout?: (line: string) => void;
   /** Where warn and error lines go; default process.stderr. */

@@ -6,12 +6,12 @@ import type { HostedAuthClient } from './hosted-auth-client';
 import type { JwtResult } from './jwt-guard';
 import type { KeyUsage } from './key-usage';
 import type { RateLimits } from './rate-limits';
-import type { RelayClock, RelayTimers } from './relay-clock';
 import type { RelayEnv } from './relay-env';
 import type { LogRequest, RelayLog } from './relay-log';
 import type { SessionAliasResolver } from './room-context';
 import type { RelayTables } from './room-tables';
 import type { HttpRouteTable, WsRouteTable } from './route-tables';
+import type { Clock, Timers } from '../../common/timers';
 
 /** Runtime metrics a module adds to `/healthz?verbose=1` (called only when asked for). */
 export type MetricsSource = () => unknown;
@@ -23,8 +23,8 @@ export type MetricsSource = () => unknown;
  */
 export interface RelayModuleContext {
   readonly env: RelayEnv;
-  readonly clock: RelayClock;
-  readonly timers: RelayTimers;
+  readonly clock: Clock;
+  readonly timers: Timers;
   readonly fetch: typeof fetch;
   readonly log: RelayLog;
   readonly logRequest: LogRequest;

@@ -1,14 +1,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RelayEnv } from './relay-env';
 import type { RelayLog } from './relay-log';
-import type { RelayClock } from './relay-clock';
 import { parseRequestUrl } from './request-url';
 import { UNMATCHED_ROUTE } from './route-patterns';
+import type { Clock } from '../../common/timers';
 
 export interface RequestLogOptions {
   env: Pick<RelayEnv, 'get' | 'flag'>;
   log: RelayLog;
-  clock: RelayClock;
+  clock: Clock;
   /** The client's address as the relay reads it, through its trusted-proxy rule. */
   clientIpOf: (req: IncomingMessage) => string;
   /** The route that names a path, from the route table. */

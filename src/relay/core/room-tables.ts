@@ -1,8 +1,8 @@
 import type { WebSocket, WebSocketServer } from 'ws';
 import type { LogicalPublisher, RelaySocket, RoomPublishOwner } from './admitted-connection';
 import { assignRoomRole } from './admitted-connection';
-import type { RelayClock } from './relay-clock';
 import { scalarText } from '../../common/scalar-text';
+import type { Clock } from '../../common/timers';
 
 /** A room's live record; the rooms module keeps its own fields in `history` and the rest. */
 export interface RoomState {
@@ -64,7 +64,7 @@ const OPEN = 1;
 const CLOSED = 3;
 
 export interface RoomTablesOptions {
-  clock: RelayClock;
+  clock: Clock;
   /** The WebSocket server once it exists. */
   wss: () => WebSocketServer | null;
   maxRoomStates: () => number;

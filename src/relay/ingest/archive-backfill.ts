@@ -7,11 +7,12 @@ import { mergeRange, type SampleRange } from '../../common/capture/sample-ranges
 import { isRecord } from '../../common/is-record';
 import type { JournalAudit, JournalBatch } from '../../node/capture-journal/audio-journal-store';
 import { pcmToWav } from '../../node/pcm16-wav';
-import type { RelayClock, RelayTimers, TimerHandle } from '../core/relay-clock';
 import { IngestError } from './ingest-errors';
 import { STATE_SUFFIX } from './session-files';
 import { runTranscriptWorker, type TranscriptManifest } from './transcript-merge';
 import type { AsyncRecognizer } from './soniox-async';
+import type { Clock, TimerHandle, Timers } from '../../common/timers';
+import { background } from '../core/relay-clock';
 
 const JOB_SAMPLES = 960_000;
 const MAX_UPLOADS = 3;
@@ -86,8 +87,8 @@ export interface ArchiveBackfillOptions {
   provider: AsyncRecognizer | null;
   admit: (job: BackfillJob) => Promise<void>;
   isLive: () => boolean;
-  clock: RelayClock;
-  timers: RelayTimers;
+  clock: Clock;
+  timers: Timers;
   maxDailySeconds?: number;
   onPublish?: (basePath: string, snapshot: RepairSnapshot) => Promise<void>;
   maxJobs?: number;
@@ -196,7 +197,7 @@ export class ArchiveBackfill {
   private readonly artifacts = new Map<string, TranscriptArtifact>();
   private publishChain: Promise<void> = Promise.resolve();
   private running: Promise<void> | null = null;
-  private timer: TimerHandle | undefined;
+  private timer: TimerHandle;
   private stopped = false;
   private readonly madeAt: number;
 
@@ -404,7 +405,7 @@ export class ArchiveBackfill {
   start(): void {
     if (this.timer || this.stopped) return;
     this.timer = this.options.timers.setInterval(() => void this.tick().catch(() => undefined), 1000);
-    this.timer.unref?.();
+    background(this.timer);
   }
 
   async tick(): Promise<void> {

@@ -6,13 +6,13 @@ import { INGEST_CLOSE, INGEST_OPEN_DEADLINE_MS, INGEST_RETRY_AFTER_MS, INGEST_AC
 import { isRecord } from '../../common/is-record';
 import type { JournalStatus } from '../../node/capture-journal/audio-journal-store';
 import type { JournalCloseResult, JournalNotice } from '../../node/capture-journal/journal-writer';
-import type { RelayClock, RelayTimers, TimerHandle } from '../core/relay-clock';
 import { scopePrincipal } from '../core/admission-slots';
 import { codeOf, DISK_REFUSALS, IngestError, UncodedIngestError } from './ingest-errors';
 import type { SessionHandle } from './ingest-session';
 import type { IngestAdmissionRecord, IngestSessions } from './ingest-sessions';
 import { reservePerPrincipal } from './live-session-slots';
 import { sha256Hex } from './session-timeline';
+import type { Clock, TimerHandle, Timers } from '../../common/timers';
 
 const OPEN = 1;
 const MAX_SAMPLE_END = 86400 * 16000;
@@ -81,8 +81,8 @@ export interface IngestRepair {
 export interface AudioIngestOptions {
   directory: string;
   createJournal: JournalFactory;
-  clock: RelayClock;
-  timers: RelayTimers;
+  clock: Clock;
+  timers: Timers;
   /** Whether a relay scope's room is an event's room: its live captures keep the reserved stores. */
   isPriority(scope: string): boolean;
   /** Whether an event room takes any key's captures (its event names no operators): there a key keeps only its share of the reserved stores. Default every event room. */
@@ -114,7 +114,7 @@ interface CaptureActor {
   failed: boolean;
   ended: boolean;
   closing: Promise<unknown> | null;
-  idleTimer: TimerHandle | undefined;
+  idleTimer: TimerHandle;
   /** When the store last took a chunk, or was created. */
   lastAudioAt: number;
 }
@@ -132,8 +132,8 @@ interface SocketState {
   queuedBytes: number;
   queuedMessages: number;
   chain: Promise<void>;
-  ackTimer: TimerHandle | undefined;
-  handshakeTimer: TimerHandle | undefined;
+  ackTimer: TimerHandle;
+  handshakeTimer: TimerHandle;
 }
 
 /**

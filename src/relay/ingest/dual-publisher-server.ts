@@ -4,9 +4,9 @@ import { decodePublishFrame, UUID, type PublishFrame } from '../../common/captur
 import { AUDIO_RESET_REASONS, PUBLISH_ERROR_CLOSE, PUBLISH_PATH_REPLACED, PUBLISH_ROOM_COMMANDS } from '../../common/capture/publish-protocol';
 import { isRecord } from '../../common/is-record';
 import type { SocketRoles } from '../core/admitted-connection';
-import type { RelayClock, RelayTimers, TimerHandle } from '../core/relay-clock';
 import type { RoomContext } from '../core/room-context';
 import { LiveSessionSlots } from './live-session-slots';
+import type { Clock, TimerHandle, Timers } from '../../common/timers';
 
 const OPEN = 1;
 const CLOSED = 3;
@@ -50,8 +50,8 @@ export interface PublisherContext {
 }
 
 export interface DualPublisherServerOptions {
-  clock: RelayClock;
-  timers: RelayTimers;
+  clock: Clock;
+  timers: Timers;
   /** The first path of a logical publisher: the room code takes its owner as a caption publisher. */
   onOpen(owner: PublisherOwner, context: PublisherContext): void;
   /** Every binding of a path: what the laptop must know of its room again. */
@@ -138,7 +138,7 @@ interface AudioStream {
   pending: Map<number, Uint8Array>;
   hashes: Map<number, string>;
   bytes: number;
-  timer: TimerHandle | undefined;
+  timer: TimerHandle;
 }
 
 interface Publisher {
@@ -160,7 +160,7 @@ interface Publisher {
   attached: boolean;
   confirmed: boolean;
   audio: AudioStream | null;
-  grace: TimerHandle | undefined;
+  grace: TimerHandle;
   closed: boolean;
   /** When it last took a command or an audio frame, or opened. */
   inputAt: number;
@@ -172,7 +172,7 @@ interface PathState {
   context: PublisherContext;
   publisher: Publisher | null;
   path: 'a' | 'b' | null;
-  openTimer: TimerHandle | undefined;
+  openTimer: TimerHandle;
 }
 
 /**

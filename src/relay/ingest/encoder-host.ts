@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
-import type { RelayTimers, TimerHandle } from '../core/relay-clock';
 import { childEnv, LOADER_VARS, TEMP_VARS } from '../../node/child-env';
 import { moduleProgramCommand } from '../../node/module-worker';
 import { errorMessage } from '../../common/error-message';
+import type { TimerHandle, Timers } from '../../common/timers';
 
 /** A host that has not answered a start in this long is taken for stuck: it is stopped, and the part keeps raw PCM. */
 const START_TIMEOUT_MS = 10_000;
@@ -33,7 +33,7 @@ export interface EncoderHost {
 }
 
 export interface EncoderHostOptions {
-  timers: RelayTimers;
+  timers: Timers;
   log: (level: 'info' | 'warn' | 'error', event: string, context: Record<string, unknown>) => void;
   /** The helper to run; the built or source encoder host program unless set. */
   command?: { path: string; args: string[] };

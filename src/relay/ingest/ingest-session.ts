@@ -1,9 +1,9 @@
 import type { ChunkHeader } from '../../common/capture/audio-chunk';
 import type { SampleRange } from '../../common/capture/sample-ranges';
-import type { TimerHandle } from '../core/relay-clock';
 import type { AudioPace } from './audio-pace';
 import type { LiveReorder } from './live-reorder';
 import type { MappingRow } from './session-timeline';
+import type { TimerHandle } from '../../common/timers';
 
 /** A socket as the sessions use it: `ws` sockets fit. */
 export interface SessionSocket {
@@ -85,7 +85,7 @@ export interface IngestSession {
   stopped: boolean;
   storageError: boolean;
   priorProcessed: SampleRange[] | null;
-  graceTimer: TimerHandle | undefined;
+  graceTimer: TimerHandle;
   closing: Promise<void> | null;
   stalledSince: number | null;
   // Audio timeline

@@ -6,7 +6,6 @@ import { coverage, mergeRange, type Coverage, type SampleRange } from '../../com
 import { errorMessage } from '../../common/error-message';
 import { isRecord } from '../../common/is-record';
 import type { AtomicWriter } from '../../node/atomic-writer';
-import type { RelayClock, RelayTimers, TimerHandle } from '../core/relay-clock';
 import { codeOf, DISK_REFUSALS, IngestError } from './ingest-errors';
 import { AudioPace } from './audio-pace';
 import { LiveReorder } from './live-reorder';
@@ -16,6 +15,8 @@ import { mapProviderResult } from './provider-result';
 import { chunkSignature, mapRange, providerConfig, sha256Hex } from './session-timeline';
 import type { AdmissionOwner, Binding, IngestSession, Lane, SessionHandle, SessionSocket, UpstreamFactory } from './ingest-session';
 import { SessionOwner } from './session-owner';
+import type { Clock, TimerHandle, Timers } from '../../common/timers';
+import { background } from '../core/relay-clock';
 
 const OPEN = 1;
 const TOKEN_LIFETIME_MS = 24 * 60 * 60 * 1000;
@@ -67,8 +68,8 @@ export interface IngestSessionsOptions {
   apiKey: string | null;
   createUpstream: UpstreamFactory;
   writer: AtomicWriter;
-  clock: RelayClock;
-  timers: RelayTimers;
+  clock: Clock;
+  timers: Timers;
   admit?: (owner: AdmissionOwner, auth: IngestAdmissionRecord, config: Record<string, unknown>) => void | Promise<void>;
   configure?: (config: Record<string, unknown>, auth: IngestAdmissionRecord) => Record<string, unknown>;
   graceMs?: number;
@@ -119,7 +120,7 @@ export class IngestSessions {
       ...(options.sessionsPerPrincipal !== undefined ? { perPrincipal: options.sessionsPerPrincipal } : {}),
     });
     this.healthTimer = options.timers.setInterval(() => this.checkHealth(), HEALTH_MS);
-    this.healthTimer.unref?.();
+    background(this.healthTimer);
   }
 
   static providerConfig = providerConfig;

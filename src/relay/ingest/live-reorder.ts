@@ -1,15 +1,14 @@
 import type { ChunkHeader } from '../../common/capture/audio-chunk';
-import type { RelayTimers, TimerHandle } from '../core/relay-clock';
-import type { RelayClock } from '../core/relay-clock';
 import { IngestError } from './ingest-errors';
 import { sha256Hex } from './session-timeline';
+import type { Clock, TimerHandle, Timers } from '../../common/timers';
 
 export interface LiveReorderOptions {
   /** Called with each chunk in `chunkSeq` order; a throw fails the push or, in a timer, the reorder. */
   deliver(header: ChunkHeader, payload: Uint8Array): void;
   fail(error: unknown): void;
-  clock: RelayClock;
-  timers: RelayTimers;
+  clock: Clock;
+  timers: Timers;
   deadlineMs?: number;
   maxChunks?: number;
 }
@@ -33,7 +32,7 @@ export class LiveReorder {
   private started = false;
   private next = 0;
   private gapDeadline: number | null = null;
-  private timer: TimerHandle | undefined;
+  private timer: TimerHandle;
   private closed = false;
   private readonly deadlineMs: number;
   private readonly maxChunks: number;

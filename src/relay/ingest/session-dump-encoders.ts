@@ -6,12 +6,12 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { isRecord } from '../../common/is-record';
-import type { RelayClock, RelayTimers, TimerHandle } from '../core/relay-clock';
 import { audioFieldOr, CHANNEL_RANGE, SAMPLE_RATE_RANGE } from '../speech/session-audio-fields';
 import type { EncoderHost, StartedEncoder } from './encoder-host';
 import { isOnDisk, unlinkStaged, type StagedPart, type Writer } from './session-dump-files';
 import { bestEffort } from '../../common/best-effort';
 import { errorMessage } from '../../common/error-message';
+import type { Clock, TimerHandle, Timers } from '../../common/timers';
 
 /**
  * Encoders start one at a time, the next after this many times the last start took, so starts
@@ -58,8 +58,8 @@ export interface EncodedSession {
 /** What the encoder hand-over needs of the recorder's file keeping, over the recorder's sessions. */
 export interface EncoderKeeping<S extends EncodedSession> {
   log: SessionDumpLog;
-  clock: RelayClock;
-  timers: RelayTimers;
+  clock: Clock;
+  timers: Timers;
   whenAcceptsDrained: (task: () => void) => void;
   startEncoder: OpusEncoderFactory;
   /** The per-session size cap and the memory cap of an encoder's waiting input, in bytes. */
@@ -215,7 +215,7 @@ export function createSessionDumpEncoders<S extends EncodedSession>(keeping: Enc
   // a socket and a meta.json write, and the machine an encoder's start-up: a burst's 200 starts at
   // once put first results back by some 100 ms at p99, so they queue until the burst is in.
   const startQueue: { session: S; encoder: Encoder; queuedAt: number }[] = [];
-  let startTimer: TimerHandle | undefined;
+  let startTimer: TimerHandle;
   /** A start is due and waits for the relay's accepts to end: no second timer meanwhile. */
   let startHeld = false;
   let lastStartMs = 0;

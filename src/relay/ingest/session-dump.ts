@@ -4,7 +4,6 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { isRecord } from '../../common/is-record';
-import type { RelayClock, RelayTimers, TimerHandle } from '../core/relay-clock';
 import { relayFlag } from '../core/relay-env';
 import { createEncoderHost } from './encoder-host';
 import { createSessionDumpEncoders, spawnOpusEncoder, type EncodedSession, type OpusEncoderFactory, type SessionDumpLog } from './session-dump-encoders';
@@ -14,6 +13,8 @@ import { appendFile, appendTo, appendWith, closeFile, mkdir, openForAppend, read
 export { spawnOpusEncoder, type OpusEncoderFactory } from './session-dump-encoders';
 import { bestEffort } from '../../common/best-effort';
 import { errorMessage } from '../../common/error-message';
+import type { Clock, TimerHandle, Timers } from '../../common/timers';
+import { background } from '../core/relay-clock';
 
 const MIB = 1048576;
 const LOSS_VISIBLE_MS = 10 * 60 * 1000;
@@ -32,8 +33,8 @@ export interface SessionDumpOptions {
   /** The relay's own folder: recordings go to "session-dumps" inside it unless set. */
   relayDir: string;
   log: SessionDumpLog;
-  clock: RelayClock;
-  timers: RelayTimers;
+  clock: Clock;
+  timers: Timers;
   /** Holds an encoder's start while the relay is still accepting connections. */
   whenAcceptsDrained: (task: () => void) => void;
   /** Options given here win over the environment. */
@@ -164,7 +165,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
   let passes: Promise<unknown> = Promise.resolve();
   const sessions = new Map<string, Session>();
   const totals: SessionDumpStatus = { enabled, lostBytes: 0, lostSessions: 0, encoderFallbacks: 0, lastLossAt: null };
-  let cleanupTimer: TimerHandle | undefined;
+  let cleanupTimer: TimerHandle;
   let cleanupStarted = false;
 
   const safe = (event: string, level: Parameters<SessionDumpLog>[0], run: () => void): void => {
@@ -650,7 +651,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
     },
     finishParts: async (until) => {
       for (const session of sessions.values()) endAudioOf(session);
-      let bound: TimerHandle | undefined;
+      let bound: TimerHandle;
       const late = new Promise<void>((resolve) => (bound = timers.setTimeout(resolve, Math.max(0, until - clock.now()))));
       const finished = (async () => {
         await recorder.flush();
@@ -689,7 +690,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
       const pass = () => void recorder.cleanup().catch((error: unknown) => log('error', 'session_dump_cleanup_failed', { reason: errorMessage(error) }));
       pass();
       cleanupTimer = timers.setInterval(pass, CLEANUP_MS);
-      cleanupTimer.unref?.();
+      background(cleanupTimer);
     },
     lossFor: (dumpKey) => {
       const session = sessions.get(dumpKey);

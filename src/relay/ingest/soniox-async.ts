@@ -1,7 +1,7 @@
 import { mayCarryCredentials } from '../../common/credential-address';
-import type { RelayTimers } from '../core/relay-clock';
 import { relayDefault } from '../core/relay-env';
 import { scalarText } from '../../common/scalar-text';
+import type { Timers } from '../../common/timers';
 
 const TIMEOUT_MS = 30_000;
 const MAX_BODY_BYTES = 2_097_152;
@@ -30,7 +30,7 @@ export interface SonioxAsyncOptions {
   apiKey: string;
   baseUrl?: string;
   fetch: typeof fetch;
-  timers: RelayTimers;
+  timers: Timers;
 }
 
 const JOB_FIELDS = ['language_hints', 'enable_language_identification', 'enable_speaker_diarization', 'context', 'translation'] as const;

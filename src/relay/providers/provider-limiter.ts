@@ -1,7 +1,7 @@
 import type { Writable } from 'node:stream';
-import type { RelayTimers } from '../core/relay-clock';
 import { settleWhenRead, type AudioBody } from './audio-body';
 import { untilAborted } from '../../common/until-aborted';
+import type { Timers } from '../../common/timers';
 
 export type TtsResult = { readonly format: string; readonly buffer: Buffer } | { readonly format: string; readonly res: { readonly body: AudioBody } };
 
@@ -31,7 +31,7 @@ export function providerConcurrency(value: unknown): number {
   return n < 1 ? 1 : Math.floor(n);
 }
 
-export function createProviderLimiter(concurrency: unknown, options: { maxQueue?: number; timeoutMs?: number; timers: RelayTimers }): ProviderLimiter {
+export function createProviderLimiter(concurrency: unknown, options: { maxQueue?: number; timeoutMs?: number; timers: Timers }): ProviderLimiter {
   const limit = providerConcurrency(concurrency);
   const maxQueue = options.maxQueue ?? 32;
   const timeoutMs = options.timeoutMs ?? 30000;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createManualClock } from '../../../test/fakes/clock/manual-clock';
-import type { RelayTimers } from '../core/relay-clock';
 import { createEventVoiceWarmup, type WarmTalk } from './event-voice-warmup';
+import type { Timers } from '../../common/timers';
 
 interface Track {
   readonly id: string;
@@ -17,11 +17,11 @@ function setup(tracks: Track[]) {
   const requests: { track: string; people: string[]; languages: readonly string[]; voices: unknown }[] = [];
   const logs: unknown[] = [];
   let unrefs = 0;
-  const timers: RelayTimers = {
+  const timers: Timers = {
     ...manual.timers,
     setInterval: (fn, ms) => {
       const handle = manual.timers.setInterval(fn, ms);
-      return { unref: () => void (unrefs += 1), id: (handle as { id: number }).id } as never;
+      return { unref: () => void (unrefs += 1), id: (handle as { id: number }).id };
     },
   };
   let warming = '';

@@ -1,8 +1,8 @@
-import type { TimerHandle, RelayTimers } from '../core/relay-clock';
 import { background } from '../core/relay-clock';
 import type { EventVoice } from './event-voice';
 import type { EventVoiceSlots, VoicePerson } from './event-voice-choice';
 import { errorMessage } from '../../common/error-message';
+import type { TimerHandle, Timers } from '../../common/timers';
 
 export const WARM_AHEAD_MS = 10 * 60_000;
 export const WARM_PERIOD_MS = 60_000;
@@ -30,7 +30,7 @@ export interface EventVoiceWarmupOptions<E, T> {
   eventVoice: Pick<EventVoice, 'warmUp'>;
   sources: WarmSources<E, T>;
   now(): number;
-  timers: RelayTimers;
+  timers: Timers;
   log(level: 'warn', event: string, context: Record<string, unknown>): void;
 }
 
@@ -46,7 +46,7 @@ export interface EventVoiceWarmup<E, T> {
 /** Keeps the voices a stage is about to need warm, so a new talk's first lines are not lost. */
 export function createEventVoiceWarmup<E, T>(options: EventVoiceWarmupOptions<E, T>): EventVoiceWarmup<E, T> {
   const { sources } = options;
-  let timer: TimerHandle | undefined;
+  let timer: TimerHandle;
 
   const failed = (error: unknown): undefined => {
     options.log('warn', 'event_voice_warm_failed', { reason: errorMessage(error) });

@@ -1,4 +1,3 @@
-import type { RelayTimers } from '../core/relay-clock';
 import { readAudioBody } from '../providers/audio-body';
 import { createProviderLimiter, type TtsAdapter } from '../providers/provider-limiter';
 import type { TtsCacheEntry } from '../services/tts-cache';
@@ -18,6 +17,7 @@ import {
 import { MAX_LISTENER_BUFFER_BYTES } from './listener-buffer-bound';
 import { scalarText } from '../../common/scalar-text';
 import { errorMessage } from '../../common/error-message';
+import type { Timers } from '../../common/timers';
 
 export const DEFAULT_MAX_TEXT = 2000;
 export const ROOM_LANGUAGE_IDLE_MS = 60_000;
@@ -96,7 +96,7 @@ export interface EventVoiceOptions {
   voicesFor: (roomKey: string) => EventVoiceSlots | null;
   admit: (roomKey: string, language: string) => boolean;
   now: () => number;
-  timers: RelayTimers;
+  timers: Timers;
   retryDelays?: readonly number[];
 }
 

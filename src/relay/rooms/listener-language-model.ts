@@ -1,10 +1,10 @@
 import { OpenAILLM } from '../../node/translation/openai-llm';
-import type { VendorTimers } from '../../node/vendor-signal';
 import type { LogContext, LogLevel } from '../core/relay-log';
 import type { RelayEnv } from '../core/relay-env';
 import { createTranslator } from '../services/relay-translators';
 import { matchesLanguageScript } from './listener-translations';
 import { relayDefault } from '../core/relay-env';
+import type { Timeouts } from '../../common/timers';
 
 export const LISTENER_TRANSLATE_MODEL = relayDefault<string>('LISTENER_TRANSLATE_MODEL');
 export const LISTENER_MODEL_TIMEOUT_MS = 12_000;
@@ -16,7 +16,7 @@ export interface ListenerLanguageModelOptions {
   env: RelayEnv;
   fetch: typeof fetch;
   log: (message: string, level?: LogLevel, fields?: LogContext) => void;
-  timers?: VendorTimers;
+  timers?: Timeouts;
 }
 
 export interface ListenerLanguageModel {

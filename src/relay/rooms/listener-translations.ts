@@ -1,10 +1,10 @@
 import { redactLogMessage } from '../../common/log-redaction';
 import type { RoomCaption } from '../../common/rooms/room-messages';
 import { cappedErrorMessage } from '../../node/translation/translator-client';
-import type { RelayClock, RelayTimers, TimerHandle } from '../core/relay-clock';
 import type { LogContext, LogLevel } from '../core/relay-log';
 import { normalizeListenerLanguage } from './listener-language';
 import type { ListenerTranslations } from './room-services';
+import type { Clock, TimerHandle, Timers } from '../../common/timers';
 
 export { normalizeListenerLanguage };
 
@@ -19,8 +19,8 @@ export type ListenerTranslate = (text: string, lang: string, context: string) =>
 export interface ListenerTranslationsOptions {
   /** The translator of one text into one listener language, with the room's earlier originals. */
   translate: ListenerTranslate;
-  clock: RelayClock;
-  timers: RelayTimers;
+  clock: Clock;
+  timers: Timers;
   /** Time per language before it is given as empty (default 6000 ms). */
   timeoutMs?: number;
   /** How long after its time-out a slow text is still delivered (default 30000 ms). */
@@ -99,7 +99,7 @@ export function createListenerTranslations(options: ListenerTranslationsOptions)
     new Promise<string>((resolve) => {
       let settled = false;
       let timedOutAt: number | null = null;
-      let timer: TimerHandle | undefined = timers.setTimeout(() => {
+      let timer: TimerHandle = timers.setTimeout(() => {
         timer = undefined;
         if (settled) return;
         settled = true;

@@ -2,7 +2,6 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { EventSessionMessage } from '../../common/rooms/room-messages';
 import type { AdmittedConnection, RelaySocket, SocketRoles } from '../core/admitted-connection';
 import { assignRoomRole } from '../core/admitted-connection';
-import type { RelayClock } from '../core/relay-clock';
 import type { RateLimits } from '../core/rate-limits';
 import type { RelayEnv } from '../core/relay-env';
 import type { RelayLog } from '../core/relay-log';
@@ -13,6 +12,7 @@ import type { PublisherSocket, RoomPublishers } from './room-publishers';
 import type { RoomAudioOwners } from './room-services';
 import { getWebMBootstrapChunk, WebMAudioBootstrap } from './webm-audio-bootstrap';
 import { errorMessage } from '../../common/error-message';
+import type { Clock } from '../../common/timers';
 
 const OPEN = 1;
 export const AUDIO_RATE_WINDOW_MS = 60_000;
@@ -39,7 +39,7 @@ export interface RoomAudioEndpoint {
 
 export interface RoomAudioOptions {
   tables: RelayTables;
-  clock: RelayClock;
+  clock: Clock;
   env: RelayEnv;
   log: RelayLog;
   rateLimits: Pick<RateLimits, 'attachWsRateGuard'>;

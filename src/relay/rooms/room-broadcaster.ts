@@ -1,6 +1,5 @@
 import type { RoomCaption, SpeakerStatusMessage } from '../../common/rooms/room-messages';
 import type { RelaySocket } from '../core/admitted-connection';
-import type { RelayClock } from '../core/relay-clock';
 import type { RateLimits } from '../core/rate-limits';
 import type { RelayEnv } from '../core/relay-env';
 import type { RelayLog } from '../core/relay-log';
@@ -13,6 +12,7 @@ import { continuousSessionReset, sanitizeOperatorStatus } from './operator-statu
 import { takeVoiceHints, type RoomDelivery } from './room-delivery';
 import type { PublisherSocket, RoomPublishers } from './room-publishers';
 import type { RoomEvents, RoomRecordings } from './room-services';
+import type { Clock } from '../../common/timers';
 
 export const HELD_LIVE_MS = 20_000;
 export const ROOM_LANGUAGE_LINES = 20;
@@ -21,7 +21,7 @@ const CAPTION_TYPES = new Set([undefined, 'subtitle', 'transcript_update', 'edit
 
 export interface RoomBroadcasterOptions {
   tables: RelayTables;
-  clock: RelayClock;
+  clock: Clock;
   env: RelayEnv;
   log: RelayLog;
   rateLimits: Pick<RateLimits, 'attachWsRateGuard'>;

@@ -1,6 +1,5 @@
 import type { RoomCaption } from '../../common/rooms/room-messages';
 import type { RelaySocket } from '../core/admitted-connection';
-import type { RelayClock } from '../core/relay-clock';
 import type { RelayLog } from '../core/relay-log';
 import type { RelayTables } from '../core/room-tables';
 import { clamp, clampSpoken, isPlainObject, sanitizeCaptionChunks } from './caption-sanitizer';
@@ -8,6 +7,7 @@ import type { VoiceHints } from './event-voice';
 import { MAX_LISTENER_BUFFER_BYTES } from './listener-buffer-bound';
 import type { ListenerTranslations, RoomEvents, RoomEventVoice, RoomRecordings } from './room-services';
 import { errorMessage } from '../../common/error-message';
+import type { Clock } from '../../common/timers';
 
 export const TRANSLATION_STALE_MS = 15_000;
 export const MAX_TRANSLATION_LANGUAGES = 4;
@@ -29,7 +29,7 @@ export interface DeliveryRequest {
 
 export interface RoomDeliveryOptions {
   tables: RelayTables;
-  clock: RelayClock;
+  clock: Clock;
   log: RelayLog;
   maxRoomHistory: () => number;
   /** A listener's reading language; "original" when unset. */

@@ -1,7 +1,6 @@
 import type { WebSocket } from 'ws';
 import type { ListenerConnectedMessage, RoomCaption, TtsResponseMessage } from '../../common/rooms/room-messages';
 import type { AdmittedConnection, RelaySocket } from '../core/admitted-connection';
-import type { RelayClock } from '../core/relay-clock';
 import type { RateLimits, WsRateGuard } from '../core/rate-limits';
 import type { RelayEnv } from '../core/relay-env';
 import type { RelayLog } from '../core/relay-log';
@@ -18,13 +17,14 @@ import type { ListenerVoiceService } from '../services/voice-service';
 import { containThrows } from '../../common/contain-throws';
 import { errorMessage } from '../../common/error-message';
 import { scalarText } from '../../common/scalar-text';
+import type { Clock } from '../../common/timers';
 
 export const TTS_MAX_TEXT_LEN = 2000;
 const OPEN = 1;
 
 export interface ListenerRouteOptions {
   tables: RelayTables;
-  clock: RelayClock;
+  clock: Clock;
   env: RelayEnv;
   log: RelayLog;
   rateLimits: Pick<RateLimits, 'attachWsRateGuard' | 'check'>;

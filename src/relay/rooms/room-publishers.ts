@@ -1,11 +1,11 @@
 import type { RoomPeer, RoomPeersMessage } from '../../common/rooms/room-messages';
 import type { RelaySocket } from '../core/admitted-connection';
 import { assignRoomRole } from '../core/admitted-connection';
-import type { RelayClock } from '../core/relay-clock';
 import type { RelayEnv } from '../core/relay-env';
 import type { RelayTables } from '../core/room-tables';
 import { PEER_FRESH_MS, PublisherLease, type PublisherState } from './publisher-lease';
 import type { RoomAudioOwners, RoomEventVoice } from './room-services';
+import type { Clock } from '../../common/timers';
 
 export const PUBLISHER_LIVE_MS = 60_000;
 const OPEN = 1;
@@ -15,7 +15,7 @@ export type PublisherSocket = Pick<RelaySocket, 'relay' | 'readyState' | 'send' 
 
 export interface RoomPublishersOptions {
   tables: RelayTables;
-  clock: RelayClock;
+  clock: Clock;
   env: RelayEnv;
   eventVoice?: RoomEventVoice;
   roomAudio?: RoomAudioOwners;

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeTextTranslation, type FakeTextTranslation } from '../../../test/fakes/text-translation/fake-text-translation';
-import { systemTimers, type VendorTimers } from '../../node/vendor-signal';
+import { systemTimers } from '../../node/vendor-signal';
 import { createTextTranslation, decodeEntities } from './text-translation';
+import type { Timeouts } from '../../common/timers';
 
 let fake: FakeTextTranslation;
 beforeAll(async () => {
@@ -10,7 +11,7 @@ beforeAll(async () => {
 afterAll(() => fake.close());
 afterEach(() => fake.reset());
 
-function setUp(vars: Record<string, string>, timers?: VendorTimers) {
+function setUp(vars: Record<string, string>, timers?: Timeouts) {
   const logs: string[] = [];
   const fallbacks: [string, string, string][] = [];
   const service = createTextTranslation({
@@ -130,7 +131,7 @@ describe('service failures', () => {
     ['4000', 4000],
   ])('reads TEXT_TRANSLATE_TIMEOUT_MS %j as %i ms', async (value, ms) => {
     const armed: number[] = [];
-    const timers: VendorTimers = { setTimeout: (fn, delay) => (armed.push(delay), systemTimers.setTimeout(fn, delay)), clearTimeout: (handle) => systemTimers.clearTimeout(handle) };
+    const timers: Timeouts = { setTimeout: (fn, delay) => (armed.push(delay), systemTimers.setTimeout(fn, delay)), clearTimeout: (handle) => systemTimers.clearTimeout(handle) };
     const { service } = setUp({ GOOGLE_TRANSLATE_API_KEY: 'g', ...(value === undefined ? {} : { TEXT_TRANSLATE_TIMEOUT_MS: value }) }, timers);
     await service.translate('Hello', 'fr');
     expect(armed).toEqual([ms]);

@@ -1,6 +1,7 @@
-import { combineSignals, discardBody, type VendorTimers } from '../../node/vendor-signal';
-import { systemClock, type RelayClock } from '../core/relay-clock';
+import { combineSignals, discardBody } from '../../node/vendor-signal';
+import { systemClock } from '../core/relay-clock';
 import type { LogContext, LogLevel } from '../core/relay-log';
+import type { Clock, Timeouts } from '../../common/timers';
 
 export const TEXT_TRANSLATE_TIMEOUT_MS = 2500;
 const MIN_TIMEOUT_MS = 100;
@@ -24,8 +25,8 @@ export interface TextTranslationOptions {
   /** The translator of last resort (on the relay: the language model for listeners). */
   fallback: (text: string, lang: string, context: string) => Promise<string>;
   log: (message: string, level?: LogLevel, fields?: LogContext) => void;
-  timers?: VendorTimers;
-  clock?: RelayClock;
+  timers?: Timeouts;
+  clock?: Clock;
 }
 
 export interface TextTranslationStats {

@@ -1,9 +1,9 @@
-import type { RelayTimers } from '../core/relay-clock';
 import { background } from '../core/relay-clock';
 import { audioBody, type AudioBody } from '../providers/audio-body';
+import type { TimerHandle, Timers } from '../../common/timers';
 
 export interface FirstChunkOptions {
-  readonly timers: RelayTimers;
+  readonly timers: Timers;
   readonly timeoutMs: number;
   /** "Gemini stream", "Inworld stream": the start of both failure messages. */
   readonly label: string;
@@ -17,7 +17,7 @@ export interface FirstChunkOptions {
  * before the first chunk are the caller's to fall back on; later ones fail the body.
  */
 export async function bodyAfterFirstChunk(chunks: AsyncIterator<Buffer>, o: FirstChunkOptions): Promise<AudioBody> {
-  let timer: ReturnType<RelayTimers['setTimeout']> | undefined;
+  let timer: TimerHandle;
   const deadline = new Promise<never>((_resolve, reject) => {
     timer = background(o.timers.setTimeout(() => reject(new Error(`${o.label}: first-chunk timeout`)), o.timeoutMs));
   });

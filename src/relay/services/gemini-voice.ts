@@ -1,6 +1,5 @@
 import { GEMINI_API_ORIGIN, GeminiTTS } from '../../node/voices/gemini-tts';
 import { cutText } from '../../node/translation/translator-client';
-import type { RelayTimers } from '../core/relay-clock';
 import type { RelayLog } from '../core/relay-log';
 import { bodyAfterFirstChunk } from './first-chunk';
 import type { TtsResult } from '../providers/provider-limiter';
@@ -8,6 +7,7 @@ import { SseDecoder } from './sse-decoder';
 import { pcmToWav, wavHeader } from '../../node/pcm16-wav';
 import type { TtsFetch } from './tts-fetch';
 import { errorMessage } from '../../common/error-message';
+import type { Timers } from '../../common/timers';
 
 export const GEMINI_TTS_MODEL = GeminiTTS.DEFAULT_MODEL;
 export const GEMINI_TTS_FIRST_CHUNK_TIMEOUT_MS = 4000;
@@ -15,7 +15,7 @@ const DEFAULT_AUDIO_TYPE = 'audio/pcm;rate=24000';
 
 export interface GeminiVoiceOptions {
   readonly fetch: TtsFetch;
-  readonly timers: RelayTimers;
+  readonly timers: Timers;
   readonly log: RelayLog;
 }
 

@@ -1,7 +1,6 @@
 import { TTS_MODEL_IDS, normalizeTtsModel, defaultTtsModel } from '../../common/providers/inworld-models';
 import { INWORLD_API_ORIGIN, iterateInworldAudio } from '../../node/voices/inworld-tts';
 import { cutText } from '../../node/translation/translator-client';
-import type { RelayTimers } from '../core/relay-clock';
 import type { RelayLog } from '../core/relay-log';
 import { bodyAfterFirstChunk } from './first-chunk';
 import type { TtsResult } from '../providers/provider-limiter';
@@ -9,6 +8,7 @@ import type { TtsFetch } from './tts-fetch';
 import { ownEntry } from '../../common/own-entry';
 import { scalarText } from '../../common/scalar-text';
 import { errorMessage } from '../../common/error-message';
+import type { Timers } from '../../common/timers';
 
 export const INWORLD_TTS_MODELS: readonly string[] = [...TTS_MODEL_IDS];
 export const INWORLD_TTS_FIRST_CHUNK_TIMEOUT_MS = 4000;
@@ -50,7 +50,7 @@ export function inworldRequestBody(text: string, voice: string, language: string
 
 export interface InworldVoiceOptions {
   readonly fetch: TtsFetch;
-  readonly timers: RelayTimers;
+  readonly timers: Timers;
   readonly log: RelayLog;
   /** `INWORLD_TTS_MODEL` as the relay read it at start. */
   readonly model: string;

@@ -1,6 +1,6 @@
 import { createReadStream } from 'node:fs';
 import { mayCarryCredentials } from '../../common/credential-address';
-import type { RelayTimers } from '../core/relay-clock';
+import type { Timers } from '../../common/timers';
 
 /** One answer of Soniox's asynchronous API: its status and its JSON body (empty when it has none). */
 export interface SonioxAnswer {
@@ -33,7 +33,7 @@ export interface SonioxJobsClientOptions {
   /** The relay's Soniox key. */
   apiKey: () => string;
   fetch: typeof fetch;
-  timers: RelayTimers;
+  timers: Timers;
   /** Default 60000 ms. */
   uploadTimeoutMs?: number;
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeSonioxTts, type FakeSonioxTts } from '../../../test/fakes/soniox/fake-soniox-tts';
-import type { RelayTimers, TimerHandle } from '../core/relay-clock';
 import { synthesizeSonioxBuffer, ttsProviderSoniox } from './soniox-voice';
+import type { TimerHandle, Timers } from '../../common/timers';
 
 let fake: FakeSonioxTts;
 beforeAll(async () => {
@@ -14,7 +14,7 @@ beforeEach(() => fake.reset());
 function heldTimers() {
   let fire: (() => void) | null = null;
   const handle = {} as TimerHandle;
-  const timers: RelayTimers = {
+  const timers: Timers = {
     setTimeout: (fn) => {
       fire = fn;
       return handle;

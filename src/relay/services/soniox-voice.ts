@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { SonioxTTS } from '../../node/voices/soniox-tts';
 import { runSonioxSynthesisStream } from '../../node/voices/soniox-synthesis-stream';
-import type { RelayTimers } from '../core/relay-clock';
 import type { TtsResult } from '../providers/provider-limiter';
 import { ownEntry } from '../../common/own-entry';
+import type { Timers } from '../../common/timers';
 
 /** The synthesis socket's address unless `SONIOX_TTS_URL` names another. */
 export const SONIOX_TTS_DEFAULT_URL = SonioxTTS.DEFAULT_URL;
@@ -24,7 +24,7 @@ export interface SonioxVoiceRequest {
 }
 
 /** Soniox's voice: one synthesis socket per request, MP3 at 128 kbit/s, the whole text at once. */
-export async function ttsProviderSoniox(request: SonioxVoiceRequest, timers: RelayTimers, signal?: AbortSignal): Promise<TtsResult> {
+export async function ttsProviderSoniox(request: SonioxVoiceRequest, timers: Timers, signal?: AbortSignal): Promise<TtsResult> {
   const base = String(request.language || '').toLowerCase().split('-')[0] ?? '';
   const voice = request.voice || ownEntry(SONIOX_DEFAULT_VOICE_BY_LANG, base) || 'Adrian';
   const audio = await synthesizeSonioxBuffer({ ...request, voice, language: base }, timers, signal);
@@ -33,7 +33,7 @@ export async function ttsProviderSoniox(request: SonioxVoiceRequest, timers: Rel
 }
 
 /** The audio of one synthesis stream; the first outcome counts and every outcome closes the socket. */
-export function synthesizeSonioxBuffer(request: SonioxVoiceRequest, timers: RelayTimers, signal: AbortSignal | undefined): Promise<Buffer> {
+export function synthesizeSonioxBuffer(request: SonioxVoiceRequest, timers: Timers, signal: AbortSignal | undefined): Promise<Buffer> {
   const streamId = randomBytes(8).toString('hex');
   const messages = [
     { stream_id: streamId, model: request.model, language: request.language || 'en', voice: request.voice, audio_format: 'mp3', bitrate: 128000 },

@@ -5,7 +5,7 @@ import { elevenLabsRequest, ElevenLabsTTS } from '../../node/voices/elevenlabs-t
 import { MaiTTS } from '../../node/voices/mai-tts';
 import { OPENAI_TTS_URL } from '../../node/voices/openai-tts';
 import { XaiTTS } from '../../node/voices/xai-tts';
-import { background, type RelayTimers, type TimerHandle } from '../core/relay-clock';
+import { background } from '../core/relay-clock';
 import type { RelayEnv } from '../core/relay-env';
 import type { RelayLog } from '../core/relay-log';
 import { cutText } from '../../node/translation/translator-client';
@@ -16,6 +16,7 @@ import type { TtsAdapter } from '../providers/provider-limiter';
 import { SONIOX_TTS_DEFAULT_MODEL, SONIOX_TTS_DEFAULT_URL, ttsProviderSoniox } from './soniox-voice';
 import { prependSilenceToWav, type TtsFetch } from './tts-fetch';
 import { ownEntry } from '../../common/own-entry';
+import type { Timers } from '../../common/timers';
 
 export const TTS_PROVIDER_ORDER = ['elevenlabs', 'openai', 'azure', 'gemini', 'soniox', 'inworld', 'xai', 'mai'] as const;
 
@@ -51,7 +52,7 @@ export interface VoiceAdaptersOptions {
   readonly env: RelayEnv;
   /** `createTtsFetch`: every vendor request goes through it, bound to its call's signal. */
   readonly fetch: TtsFetch;
-  readonly timers: RelayTimers;
+  readonly timers: Timers;
   readonly log: RelayLog;
 }
 
@@ -73,7 +74,7 @@ export function createVoiceAdapters(o: VoiceAdaptersOptions): Record<(typeof TTS
       const { url, init } = elevenLabsRequest(key, model, text.trim(), voice || ELEVENLABS_DEFAULT_VOICE, '3');
       const limit = combineSignals(ELEVENLABS_TIME_LIMIT_MS, [options.signal], {
         setTimeout: (fn, ms) => background(o.timers.setTimeout(fn, ms)),
-        clearTimeout: (handle) => o.timers.clearTimeout(handle as TimerHandle),
+        clearTimeout: (handle) => o.timers.clearTimeout(handle),
       });
       try {
         const res = await fetchFor(options.signal)(url, { ...init, signal: limit.signal });

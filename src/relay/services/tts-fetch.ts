@@ -1,5 +1,6 @@
 import { wavChunks } from '../../node/pcm16-wav';
-import { combineSignals, releaseWhenRead, type VendorTimers } from '../../node/vendor-signal';
+import { combineSignals, releaseWhenRead } from '../../node/vendor-signal';
+import type { Timeouts } from '../../common/timers';
 
 export const TTS_FETCH_TIMEOUT_MS = 30000;
 export const TTS_PROVIDER_LEAD_IN_MS = 240;
@@ -11,7 +12,7 @@ export type TtsFetch = (callSignal: AbortSignal | undefined) => typeof fetch;
  * The network request of every voice adapter: aborted by the limiter call it runs in, the
  * caller's signal or 30 s, whichever first. Redirects are refused so vendor keys never follow one.
  */
-export function createTtsFetch(fetchImpl: typeof fetch, timers?: VendorTimers): TtsFetch {
+export function createTtsFetch(fetchImpl: typeof fetch, timers?: Timeouts): TtsFetch {
   return (provider) => (async (input: string | URL | Request, init: RequestInit = {}) => {
     if (provider) {
       // Inside a limiter call its deadline (30 s from the call's start) always comes first, so

@@ -3,7 +3,6 @@ import { cutText } from '../../node/translation/translator-client';
 import { timeoutError } from '../../node/vendor-signal';
 import { readJsonBody } from '../core/http-json';
 import { keyLanguageViolation } from '../core/key-policy';
-import type { RelayTimers } from '../core/relay-clock';
 import type { LogRequest, RelayLog } from '../core/relay-log';
 import type { RateLimits } from '../core/rate-limits';
 import type { RelayEnv } from '../core/relay-env';
@@ -15,6 +14,7 @@ import { ttsCacheKey } from './tts-cache';
 import type { VoiceService } from './voice-service';
 import { scalarText } from '../../common/scalar-text';
 import { errorMessage } from '../../common/error-message';
+import type { Timers } from '../../common/timers';
 
 export const TTS_BODY_LIMIT = 8192;
 export const TTS_MAX_TEXT_LEN = 2000;
@@ -24,7 +24,7 @@ export interface TtsRouteOptions {
   readonly authorize: ServiceAuthorizer;
   readonly rateLimits: RateLimits;
   readonly env: RelayEnv;
-  readonly timers: RelayTimers;
+  readonly timers: Timers;
   readonly voice: VoiceService;
   readonly log: RelayLog;
   readonly logRequest: LogRequest;

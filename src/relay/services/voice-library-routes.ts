@@ -3,7 +3,6 @@ import { jsonError, readJsonBody } from '../core/http-json';
 import type { LogRequest, RelayLog } from '../core/relay-log';
 import type { RateLimits } from '../core/rate-limits';
 import type { RelayEnv } from '../core/relay-env';
-import type { RelayTimers } from '../core/relay-clock';
 import { escapeForLog } from '../core/redaction';
 import type { HttpRequestContext, HttpRouteHandler } from '../core/route-tables';
 import { STT_MODELS, TTS_MODELS } from '../../common/providers/inworld-models';
@@ -12,6 +11,7 @@ import type { BatchOwnership } from './batch-ownership';
 import { getKeyConfigFromRequest, type OwnedKeyConfig } from './batch-routes';
 import { scalarText } from '../../common/scalar-text';
 import { errorMessage } from '../../common/error-message';
+import type { Timers } from '../../common/timers';
 
 /** The Inworld voice service. */
 export const INWORLD_VOICES_BASE_URL = 'https://api.inworld.ai/voices/v1/voices';
@@ -27,7 +27,7 @@ export interface VoiceLibraryRoutesOptions {
   ownership: BatchOwnership;
   env: RelayEnv;
   fetch: typeof fetch;
-  timers: RelayTimers;
+  timers: Timers;
   log: RelayLog;
   logRequest: LogRequest;
   /** A voice service call is given up after this long. Default 30 s. */

@@ -1,13 +1,12 @@
-import type { VendorTimers } from '../../node/vendor-signal';
 import type { RelayEnv } from '../core/relay-env';
 import type { RelayLog } from '../core/relay-log';
-import type { RelayTimers } from '../core/relay-clock';
 import { readAudioBody } from '../providers/audio-body';
 import { createProviderLimiter, type ProviderLimiter, type TtsAdapter, type TtsCallOptions } from '../providers/provider-limiter';
 import { synthesizeTTS } from './synthesize-tts';
 import { createVoiceAdapters, TTS_PROVIDER_ORDER } from './tts-adapters';
 import { createTtsCache, TTS_CACHE_DEFAULT_MAX_BYTES, type TtsCache } from './tts-cache';
 import { createTtsFetch } from './tts-fetch';
+import type { Timeouts, Timers } from '../../common/timers';
 
 /** The relay's voice service, as phones' voice requests use it. */
 export interface ListenerVoiceService {
@@ -21,7 +20,7 @@ export interface ListenerVoiceService {
 export interface VoiceServiceOptions {
   readonly env: RelayEnv;
   readonly fetch: typeof fetch;
-  readonly timers: RelayTimers;
+  readonly timers: Timers;
   readonly log: RelayLog;
 }
 
@@ -41,7 +40,7 @@ export interface VoiceService {
 }
 
 export function createVoiceService(o: VoiceServiceOptions): VoiceService {
-  const vendorTimers: VendorTimers = { setTimeout: (fn, ms) => o.timers.setTimeout(fn, ms), clearTimeout: (h) => o.timers.clearTimeout(h as ReturnType<RelayTimers['setTimeout']>) };
+  const vendorTimers: Timeouts = { setTimeout: (fn, ms) => o.timers.setTimeout(fn, ms), clearTimeout: (h) => o.timers.clearTimeout(h) };
   const adapters = createVoiceAdapters({ env: o.env, fetch: createTtsFetch(o.fetch, vendorTimers), timers: o.timers, log: o.log });
   const concurrency = o.env.get('TTS_PROVIDER_CONCURRENCY') || o.env.get('EVENT_TTS_CONCURRENCY') || 3;
   const limiters: Record<string, ProviderLimiter> = {};

@@ -1,7 +1,7 @@
 import { cpus as machineCpus } from 'node:os';
 import { join } from 'node:path';
 import type { WebSocket } from 'ws';
-import type { EngineLog, EngineTimers } from '../../node/engine-timers';
+import type { EngineLog } from '../../node/engine-timers';
 import { EnginePool, type EngineLease } from '../../node/local-asr/engine-pool';
 import { LocalAsrBridge } from '../../node/local-asr/local-asr-bridge';
 import { LocalAsrEngine } from '../../node/local-asr/local-asr-engine';
@@ -20,10 +20,10 @@ import {
   type ModelEntry,
 } from '../../node/local-asr/model-store';
 import type { TranscribeBinding } from '../../node/local-asr/recognition-model';
-import type { RelayTimers } from '../core/relay-clock';
 import { wrapEnv } from '../core/relay-env';
 import { createProviderLimiter, type ProviderLimiter } from '../providers/provider-limiter';
 import { appRoot } from '../../node/app-root';
+import type { Timers } from '../../common/timers';
 
 /** The relay's own folder, whose `local-asr-models` holds the model files unless told otherwise. */
 const RELAY_DIR = join(appRoot(), 'relay');
@@ -58,7 +58,7 @@ export interface RelayLocalAsrOptions {
   /** The relay's log: a level, an event name and its context. */
   log: LocalAsrLogger;
   /** The relay's timers, for the limiter and the bridges. */
-  timers: RelayTimers;
+  timers: Timers;
   /** The relay's network, which model downloads go through. */
   fetch: FetchLike;
   /** Default: read from `env`. */
@@ -148,7 +148,7 @@ export function createRelayLocalAsr(options: RelayLocalAsrOptions): RelayLocalAs
       ...(binding ? { loadEngine: (load) => LocalAsrEngine.load({ ...load, binding }) } : {}),
     });
   const limiter = options.limiter ?? createProviderLimiter(config.maxStreams, { maxQueue: 0, timers: options.timers });
-  const timers: EngineTimers = options.timers;
+  const timers: Timers = options.timers;
 
   let ready = false;
   let error: string | null = null;

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeSoniox, type FakeSoniox } from '../../../test/fakes/soniox/fake-soniox';
 import { IDLE_TIMEOUT_MS, SonioxIngestStream, resumeWait, type StreamEndReason, type SonioxIngestStreamOptions } from './soniox-ingest-stream';
-import type { RelayClock, RelayTimers } from '../core/relay-clock';
 import { expectNoUncaught } from '../../../test/support/hostile-first-frames';
 import { until } from '../../../test/support/until';
 import { createManualClock } from '../../../test/fakes/clock/manual-clock';
+import type { Clock, Timers } from '../../common/timers';
 
 // Time runs SPEED times faster for the stream than for the sockets, so idle windows of
 // seconds pass in a fraction of a second of real time.
@@ -12,7 +12,7 @@ const SPEED = 20;
 // A resume must finish within the heartbeat's and the idle window's times: at full speed those
 // are 250 ms and 1 s of real time, which a busy machine can miss, so resume cases run slower.
 const RESUME_SPEED = 2;
-function acceleratedTime(speed = SPEED): { clock: RelayClock; timers: RelayTimers } {
+function acceleratedTime(speed = SPEED): { clock: Clock; timers: Timers } {
   const start = Date.now();
   return {
     clock: { now: () => start + (Date.now() - start) * speed },

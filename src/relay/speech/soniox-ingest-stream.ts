@@ -2,8 +2,9 @@ import WebSocket, { type ClientOptions } from 'ws';
 import { containThrows } from '../../common/contain-throws';
 import { isRecord } from '../../common/is-record';
 import { sonioxAuthOptions } from '../../node/soniox-auth-options';
-import { background, systemClock, systemTimers, type RelayClock, type RelayTimers, type TimerHandle } from '../core/relay-clock';
+import { background, systemClock, systemTimers } from '../core/relay-clock';
 import { backoffDelay } from '../../common/retry-backoff';
+import type { Clock, TimerHandle, Timers } from '../../common/timers';
 
 export const IDLE_TIMEOUT_MS = 20_000;
 export const SOCKET_BUFFER_BYTES = 64_000;
@@ -53,8 +54,8 @@ export interface SonioxIngestStreamOptions {
   /** `error` is what was thrown, for 'handler-failed'. */
   onClose(reason: StreamEndReason, error?: unknown): void;
   onEvent(name: StreamEventName, details: Record<string, unknown>): void;
-  clock?: RelayClock;
-  timers?: RelayTimers;
+  clock?: Clock;
+  timers?: Timers;
   connect?: UpstreamConnector;
 }
 
@@ -81,8 +82,8 @@ type Mode = 'starting' | 'legacy' | 'resumable';
  */
 export class SonioxIngestStream {
   private readonly options: SonioxIngestStreamOptions;
-  private readonly clock: RelayClock;
-  private readonly timers: RelayTimers;
+  private readonly clock: Clock;
+  private readonly timers: Timers;
   private readonly connect: UpstreamConnector;
   private readonly connectionOptions: ClientOptions;
   private readonly maxReplayBytes: number;

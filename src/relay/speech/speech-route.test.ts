@@ -5,7 +5,6 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { startFakeSoniox, type FakeSoniox } from '../../../test/fakes/soniox/fake-soniox';
 import type { AdmittedConnection, RelaySocket } from '../core/admitted-connection';
 import type { ApiKeyConfig } from '../core/api-key-config';
-import type { RelayTimers } from '../core/relay-clock';
 import type { RelayEnv } from '../core/relay-env';
 import type { RelayLog } from '../core/relay-log';
 import { getRoomKey, parseContext } from '../core/room-context';
@@ -17,11 +16,12 @@ import { createManualClock } from '../../../test/fakes/clock/manual-clock';
 import { expectNoUncaught, hostileFirstFrames } from '../../../test/support/hostile-first-frames';
 import { until } from '../../../test/support/until';
 import { wrapEnv } from '../core/relay-env';
+import type { Timers } from '../../common/timers';
 
 const MIB = 1_048_576;
 
 // The route's waits run ten times faster than written, so retry schedules take real milliseconds.
-const fastTimers: RelayTimers = {
+const fastTimers: Timers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms / 10),
   clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout | undefined),
   setInterval: (fn, ms) => setInterval(fn, ms / 10),
@@ -29,10 +29,10 @@ const fastTimers: RelayTimers = {
 };
 
 // What the route is given; a test that must order a wait against a socket event swaps in manual time.
-let routeTimers: RelayTimers = fastTimers;
+let routeTimers: Timers = fastTimers;
 // The route's clock; a test of rates over time swaps in its own.
 let routeNow: () => number = () => Date.now();
-const switchableTimers: RelayTimers = {
+const switchableTimers: Timers = {
   setTimeout: (fn, ms) => routeTimers.setTimeout(fn, ms),
   clearTimeout: (h) => routeTimers.clearTimeout(h),
   setInterval: (fn, ms) => routeTimers.setInterval(fn, ms),

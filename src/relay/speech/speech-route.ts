@@ -7,7 +7,7 @@ import { assignRoomRole } from '../core/admitted-connection';
 import { applyRealtimeDiarizationPolicy, keyPolicyViolation, type PolicyRefusal } from '../core/key-policy';
 import { redactLogValue } from '../../common/log-redaction';
 import { escapeForLog } from '../core/redaction';
-import { background, systemClock, systemTimers, type RelayClock, type RelayTimers, type TimerHandle } from '../core/relay-clock';
+import { background, systemClock, systemTimers } from '../core/relay-clock';
 import type { LogRequest, RelayLog } from '../core/relay-log';
 import type { RelayEnv } from '../core/relay-env';
 import type { WsRouteHandler } from '../core/route-tables';
@@ -26,6 +26,7 @@ import { errorMessage } from '../../common/error-message';
 import { backoffDelay } from '../../common/retry-backoff';
 import type { HeldAudioAccount, HeldAudioPool } from './held-audio-pool';
 import { SpeechFrameBudget } from './speech-frame-budget';
+import type { Clock, TimerHandle, Timers } from '../../common/timers';
 
 /**
  * What a session may have waiting for its turn, in bytes of what it sent. The first frame's
@@ -117,8 +118,8 @@ export interface SpeechRouteOptions {
   sessionDump?: SessionDump;
   speakerCaptions?: SpeakerCaptions;
   relayLocalAsr?: RelayLocalAsr | null;
-  clock?: RelayClock;
-  timers?: RelayTimers;
+  clock?: Clock;
+  timers?: Timers;
   connectUpstream?: UpstreamConnector;
   randomBytes?: (size: number) => Buffer;
 }
@@ -141,8 +142,8 @@ export function createSpeechRoute(options: SpeechRouteOptions): WsRouteHandler {
 type Frame = { data: Buffer; isBinary: boolean; parsed: unknown };
 
 class SpeechSession {
-  private readonly clock: RelayClock;
-  private readonly timers: RelayTimers;
+  private readonly clock: Clock;
+  private readonly timers: Timers;
   private readonly socket: RelaySocket;
   private readonly speakerRoomKey: string | undefined;
   private readonly dumpKey: string | undefined;
@@ -168,7 +169,7 @@ class SpeechSession {
   private budgetConfigured = false;
   /** Closed for its frames: whatever its socket still delivers is dropped unread. */
   private flooded = false;
-  private firstFrameTimer: TimerHandle | undefined;
+  private firstFrameTimer: TimerHandle;
 
   constructor(
     private readonly options: SpeechRouteOptions,

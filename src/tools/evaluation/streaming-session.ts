@@ -5,17 +5,11 @@ import { BYTES_PER_MS, feedPcm } from './paced-feed.js';
 import type { SessionRecorder } from './session-recorder.js';
 import { websocketText } from '../../node/websocket-text';
 import { errorMessage } from '../../common/error-message';
-
-export interface SessionTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+import type { Timers } from '../../common/timers';
 
 export interface StreamingIo {
   now: () => number;
-  timers: SessionTimers;
+  timers: Timers;
   /** Opens the WebSocket; `ws` itself unless a test gives another. */
   connect?: (url: string, headers: Record<string, string>) => WebSocket;
   /** Masks key values in a text. */

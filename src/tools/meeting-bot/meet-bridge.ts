@@ -11,6 +11,7 @@ import type { SpeechSessionConfig } from '../../common/recognition/speech-sessio
 import { CaptionAssembler, type BridgeCaption } from './caption-assembler';
 import { sameText, verifySignature } from './verify-signature';
 import { backoffDelay } from '../../common/retry-backoff';
+import type { Timers } from '../../common/timers';
 
 /** The only path on which the bot's socket is admitted (trailing slash included). */
 export const AUDIO_PATH = '/recall/audio/';
@@ -40,13 +41,6 @@ export interface RelaySocket {
   on(event: 'close', listener: (code: number, reason: Buffer) => void): unknown;
 }
 
-export interface BridgeTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
 export interface BridgeRoom {
   orgId: string;
   venueId: string;
@@ -73,7 +67,7 @@ export interface MeetBridgeOptions {
   log?: BridgeLog;
   /** Epoch ms; default the system clock. */
   now?: () => number;
-  timers?: BridgeTimers;
+  timers?: Timers;
   /** Opens a relay socket; default a `ws` client. */
   openSocket?: (url: string, headers: Record<string, string>) => RelaySocket;
 }
@@ -86,7 +80,7 @@ export interface BridgeStats {
 
 const OPEN = 1;
 
-const systemTimers: BridgeTimers = {
+const systemTimers: Timers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
   setInterval: (fn, ms) => setInterval(fn, ms),
@@ -110,7 +104,7 @@ export class MeetBridge {
   private readonly finishMs: number;
   private readonly log: BridgeLog;
   private readonly now: () => number;
-  private readonly timers: BridgeTimers;
+  private readonly timers: Timers;
   private readonly openSocket: (url: string, headers: Record<string, string>) => RelaySocket;
   private readonly assembler: CaptionAssembler;
 

@@ -2,6 +2,7 @@
 // the bridge's audio address, read it, and make it leave. Error texts never carry the key.
 import { mayCarryCredentials } from '../../common/credential-address';
 import { errorMessage } from '../../common/error-message';
+import type { Timeouts } from '../../common/timers';
 
 export const DEFAULT_RECALL_REGION = 'eu-central-1';
 export const DEFAULT_BOT_NAME = 'Quorel Voice';
@@ -84,11 +85,6 @@ export class RecallError extends Error {
   }
 }
 
-export interface RecallTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface RecallClientOptions {
   apiKey: string;
   /** Default "eu-central-1" (also for an empty text). */
@@ -96,7 +92,7 @@ export interface RecallClientOptions {
   /** Default: the region's API address. */
   baseUrl?: string;
   fetch?: typeof fetch;
-  timers?: RecallTimers;
+  timers?: Timeouts;
 }
 
 export interface RecallBot {
@@ -108,7 +104,7 @@ export class RecallClient {
   readonly baseUrl: string;
   private readonly apiKey: string;
   private readonly fetch: typeof fetch;
-  private readonly timers: RecallTimers;
+  private readonly timers: Timeouts;
 
   constructor(options: RecallClientOptions) {
     if (!options.apiKey) throw new Error('RECALL_API_KEY is not set');

@@ -1,4 +1,5 @@
-import type { SessionTimers } from '../evaluation/streaming-session.js';
+
+import type { Timers } from '../../common/timers';
 
 export const FLUSH_LENGTH = 80;
 export const CLAUSE_LENGTH = 32;
@@ -24,7 +25,7 @@ export interface ChainSegmenter {
 }
 
 /** Cuts recognised text into segments as the live chains do; `onCut` receives each segment at once. */
-export function createChainSegmenter(timers: SessionTimers, onCut: (cut: Cut) => void): ChainSegmenter {
+export function createChainSegmenter(timers: Timers, onCut: (cut: Cut) => void): ChainSegmenter {
   let pendingOriginal = '';
   let pendingTranslation = '';
   let timer: unknown;

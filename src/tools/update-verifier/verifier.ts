@@ -10,6 +10,7 @@ import { errorMessage } from '../../common/error-message';
 import type { CommandRunner, RunningCommand } from './command-runner';
 import type { AppLauncher, InspectedApp } from './inspected-app';
 import { bakedFeed, findUpdatedExecutable, installedVersion, type VerifiedPlatform } from './installed-package';
+import type { Clock } from '../../common/timers';
 
 export const TARGET_VERSION = '1.0.21';
 /** The product's update feed, as the packaged build names it. */
@@ -52,8 +53,7 @@ export interface UpdaterObservation {
   autoInstallOnAppQuit: boolean;
 }
 
-export interface VerifierClock {
-  now(): number;
+export interface VerifierClock extends Clock {
   sleep(ms: number): Promise<void>;
 }
 

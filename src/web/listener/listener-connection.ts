@@ -1,5 +1,6 @@
 import { backoffDelay, type BackoffSchedule } from '../../common/retry-backoff';
 import { pageText } from './page-texts';
+import type { Timers } from '../../common/timers';
 // The phone's one listener socket to whoever served the page: built from the room context,
 // reopened after sleep, network changes and server restarts, every message handed on parsed.
 
@@ -57,13 +58,6 @@ export interface ListenerSocket {
   onerror: ((event: unknown) => void) | null;
 }
 
-export interface ListenerTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval?(handle: unknown): void;
-}
-
 export interface ListenerConnectionOptions {
   createSocket: (url: string) => ListenerSocket;
   /** The page's own address parts. */
@@ -83,7 +77,7 @@ export interface ListenerConnectionOptions {
   /** Arms (or disarms) a tap on the status bar. */
   armTapToRetry: (handler: (() => void) | null) => void;
   isVisible: () => boolean;
-  timers: ListenerTimers;
+  timers: Timers;
   now: () => number;
   /** Uniform in [0, 1): spreads the reconnect waits. */
   random: () => number;

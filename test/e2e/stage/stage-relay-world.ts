@@ -9,11 +9,11 @@ import { BRIDGE_OPERATIONS as ops } from '../../../src/common/page-bridge/bridge
 import { createDesktopMain, type DesktopMain } from '../../../src/desktop/main/desktop-main';
 import type { StageEvent } from '../../../src/desktop/main/stage/stage-config';
 import { createHeadlessShell, type HeadlessPage } from '../../../src/desktop/shell/headless/headless-shell';
-import type { RelayTimers } from '../../../src/relay/core/relay-clock';
 import type { ManualClock } from '../../fakes/clock/manual-clock';
 import { findFreePortRange } from '../../fakes/free-port-range';
 import { startFakeHostedAuth } from '../../fakes/hosted-auth/hosted-auth-server';
 import { startTestRelay, type TestRelay, type TestSocket } from '../../relay-harness/start-test-relay';
+import type { Timers } from '../../../src/common/timers';
 
 export const OPERATOR = { email: 'tech@example.org', password: 'stage-pass-42' };
 export const DESK_KEY = 'desk-key';
@@ -55,7 +55,7 @@ function eventFiles(now: number): Record<string, object> {
 }
 
 /** Timers over the shared clock that one laptop can hold: a laptop that hangs, then runs late. */
-function holdableTimers(timers: RelayTimers): { timers: RelayTimers; hold(): void; release(): void } {
+function holdableTimers(timers: Timers): { timers: Timers; hold(): void; release(): void } {
   let held = false;
   // What fell due while held runs at the release, each callback once, as a hung loop does.
   const late = new Set<() => void>();

@@ -1,4 +1,5 @@
-import type { RelayClock, RelayTimers, TimerHandle } from '../../../src/relay/core/relay-clock';
+
+import type { Clock, TimerHandle, Timers } from '../../../src/common/timers';
 
 interface Entry {
   id: number;
@@ -8,8 +9,8 @@ interface Entry {
 }
 
 export interface ManualClock {
-  readonly clock: RelayClock;
-  readonly timers: RelayTimers;
+  readonly clock: Clock;
+  readonly timers: Timers;
   /** Moves time on, running due timers in time order (intervals repeat). */
   advance: (ms: number) => void;
   set: (now: number) => void;
@@ -22,11 +23,11 @@ export function createManualClock(start = Date.UTC(2026, 5, 1, 12, 0, 0)): Manua
   let now = start;
   let nextId = 1;
   const entries = new Map<number, Entry>();
-  const handle = (id: number): TimerHandle & { id: number } => ({ id, unref: () => undefined });
-  const clear = (h: TimerHandle | undefined) => {
+  const handle = (id: number): { id: number; unref: () => undefined } => ({ id, unref: () => undefined });
+  const clear = (h: TimerHandle) => {
     if (h && typeof (h as { id?: number }).id === 'number') entries.delete((h as { id: number }).id);
   };
-  const timers: RelayTimers = {
+  const timers: Timers = {
     setTimeout: (fn, ms) => {
       const id = nextId++;
       entries.set(id, { id, at: now + Math.max(0, ms), every: null, fn });

@@ -4,10 +4,10 @@
 import { AudioHealthMonitor } from '../../../common/audio/audio-health-monitor';
 import { createLiveSoundMonitor } from '../../../common/audio/live-sound-monitor';
 import type { SoundStatusRecord } from '../../../common/page-bridge/caption-page-records';
-import type { PageTimers } from './capture-session';
 import { createCaptureTelemetry, type TelemetryStream } from './capture-telemetry';
 import { createRemoteSilenceMonitor } from './remote-silence-monitor';
 import { createSoundWatch, type WatchedStream } from './sound-watch';
+import type { Timers } from '../../../common/timers';
 
 /** What the watch and the statistics read of a running stream. */
 export type HealthStream = TelemetryStream & WatchedStream;
@@ -27,7 +27,7 @@ export interface CaptureHealthOptions {
   callNotice: { show(kind: string): void; hide(): void } | null;
   recordSessionEvent: (name: string, detail: Record<string, unknown>) => void;
   clock: { now(): number };
-  timers: PageTimers;
+  timers: Timers;
   log: (...args: unknown[]) => void;
   console: Pick<Console, 'warn'>;
 }

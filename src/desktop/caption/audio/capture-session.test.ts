@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CaptureSession, type PageTimers } from './capture-session';
+import { CaptureSession } from './capture-session';
+import type { Timers } from '../../../common/timers';
 
-function fakeTimers(): PageTimers {
+function fakeTimers(): Timers {
   return { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as never), setInterval: (fn, ms) => setInterval(fn, ms), clearInterval: (h) => clearInterval(h as never) };
 }
 

@@ -2,19 +2,14 @@
 // and timers started through it stop with it. A resource made after the stop is released at
 // once, so a late answer cannot leak a device or a socket.
 
-export interface PageTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+import type { Timers } from '../../../common/timers';
 
 export type CleanupContext = { reason: string; late?: boolean } & Record<string, unknown>;
 export type Cleanup = (context: CleanupContext) => unknown;
 
 export interface CaptureSessionOptions {
   id?: string;
-  timers: PageTimers;
+  timers: Timers;
   log?: (...args: unknown[]) => void;
 }
 
@@ -25,7 +20,7 @@ interface Entry {
 
 export class CaptureSession {
   readonly id: string;
-  private readonly timers: PageTimers;
+  private readonly timers: Timers;
   private readonly log: ((...args: unknown[]) => void) | undefined;
   private cleanups: Entry[] = [];
   private readonly running = new Map<unknown, 'timeout' | 'interval'>();

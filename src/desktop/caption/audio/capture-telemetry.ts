@@ -6,7 +6,7 @@ import type { InputHealthState } from '../../../common/audio/audio-health-monito
 import type { SonioxResult } from '../../../common/speech/soniox-result';
 import { tallyTranslationTokens, type TranslationTally } from '../text/translation-telemetry';
 import { roundDb } from './round-db';
-import type { PageTimers } from './capture-session';
+import type { Timers } from '../../../common/timers';
 
 export const AUDIO_STATS_INTERVAL_MS = 10000;
 const END_MARKER = '<end>';
@@ -35,7 +35,7 @@ export interface CaptureTelemetryOptions<S extends TelemetryStream> {
   micHealth: (() => InputHealthState) | null;
   sttProvider: () => string | undefined;
   clock: { now(): number };
-  timers: PageTimers;
+  timers: Timers;
   log: (...args: unknown[]) => void;
   recordSessionEvent: (name: string, detail: Record<string, unknown>) => void;
 }

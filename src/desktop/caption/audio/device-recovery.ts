@@ -4,8 +4,8 @@
 // takes its input again as soon as the device list changes. A timer checks the inputs and wakes
 // a suspended audio context.
 import { AUDIO_RECOVERY_BACKOFF_MS } from './capture-sources';
-import type { PageTimers } from './capture-session';
 import { errorMessage } from '../../../common/error-message';
+import type { Timers } from '../../../common/timers';
 
 export { AUDIO_RECOVERY_BACKOFF_MS };
 export const AUDIO_RECOVERY_MAX = 3;
@@ -65,7 +65,7 @@ export interface DeviceRecoveryOptions<S extends RecoverableStream> {
     fatalMicrophoneError(message: string): void;
   };
   clock: { now(): number };
-  timers: PageTimers;
+  timers: Timers;
   log: (...args: unknown[]) => void;
   console: Pick<Console, 'warn'>;
 }

@@ -12,8 +12,8 @@ import {
   type ListenerAudioChunk,
   type RelayAudioStartAnswer,
 } from '../../../common/page-bridge/caption-page-records';
-import type { PageTimers } from './capture-session';
 import { errorMessage } from '../../../common/error-message';
+import type { Timers } from '../../../common/timers';
 
 export const AUDIO_BROADCAST_WORKFLOWS: ReadonlySet<string> = new Set(['online-meeting', 'conference-mobile']);
 export const RECORDER_FORMATS = ['audio/webm;codecs=opus', 'audio/webm'] as const;
@@ -44,7 +44,7 @@ export interface ListenerAudioBroadcastOptions {
   /** A context of the graph's own, at the device's native rate. */
   createAudioContext: () => AudioContext;
   gainDb: () => unknown;
-  timers: PageTimers;
+  timers: Timers;
   log: (...args: unknown[]) => void;
 }
 

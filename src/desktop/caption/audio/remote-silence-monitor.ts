@@ -2,7 +2,7 @@
 // analyser each, samples them every 100 ms, feeds the detector once a second and shows or
 // hides the call notice. At most one runs at a time.
 import { RemoteSilenceDetector, audioLevelFromRms, rmsOf } from './remote-silence-detector';
-import type { PageTimers } from './capture-session';
+import type { Timers } from '../../../common/timers';
 
 export const SAMPLE_MS = 100;
 export const OBSERVE_MS = 1000;
@@ -22,7 +22,7 @@ export interface RemoteSilenceMonitorOptions {
   notice: { show(kind: string): void; hide(): void } | null;
   recordSessionEvent: (name: string, detail: Record<string, unknown>) => void;
   clock: { now(): number };
-  timers: PageTimers;
+  timers: Timers;
   log: (...args: unknown[]) => void;
 }
 

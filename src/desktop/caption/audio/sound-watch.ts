@@ -9,8 +9,8 @@ import { AUDIBLE_PEAK_DB } from '../../../common/audio/live-sound-monitor';
 import type { SoundStatusRecord, SoundTransportStatus } from '../../../common/page-bridge/caption-page-records';
 import { getMicHealthPresentation, type MicHealthPresentation } from '../status/user-facing-status';
 import { roundDb } from './round-db';
-import type { PageTimers } from './capture-session';
 import { backoffDelay } from '../../../common/retry-backoff';
+import type { Timers } from '../../../common/timers';
 
 export const MIC_HEALTH_BADGE_MS = 300;
 export const SOUND_WATCH_MS = 500;
@@ -68,7 +68,7 @@ export interface SoundWatchOptions {
   showToast: (text: string, type: 'warn') => void;
   recordSessionEvent: (name: string, detail: Record<string, unknown>) => void;
   clock: { now(): number };
-  timers: PageTimers;
+  timers: Timers;
   log: (...args: unknown[]) => void;
   console: Pick<Console, 'warn'>;
 }

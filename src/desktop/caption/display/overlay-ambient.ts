@@ -1,3 +1,4 @@
+import type { Timers } from '../../../common/timers';
 // Ambient behaviour of the overlay: captions hide after a silence while the panel listens and
 // come back with the next line; pointing at the hidden panel brings its controls back; the
 // captions turn almost transparent under a resting cursor. Expressed as marks on the body.
@@ -58,12 +59,7 @@ export interface AmbientSettings {
 export interface OverlayAmbientOptions {
   document: Document;
   window: Window;
-  timers: {
-    setTimeout(fn: () => void, ms: number): unknown;
-    clearTimeout(handle: unknown): void;
-    setInterval(fn: () => void, ms: number): unknown;
-    clearInterval(handle: unknown): void;
-  };
+  timers: Timers;
   /** The cursor source; null: no poll, only pointer events drive peek and reveal. */
   getCursor: (() => Promise<unknown>) | null;
   createObserver: ((callback: () => void) => MutationObserver) | null;

@@ -28,6 +28,7 @@ import { errorMessage } from '../../../common/error-message';
 import { isRecord } from '../../../common/is-record';
 import type { RecognitionSocket, TransportHealthInit, TransportHealthLike, TransportHealthState } from './recognition-socket';
 import { authMessage, createRelaySession, type RelayMessage, type RelaySession } from './relay-protocol';
+import type { Timers } from '../../../common/timers';
 
 export type ConnectionState = 'connecting' | 'connected' | 'disconnected' | 'error' | 'reconnecting';
 
@@ -44,13 +45,6 @@ export const PAUSE_FINISH_GRACE_MS = 3000;
 export const DEFAULT_MAX_RETRIES = Number.POSITIVE_INFINITY;
 export const KEEPALIVE_INTERVAL_MS = 5000;
 export const STABILITY_MS = 10000;
-
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
 
 export interface SonioxClientOptions {
   createSocket: (url: string, protocols?: string[]) => RecognitionSocket;

@@ -1,7 +1,7 @@
 // The page's streams: "main", and "me" in "Me and the call". Starts and stops, capture
 // commands from the main process through one queue, the soft pause, and the session status
 // the page reports.
-import { CaptureSession, type PageTimers } from '../audio/capture-session';
+import { CaptureSession } from '../audio/capture-session';
 import { describeCaptureFailure, type CaptureSources, type DualSpec } from '../audio/capture-sources';
 import { DEFAULT_WS_URL } from '../recognition/recognition-address';
 import { getUserFacingIssue, type IssueSystem } from '../status/user-facing-status';
@@ -19,6 +19,7 @@ import type { TranscriptPayload } from '../../../common/recognition/caption-mess
 import type { AppConfig, PageMode } from '../state/app-state';
 import { scalarText } from '../../../common/scalar-text';
 import { errorMessage } from '../../../common/error-message';
+import type { Timers } from '../../../common/timers';
 
 export const DUAL_MIC_FAILED_TEXT = 'The microphone could not start. Check microphone access and try again.';
 export const START_FAILED_ALERT = 'Failed to start translation. See console.';
@@ -76,7 +77,7 @@ export interface StreamsOptions {
   speechmatics: { start(state: StreamState, id: StreamId, input: MediaStream): Promise<void>; stop(state: StreamState): void };
   /** The two sides of "Me and the call", when the page builds them. */
   dualStreamSpec?: (id: StreamId) => (DualSpec & { sourceLanguage: string; targetLanguage: string }) | undefined;
-  timers: PageTimers;
+  timers: Timers;
   /** Resolves in a task of its own, after the tasks already queued. */
   nextTask: () => Promise<void>;
   clock: { now(): number };

@@ -3,6 +3,7 @@
 // apart), each piece is translated with earlier text as context, and every translation returns
 // as one final translation token into the normal caption path.
 import type { SonioxResult, SonioxToken } from '../../../common/speech/soniox-result';
+import type { Timeouts } from '../../../common/timers';
 
 export const MAX_CHARS = 80;
 export const CONTEXT_CHARS = 500;
@@ -59,11 +60,6 @@ export function finalOriginalTokens(result: Pick<SonioxResult, 'tokens'> | null 
   });
 }
 
-export interface BufferTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface LlmTranslationBufferOptions {
   targetLanguage: string;
   translate?: (text: string, targetLanguage: string, context: string) => Promise<unknown>;
@@ -71,7 +67,7 @@ export interface LlmTranslationBufferOptions {
   onError?: (error: unknown) => void;
   idleFlushMs?: number;
   maxChars?: number;
-  timers?: BufferTimers;
+  timers?: Timeouts;
   log?: (...args: unknown[]) => void;
 }
 
@@ -90,7 +86,7 @@ interface Piece {
 }
 
 // Timers of this buffer never keep a process alive on their own.
-const defaultTimers: BufferTimers = {
+const defaultTimers: Timeouts = {
   setTimeout(fn, ms) {
     const handle = setTimeout(fn, ms) as unknown as { unref?: () => void };
     handle.unref?.();
@@ -107,7 +103,7 @@ export class LlmTranslationBuffer {
   private readonly onError: (error: unknown) => void;
   private readonly idleFlushMs: number;
   private readonly maxChars: number;
-  private readonly timers: BufferTimers;
+  private readonly timers: Timeouts;
   private readonly log: (...args: unknown[]) => void;
   private buffer = '';
   private speaker: string | null = null;

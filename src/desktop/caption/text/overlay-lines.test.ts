@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { createManualTimers } from '../../../../test/fakes/manual-timers';
-import type { TimerHandle } from '../../../node/engine-timers';
 import { ACCUM_SILENCE_TIMEOUT_MS, createOverlayLines } from './overlay-lines';
 import { createCaptionStreamState } from './caption-stream-state';
 
@@ -15,7 +14,7 @@ function accumulate(debug: boolean) {
     render: () => undefined,
     panelOff: () => false,
     clock: { now: () => timers.now() },
-    timers: { setInterval: (fn, ms) => timers.setInterval(fn, ms), clearInterval: (h) => timers.clearInterval(h as TimerHandle) },
+    timers,
     debug: () => debug,
     // One pixel a character keeps the line fitting away from a canvas.
     measureText: (text) => text.length,

@@ -3,6 +3,7 @@
 // after a change of width. The average width is measured on one reused canvas per update.
 import { keepLastSentence, SubtitleAccumulator, computeOverlayMaxChars, type AccumulatorChannel } from './subtitles-core';
 import { PANES, type CaptionStreamState } from './caption-stream-state';
+import type { Clock, Timers } from '../../../common/timers';
 
 export const ACCUM_SILENCE_TIMEOUT_MS = 800;
 export const ACCUM_MIN_CHARS_TO_SHOW = 6;
@@ -18,11 +19,8 @@ export interface OverlayLinesOptions {
   render: (state: CaptionStreamState) => void;
   /** The caption panel is switched off: stale lines are cleared by the page itself. */
   panelOff: () => boolean;
-  clock: { now(): number };
-  timers: {
-    setInterval(fn: () => void, ms: number): unknown;
-    clearInterval(handle: unknown): void;
-  };
+  clock: Clock;
+  timers: Pick<Timers, 'setInterval' | 'clearInterval'>;
   /** The caption panel's debug switch: each accumulator line's length is logged. */
   debug: () => boolean;
   /** Text width in the caption font; defaults to a canvas measure. */

@@ -5,9 +5,10 @@
 import { createLanguageQueue, type LanguageQueue } from '../../../common/language-queue';
 import type { TranscriptPayload } from '../../../common/recognition/caption-message';
 import { COMMITTED_TEXT_KEEP, COMMITTED_TEXT_MAX, type CaptionStreamState } from './caption-stream-state';
-import { CONTEXT_CHARS, DEFAULT_IDLE_FLUSH_MS, TAIL_IDLE_FACTOR, splitReadyPiece, type BufferTimers } from './llm-translation-buffer';
+import { CONTEXT_CHARS, DEFAULT_IDLE_FLUSH_MS, TAIL_IDLE_FACTOR, splitReadyPiece } from './llm-translation-buffer';
 import { appendSpeakerPrefix, getLastSpeakerIdInText } from './speaker-labels';
 import { scalarText } from '../../../common/scalar-text';
+import type { Timeouts } from '../../../common/timers';
 
 export interface Translation2QueueOptions {
   /** The main process's text translation (piece, language, context, source language). */
@@ -19,7 +20,7 @@ export interface Translation2QueueOptions {
   overlayMode: () => boolean;
   reportFailure: (error: unknown) => void;
   clock: { now(): number };
-  timers: BufferTimers;
+  timers: Timeouts;
   log: (...args: unknown[]) => void;
 }
 

@@ -1,9 +1,10 @@
 // The caption page's voice-over: one per page, shared by all its streams. Finals come in
 // through the trigger, are cleaned and chunked, synthesised one after another and played
 // gaplessly; a stop or pause cuts everything at once.
-import { createVoiceChunker, sanitizeTextForDesktopTTS, SPEAKING_RECOGNITION_PROVIDERS, type VoiceChunkerTimers } from './voice-text';
+import { createVoiceChunker, sanitizeTextForDesktopTTS, SPEAKING_RECOGNITION_PROVIDERS } from './voice-text';
 import { createVoiceQueue } from './voice-queue';
 import { createVoiceOverStats, createVoiceTimeline, type SelfEchoGuardLike, type VoiceOverStats } from './voice-timeline';
+import type { Timeouts } from '../../../common/timers';
 
 /** The page's side of a streamed voice session (the main process refuses to open one). */
 export interface VoiceStreamBridge {
@@ -18,7 +19,7 @@ export interface VoiceOverOptions {
   synthesize: (text: string, language: string) => Promise<string | null | undefined>;
   /** The page's one self-echo guard; without one the voice still plays, only nothing keeps it out of recognition. */
   echo?: SelfEchoGuardLike | null;
-  timers: VoiceChunkerTimers;
+  timers: Timeouts;
   /** Wall-clock milliseconds. */
   now: () => number;
   isPaused: () => boolean;

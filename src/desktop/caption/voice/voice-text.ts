@@ -1,6 +1,7 @@
 // What the voice-over may speak: recognition text cleaned of labels, markers, fillers,
 // spelled-letter runs and punctuation runs, then gathered into chunks that sound natural.
 import { stripControlMarkers } from '../../../common/speech/control-markers';
+import type { Timeouts } from '../../../common/timers';
 
 const FILLER_WORDS = ['uh', 'um', 'uhm', 'ah', 'oh', 'eh', 'er', 'erm', 'hmm', 'hm', 'mhm', 'mm', 'mmm', 'эм', 'э-э', 'ээ', 'эээ', 'хм', 'мм', 'м-м', 'угу'];
 const LETTER_NAME_WORDS = [
@@ -76,13 +77,8 @@ export const TTS_CHUNK = Object.freeze({
 /** Recognition providers that speak their own translation: the chunked voice-over stays silent. */
 export const SPEAKING_RECOGNITION_PROVIDERS: ReadonlySet<string> = new Set(['gemini-live', 'inworld-realtime', 'openai-realtime', 'palabra-live', 'elevenlabs-live', 'soniox-realtime']);
 
-export interface VoiceChunkerTimers {
-  setTimeout(handler: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface VoiceChunkerOptions {
-  timers: VoiceChunkerTimers;
+  timers: Timeouts;
   isPaused(): boolean;
   sourceLanguage(): string;
   isCatchUpMode(): boolean;

@@ -7,12 +7,13 @@ import { isAbsolute, join } from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { childEnv, DESKTOP_PROGRAM_VARS } from '../../../node/child-env';
 import { pathExists } from '../../../node/path-exists';
-import { systemTimers, type EngineTimers, type TimerHandle } from '../../../node/engine-timers';
+import { systemTimers } from '../../../node/engine-timers';
 import { killTree, type SpawnFn } from '../../../node/process-tree';
 import { abortReason, explicitLanguageCode } from '../explicit-language';
 import type { TranslateOptions, TranslationPair } from '../system-translation/system-translation';
 import { appRoot } from '../../../node/app-root';
 import { websocketText } from '../../../node/websocket-text';
+import type { TimerHandle, Timers } from '../../../common/timers';
 
 export type EdgeAction = 'prepare' | 'check' | 'translate';
 export type EdgeAnswer = { ok: true; status: 'installed' | 'downloadable' } | { ok: true; text: string };
@@ -70,7 +71,7 @@ export interface EdgeTranslationOptions {
   env?: NodeJS.ProcessEnv;
   timeouts?: { connectMs?: number; requestMs?: number; prepareMs?: number };
   spawn?: SpawnFn;
-  timers?: EngineTimers;
+  timers?: Timers;
 }
 
 /** Edge's own installation only: never the search path, never the user's normal profile. */
@@ -106,7 +107,7 @@ export class EdgeTranslation {
   private readonly options: EdgeTranslationOptions;
   private readonly platform: NodeJS.Platform;
   private readonly spawn: SpawnFn;
-  private readonly timers: EngineTimers;
+  private readonly timers: Timers;
   private readonly connectMs: number;
   private readonly requestMs: number;
   private readonly prepareMs: number;
@@ -183,7 +184,7 @@ export class EdgeTranslation {
     if (this.closed) throw new Error(TEXT.closed);
     const id = ++this.lastId;
     return new Promise<EdgeAnswer>((resolve, reject) => {
-      let timer: TimerHandle | undefined;
+      let timer: TimerHandle;
       const finish = () => {
         this.timers.clearTimeout(timer);
         signal?.removeEventListener('abort', onAbort);

@@ -7,7 +7,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { silentLog, systemTimers, type EngineLog, type EngineTimers, type TimerHandle } from '../../../node/engine-timers';
+import { silentLog, systemTimers, type EngineLog } from '../../../node/engine-timers';
 import { desktopCatalogForDevice, fluidCoreMl, fluidOnnx } from './desktop-catalog';
 import { EnginePool, type EnginePoolOptions } from '../../../node/local-asr/engine-pool';
 import { fluidCoreMlHelper } from '../../../node/local-asr/fluid-coreml';
@@ -33,6 +33,7 @@ import {
 import type { ComputeDevice, LocalAsrBackend, TranscribeBinding } from '../../../node/local-asr/recognition-model';
 import { SHERPA_BACKEND } from '../../../node/local-asr/sherpa-recognisers';
 import { websocketText } from '../../../node/websocket-text';
+import type { TimerHandle, Timers } from '../../../common/timers';
 
 export const IDLE_UNLOAD_MS = 10 * 60 * 1000;
 export const MAX_FRAME_BYTES = 1024 * 1024;
@@ -54,7 +55,7 @@ export interface LocalAsrDeviceServiceOptions {
   arch?: string;
   coreMlAvailable?: boolean;
   coreMlHelperPath?: string;
-  timers?: EngineTimers;
+  timers?: Timers;
   /** Free-space probe for downloads; default the file system's. */
   freeSpace?: FreeSpaceProbe;
   /** Loads the ONNX runtime for the ONNX model's library check; default sherpa-onnx-node. */
@@ -112,13 +113,13 @@ export function allowedOrigin(origin: string | undefined): boolean {
 export class LocalAsrDeviceService {
   protected readonly opts: LocalAsrDeviceServiceOptions;
   protected readonly log: EngineLog;
-  protected readonly timers: EngineTimers;
+  protected readonly timers: Timers;
   readonly catalog: ModelCatalog;
   protected backendChoice: LocalAsrBackend;
   private pool: EnginePool | null = null;
   private active = 0;
   private pendingAcquisitions = 0;
-  private idleTimer: TimerHandle | undefined;
+  private idleTimer: TimerHandle;
   private readonly downloads = new Map<string, ModelDownload>();
   private readonly itemDownloads = new Map<string, ItemDownload>();
   private server: Server | null = null;

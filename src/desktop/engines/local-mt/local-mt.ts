@@ -3,11 +3,12 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { appRoot } from '../../../node/app-root';
 import { childEnv } from '../../../node/child-env';
-import { systemTimers, type EngineTimers, type TimerHandle } from '../../../node/engine-timers';
+import { systemTimers } from '../../../node/engine-timers';
 import { SETUP_ENV_VARS } from './setup-tools';
 import { toUzbekLatin } from './uzbek-latin';
 import { untilAborted } from '../../../common/until-aborted';
 import { scalarText } from '../../../common/scalar-text';
+import type { TimerHandle, Timers } from '../../../common/timers';
 
 export interface LocalMtModel {
   id: string;
@@ -57,7 +58,7 @@ export interface LocalMtOptions {
   catalog?: LocalMtCatalog;
   spawn?: (file: string, args: string[], options: SpawnOptions) => ChildProcess;
   platform?: NodeJS.Platform;
-  timers?: EngineTimers;
+  timers?: Timers;
 }
 
 export interface RequestOptions {
@@ -162,7 +163,7 @@ export class LocalMT {
   readonly model: string;
   private readonly opts: LocalMtOptions;
   private readonly catalog: LocalMtCatalog;
-  private readonly timers: EngineTimers;
+  private readonly timers: Timers;
   private readonly platform: NodeJS.Platform;
   private child: ChildProcess | null = null;
   private pending: Pending | null = null;

@@ -2,8 +2,9 @@ import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { open, rm } from 'node:fs/promises';
 import { childEnv, HOME_VARS, NETWORK_VARS, TEMP_VARS } from '../../../node/child-env';
-import { systemTimers, type EngineTimers } from '../../../node/engine-timers';
+import { systemTimers } from '../../../node/engine-timers';
 import { killTree, type SpawnFn } from '../../../node/process-tree';
+import type { Timers } from '../../../common/timers';
 
 export const SETUP_RUN_TIMEOUT_MS = 30 * 60_000;
 export const SETUP_DOWNLOAD_TIMEOUT_MS = 15 * 60_000;
@@ -25,7 +26,7 @@ export interface RunOptions {
   timeoutMs?: number;
   platform?: NodeJS.Platform;
   spawn?: SpawnFn;
-  timers?: EngineTimers;
+  timers?: Timers;
 }
 
 /**
@@ -99,7 +100,7 @@ export interface DownloadAssetOptions {
   /** Whole mebibytes received so far, each time that number changes. */
   progress?: (mebibytes: number) => void;
   fetchImpl?: (url: string, init: { signal: AbortSignal }) => Promise<Response>;
-  timers?: EngineTimers;
+  timers?: Timers;
 }
 
 /** Streams an asset to disk while hashing it; a wrong digest or any failure leaves no file. */

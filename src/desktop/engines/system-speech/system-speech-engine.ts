@@ -3,13 +3,14 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pcm16Wav } from '../../../node/pcm16-wav';
-import { systemClock, systemTimers, type EngineClock, type EngineTimers, type TimerHandle } from '../../../node/engine-timers';
+import { systemClock, systemTimers } from '../../../node/engine-timers';
 import { LocalAsrError } from '../../../node/local-asr/local-asr-error';
 import type { TranscribeResult } from '../../../node/local-asr/local-asr-engine';
 import { createFramedVadSession } from '../../../node/local-asr/framed-vad-session';
 import type { VadSession } from '../../../node/local-asr/recognition-model';
 import { childEnv, HELPER_PROGRAM_VARS } from '../../../node/child-env';
 import { startHelperProgram, type HelperProgram } from '../helper-program';
+import type { Clock, TimerHandle, Timers } from '../../../common/timers';
 
 export const ENERGY_GATE_RMS = 0.008;
 export const MAX_WAITING_WINDOWS = 8;
@@ -24,8 +25,8 @@ export interface SystemSpeechEngineOptions {
   timeoutMs?: number;
   setupTimeoutMs?: number;
   spawn?: SpawnProgram;
-  timers?: EngineTimers;
-  clock?: EngineClock;
+  timers?: Timers;
+  clock?: Clock;
   /** Where the private window folder is made; default the system's temporary folder. */
   tempRoot?: string;
 }
@@ -66,8 +67,8 @@ interface Window {
 export class SystemSpeechEngine {
   backend = '';
   private readonly opts: SystemSpeechEngineOptions;
-  private readonly timers: EngineTimers;
-  private readonly clock: EngineClock;
+  private readonly timers: Timers;
+  private readonly clock: Clock;
   private child: HelperProgram | null = null;
   private folder: string | null = null;
   private readonly queue: Window[] = [];
@@ -75,7 +76,7 @@ export class SystemSpeechEngine {
   private answer: { resolve(text: string): void; reject(error: unknown): void } | null = null;
   private failures = 0;
   private setup: { resolve(): void; reject(error: unknown): void } | null = null;
-  private timer: TimerHandle | undefined;
+  private timer: TimerHandle;
   private ready = false;
   private disposedFlag = false;
   private readonly done: Promise<void>;

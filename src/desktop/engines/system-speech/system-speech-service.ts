@@ -1,11 +1,12 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { EngineLog, EngineTimers } from '../../../node/engine-timers';
+import type { EngineLog } from '../../../node/engine-timers';
 import { LocalAsrBridge, type LocalAsrBridgeOptions } from '../../../node/local-asr/local-asr-bridge';
 import { LocalAsrDeviceService, type EndpointRecord, type LocalAsrLease } from '../local-asr/local-asr-device-service';
 import { SystemSpeechEngine, speechError, type SpawnProgram, type SystemSpeechEngineOptions } from './system-speech-engine';
 import { childEnv, HELPER_PROGRAM_VARS } from '../../../node/child-env';
+import type { Timers } from '../../../common/timers';
 
 export type SystemSpeechMode = 'system' | 'windows-ai';
 
@@ -29,7 +30,7 @@ export interface SystemSpeechServiceOptions {
   mode?: SystemSpeechMode;
   platform?: NodeJS.Platform;
   log?: EngineLog;
-  timers?: EngineTimers;
+  timers?: Timers;
   spawn?: SpawnProgram;
   exists?: (path: string) => boolean;
   /** Registers the Windows AI helper's identity; default `registerWindowsAI`. */

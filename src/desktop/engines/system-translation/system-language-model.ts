@@ -1,11 +1,12 @@
 import { spawn as nodeSpawn } from 'node:child_process';
 import { join } from 'node:path';
 import { pathExists } from '../../../node/path-exists';
-import { systemTimers, type EngineTimers } from '../../../node/engine-timers';
+import { systemTimers } from '../../../node/engine-timers';
 import type { SpawnFn } from '../../../node/process-tree';
 import { abortReason, explicitLanguageCode } from '../explicit-language';
 import { HelperRequests, type HelperProgram } from '../helper-program';
 import { MAX_QUEUED, startAppleHelper, type AppleHelperOptions, type TranslateOptions, type TranslationPair } from './system-translation';
+import type { Timers } from '../../../common/timers';
 
 const DEFAULT_TIMEOUT_MS = 60_000;
 const MAX_TEXT_CHARS = 4000;
@@ -30,7 +31,7 @@ export class SystemLanguageModel {
   private readonly platform: NodeJS.Platform;
   private readonly sourceLanguage: () => string | undefined;
   private readonly spawn: SpawnFn;
-  private readonly timers: EngineTimers;
+  private readonly timers: Timers;
   private readonly timeoutMs: number;
   private readonly requests: HelperRequests;
   private inFlight = 0;

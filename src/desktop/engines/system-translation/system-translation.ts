@@ -2,11 +2,12 @@ import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { pathExists } from '../../../node/path-exists';
 import { isRecord } from '../../../common/is-record';
-import { systemTimers, type EngineTimers } from '../../../node/engine-timers';
+import { systemTimers } from '../../../node/engine-timers';
 import { killTree, type SpawnFn } from '../../../node/process-tree';
 import { abortReason, explicitLanguageCode } from '../explicit-language';
 import { HelperRequests, startHelperProgram, type HelperLoss, type HelperProgram } from '../helper-program';
 import { childEnv, HELPER_PROGRAM_VARS } from '../../../node/child-env';
+import type { Timers } from '../../../common/timers';
 
 export const MAX_QUEUED = 16;
 const MAX_TEXT_CHARS = 32_000;
@@ -35,7 +36,7 @@ export interface AppleHelperOptions {
   sourceLanguage?: () => string | undefined;
   platform?: NodeJS.Platform;
   spawn?: SpawnFn;
-  timers?: EngineTimers;
+  timers?: Timers;
 }
 
 export interface TranslateOptions {
@@ -53,7 +54,7 @@ export class SystemTranslation {
   private readonly platform: NodeJS.Platform;
   private readonly sourceLanguage: () => string | undefined;
   private readonly spawn: SpawnFn;
-  private readonly timers: EngineTimers;
+  private readonly timers: Timers;
   private chain: Promise<unknown> = Promise.resolve();
   private queued = 0;
   private closed = false;

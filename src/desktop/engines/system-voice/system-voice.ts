@@ -2,10 +2,11 @@ import { spawn as nodeSpawn } from 'node:child_process';
 import { join } from 'node:path';
 import { childEnv, HELPER_PROGRAM_VARS } from '../../../node/child-env';
 import { pathExists } from '../../../node/path-exists';
-import { systemTimers, type EngineTimers, type TimerHandle } from '../../../node/engine-timers';
+import { systemTimers } from '../../../node/engine-timers';
 import type { SpawnFn } from '../../../node/process-tree';
 import { isRecord } from '../../../common/is-record';
 import { HelperRequests, startHelperProgram, type HelperProgram } from '../helper-program';
+import type { TimerHandle, Timers } from '../../../common/timers';
 
 export const MAX_TEXT_CHARS = 2000;
 const MAX_VOICE_ID_CHARS = 300;
@@ -45,7 +46,7 @@ export interface SystemVoiceOptions {
   /** The helper's environment; by default what a helper needs of the main process's. */
   env?: NodeJS.ProcessEnv;
   spawn?: SpawnFn;
-  timers?: EngineTimers;
+  timers?: Timers;
 }
 
 /** Every failure of the voice client carries this code. */
@@ -85,7 +86,7 @@ export class SystemVoice {
   engine = '';
   private readonly env: NodeJS.ProcessEnv;
   private readonly spawn: SpawnFn;
-  private readonly timers: EngineTimers;
+  private readonly timers: Timers;
   private readonly requests: HelperRequests;
   private helper: Helper | null = null;
   private closed = false;
@@ -155,7 +156,7 @@ export class SystemVoice {
     });
     // Every caller awaits `started`; a start that fails before anyone awaits is not unhandled.
     started.catch(() => undefined);
-    let startTimer: TimerHandle | undefined;
+    let startTimer: TimerHandle;
     const program = startHelperProgram({
       path: this.helperPath,
       args: this.helperArgs,

@@ -27,7 +27,7 @@ import type { RelayPublisherService, SignInService } from '../session/session-se
 import type { SpeakerNames } from './speaker-names';
 import { getWorkflow } from '../session/workflows';
 import { registerStageHandlers, type PasswordSignIn } from '../stage/stage-handlers';
-import { errorMessage, type DesktopClock, type DesktopTimers } from '../startup/desktop-edges';
+import { errorMessage } from '../startup/desktop-edges';
 import type { QuorelService } from '../translation/quorel-service';
 import type { CaptionWindow } from '../windows/caption-window';
 import type { SideWindows } from '../windows/side-windows';
@@ -40,6 +40,7 @@ import { DualPublisher } from './dual-publisher';
 import { registerEditorHandlers } from './editor-handlers';
 import { createLanServer, type LanServer } from './lan-server';
 import { registerRoomAudioHandlers } from './room-audio-handlers';
+import type { Clock, Timers } from '../../../common/timers';
 
 /** The service's hosted event relay, when `EVENT_RELAY_URL` names none. */
 const HOSTED_EVENT_RELAY_URL = 'wss://relay.quorel.app/broadcast';
@@ -52,8 +53,8 @@ export interface AudienceEdges {
   machineId: () => string;
   /** The interfaces the two-path publisher checks its local addresses against. */
   uplinkInterfaces: NetworkInterfaceList;
-  clock: DesktopClock;
-  timers: DesktopTimers;
+  clock: Clock;
+  timers: Timers;
 }
 
 /** The pages: the windows, the bridge, the configuration pushes and the speakers' names. */

@@ -7,10 +7,11 @@ import { createConferenceRole, type RoleNotice, type SetConferenceRole } from '.
 import { applyMicTelemetryReport, applySoundStatusReport, createMicTelemetry, type SoundStatusReport } from './operator-status';
 import { createRelayIdentity, type RelayConnection } from './relay-identity';
 import { RelayPublisher } from './relay-publisher';
-import type { DualPublisherRequest, PublisherSocket, PublisherTimers } from './publisher-socket';
+import type { DualPublisherRequest, PublisherSocket } from './publisher-socket';
 import { createRelayRuntime } from './relay-runtime';
 import { relayPublisherView, type RelayPublisherView } from './relay-publisher-service';
 import { createRoomAudioPublisher, type RoomAudioPublisher, type RoomAudioRuntime } from './room-audio-publisher';
+import type { Timers } from '../../../common/timers';
 
 // The main process's audience side as the session sees it: the relay publisher with this
 // laptop's identity, the main/backup role it switches, and the caption records the caption
@@ -48,7 +49,7 @@ export interface AudiencePublishingOptions {
   uplinkAddresses(text: string): readonly string[];
   env: Readonly<Record<string, string | undefined>>;
   now(): number;
-  timers?: PublisherTimers;
+  timers?: Timers;
   log(line: string): void;
   /** A line for the debug log only (one per caption). */
   trace(line: string): void;
@@ -101,7 +102,7 @@ export interface AudiencePublishing {
 }
 
 // Unref'd: a pending reconnect or heartbeat never keeps the program from exiting.
-const systemTimers: PublisherTimers = {
+const systemTimers: Timers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
   setInterval: (fn, ms) => setInterval(fn, ms).unref(),

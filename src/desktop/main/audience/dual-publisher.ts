@@ -5,9 +5,10 @@ import WebSocket from 'ws';
 import { encodePublishFrame } from '../../../common/capture/publish-frame';
 import { AUDIO_RESET_REASONS, isWholeNumber, parsePublishRelayMessage, type PublishPathId, type PublisherCommandMessage } from '../../../common/capture/publish-protocol';
 import type { TransportState } from '../../../common/transport-health';
-import { systemTimers, type EngineTimers, type TimerHandle } from '../../../node/engine-timers';
+import { systemTimers } from '../../../node/engine-timers';
 import { laneFallenBehind, UplinkPath, type UplinkSocket, type UplinkSocketOptions } from '../uplink/uplink-path';
 import { errorMessage } from '../../../common/error-message';
+import type { TimerHandle, Timers } from '../../../common/timers';
 
 // One logical caption publisher over two local addresses: every command goes out on every
 // bound path and is kept until the relay acknowledges it, each relay message is taken once,
@@ -69,7 +70,7 @@ export interface DualPublisherOptions {
   /** A `ws` client by default. */
   openSocket?: (url: string, options: UplinkSocketOptions) => UplinkSocket;
   /** Unreferenced system timers by default. */
-  timers?: EngineTimers;
+  timers?: Timers;
 }
 
 export interface PublisherPathState {
@@ -136,7 +137,7 @@ export class DualPublisher extends EventEmitter {
   readonly addresses: readonly [string, string];
   readonly memory: Required<Omit<DualPublisherMemory, 'token'>> & { token?: string };
   private readonly now: () => number;
-  private readonly timers: EngineTimers;
+  private readonly timers: Timers;
   private readonly refresh: () => Promise<PublishConnection | undefined>;
   private readonly openSocket: (url: string, options: UplinkSocketOptions) => UplinkSocket;
   private readonly family: 4 | 6;
@@ -231,7 +232,7 @@ export class DualPublisher extends EventEmitter {
       },
     );
     this.stream = { id, socket, seq: 0, ackedSeq: -1 };
-    let timer: TimerHandle | undefined;
+    let timer: TimerHandle;
     const answer = new Promise<boolean>((resolve) => {
       this.streamReplies.set(id, resolve);
       timer = this.timers.setTimeout(() => resolve(false), PUBLISH_STEP_TIMEOUT_MS);
@@ -319,7 +320,7 @@ export class DualPublisher extends EventEmitter {
   // ---- paths --------------------------------------------------------------------------------
 
   private async credentials(): Promise<PublishConnection> {
-    let timer: TimerHandle | undefined;
+    let timer: TimerHandle;
     const timeout = new Promise<never>((_, reject) => {
       timer = this.timers.setTimeout(() => reject(new DualPublisherError('PUBLISH_AUTH_TIMEOUT')), PUBLISH_STEP_TIMEOUT_MS);
     });

@@ -24,6 +24,7 @@ import {
 import { websocketText } from '../../../node/websocket-text';
 import { GuestLines } from './lan-guest-lines';
 import { errorMessage } from '../../../common/error-message';
+import type { Timeouts } from '../../../common/timers';
 
 // The venue LAN server: one HTTP and WebSocket port on the venue network. Guests open the
 // listener page and read captions in a session language; the operator's editor corrects them;
@@ -112,10 +113,7 @@ export interface LanServerOptions {
   stopRelay(reason: string): void;
   networkInterfaces(): NetworkInterfaces;
   now(): number;
-  timers: {
-    setTimeout(fn: () => void, ms: number): unknown;
-    clearTimeout(handle: unknown): void;
-  };
+  timers: Timeouts;
   log: { info(line: string): void; warn(line: string): void };
   /** The socket bounds; the defaults above unless a test sets its own. */
   limits?: { sockets?: number; socketsPerAddress?: number; editorSockets?: number };

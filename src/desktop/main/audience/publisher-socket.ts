@@ -1,6 +1,7 @@
 import type { DualPublisherMemory } from './dual-publisher';
 import type { RelayConnection } from './relay-identity';
 import { scalarText } from '../../../common/scalar-text';
+
 export const OPEN = 1;
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- listeners of every event's own arguments must fit here
@@ -18,13 +19,6 @@ export interface PublisherSocket {
 }
 
 export type WebSocketFactory = (url: string, options: { headers: Readonly<Record<string, string>>; handshakeTimeout: number }) => PublisherSocket;
-
-export interface PublisherTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
 
 /** What the relay publisher hands the two-path publisher it builds. */
 export interface DualPublisherRequest {

@@ -9,7 +9,7 @@ import { createRelayIdentity } from './relay-identity';
 import { DualPublisher } from './dual-publisher';
 import { uplinkAddresses } from '../capture/dual-uplink';
 import { RelayPublisher, type RelayPublisherOptions } from './relay-publisher';
-import type { PublisherSocket, PublisherTimers } from './publisher-socket';
+import type { PublisherSocket } from './publisher-socket';
 import { CAPTURE_NOTICES } from './relay-notices';
 import { createRelayRuntime } from './relay-runtime';
 import { until } from '../../../../test/support/until';
@@ -41,7 +41,7 @@ const rigs: Rig[] = [];
 async function rig(config: Record<string, unknown> = {}, overrides: Partial<RelayPublisherOptions> = {}): Promise<Rig> {
   const server = await startFakeBroadcastServer();
   const clock = createManualClock(T0);
-  const timers = clock.timers as unknown as PublisherTimers;
+  const timers = clock.timers;
   const cfg: Record<string, unknown> = { relayServerUrl: `${server.url}/?apiKey=stale`, quorelApiKey: 'qk_test_key', orgId: 'org', venueId: 'hall', sessionId: 's-1', ...config };
   const runtime = createRelayRuntime();
   const r = { clock, server, config: cfg, runtime, capture: [], timeline: [], logs: [], traces: [], audioClosed: [], renewals: 0, capturing: true, sockets: [] } as unknown as Rig;

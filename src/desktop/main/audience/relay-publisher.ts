@@ -13,9 +13,10 @@ import type { DualPublisherMemory } from './dual-publisher';
 import type { RelayConnection } from './relay-identity';
 import type { RelayRefusal, RelayRuntime } from './relay-runtime';
 import { CAPTURE_NOTICES, RELAY_REFUSALS, ROLE_NOTICES } from './relay-notices';
-import { bytesText, OPEN, type DualPublisherRequest, type PublisherSocket, type PublisherTimers, type WebSocketFactory } from './publisher-socket';
+import { bytesText, OPEN, type DualPublisherRequest, type PublisherSocket, type WebSocketFactory } from './publisher-socket';
 import { desktopFlag } from '../config/desktop-env';
 import { scalarText } from '../../../common/scalar-text';
+import type { Timers } from '../../../common/timers';
 
 export const MAX_RELAY_RECONNECT = 10;
 export const RELAY_HEARTBEAT_MS = 2000;
@@ -72,7 +73,7 @@ export interface RelayPublisherOptions {
   /** `STREAM_DUAL_PUBLISH` and `STREAM_UPLINK_ADDRESSES`, read at each connect. */
   env(): Readonly<Record<string, string | undefined>>;
   now(): number;
-  timers: PublisherTimers;
+  timers: Timers;
   random?: () => number;
   log(line: string): void;
   /** A line for the debug log only: one per caption, too many for the terminal of a session. */

@@ -8,12 +8,12 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { createManualClock } from '../../../../test/fakes/clock/manual-clock';
 import { startFakeBroadcastServer } from '../../../../test/fakes/broadcast/fake-broadcast-server';
 import { createAudiencePublishing, type AudiencePublishing } from './audience-publishing';
-import type { PublisherTimers } from './publisher-socket';
 import { CAPTURE_NOTICES } from './relay-notices';
 import { createRoomAudioPublisher, type AudioStartAnswer, type RoomAudioPublisherOptions } from './room-audio-publisher';
 import { DualPublisher } from './dual-publisher';
 import { uplinkAddresses } from '../capture/dual-uplink';
 import { until } from '../../../../test/support/until';
+import type { Timers } from '../../../common/timers';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -28,7 +28,7 @@ interface Rig {
   config: Record<string, unknown>;
 }
 
-function rig(config: Record<string, unknown>, timers?: PublisherTimers, now?: () => number): Rig {
+function rig(config: Record<string, unknown>, timers?: Timers, now?: () => number): Rig {
   const notices: Rig['notices'] = [];
   const audience = createAudiencePublishing({
     getConfig: () => config,

@@ -11,7 +11,7 @@ import type { SessionRuntime } from '../session/session-runtime';
 import type { CaptureJournalService, HistoryService } from '../session/session-services';
 import { createSoundWatch, type SoundWatch, type SoundWatchOptions } from '../session/sound-watch';
 import { archiveUploadEnabled, captureJournalEnabled } from '../startup/capture-switches';
-import type { DesktopClock, DesktopFetch } from '../startup/desktop-edges';
+import type { DesktopFetch } from '../startup/desktop-edges';
 import type { CaptionWindow } from '../windows/caption-window';
 import type { WindowSlots } from '../window-slots/window-slots';
 import { BRIDGE_OPERATIONS } from '../../../common/page-bridge/bridge-channels';
@@ -27,6 +27,7 @@ import { createIngestNegotiation } from './ingest-negotiation';
 import { createMainIngest, type MainIngest } from './main-ingest';
 import type { RelayConnection } from '../audience/relay-identity';
 import { desktopFlag } from '../config/desktop-env';
+import type { Clock } from '../../../common/timers';
 
 const TRANSCRIPT_GAP_WARNING =
   'A network interruption left a gap in the live transcript. Check the local audio recording for the missing speech.';
@@ -50,7 +51,7 @@ export interface CaptureAssemblyOptions {
   /** The interfaces the two-path uplinks check their local addresses against. */
   uplinkInterfaces: NetworkInterfaceList;
   fetch: DesktopFetch;
-  clock: DesktopClock;
+  clock: Clock;
 }
 
 export interface CaptureAssembly {

@@ -6,8 +6,9 @@ import { encodeOnce, validate, type ChunkHeader } from '../../../common/capture/
 import { parseRelayMessage } from '../../../common/capture/ingest-protocol';
 import { isRecord } from '../../../common/is-record';
 import type { TransportState } from '../../../common/transport-health';
-import { systemTimers, type EngineTimers } from '../../../node/engine-timers';
+import { systemTimers } from '../../../node/engine-timers';
 import { laneFallenBehind, UplinkPath, type UplinkSocket, type UplinkSocketOptions } from '../uplink/uplink-path';
+import type { Timers } from '../../../common/timers';
 
 const HANDSHAKE_MS = 5000;
 const MAX_INCOMING_BYTES = 256 * 1024;
@@ -51,7 +52,7 @@ export interface DualUplinkOptions {
   onStatus(record: UplinkStatus): void;
   onFatal(close: { code: number; reason: string }): void;
   openSocket?: (url: string, options: UplinkSocketOptions) => UplinkSocket;
-  timers?: EngineTimers;
+  timers?: Timers;
 }
 
 export type NetworkInterfaceList = () => ReturnType<typeof networkInterfaces>;
@@ -93,7 +94,7 @@ const CONTROL_TYPES = new Set(['relay_ping', 'result_ack', 'keepalive', 'session
 export class DualUplink {
   private readonly lanes: [Lane, Lane];
   private readonly now: () => number;
-  private readonly timers: EngineTimers;
+  private readonly timers: Timers;
   private readonly openSocket: (url: string, options: UplinkSocketOptions) => UplinkSocket;
   private readonly family: 4 | 6;
   private openMessage: Record<string, unknown> | null = null;

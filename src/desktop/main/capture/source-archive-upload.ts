@@ -5,9 +5,10 @@ import { retryDelay, TransportHealth } from '../../../common/transport-health';
 import type { JournalBatch, JournalReadOptions } from '../../../node/capture-journal/audio-journal-store';
 import { errorCode } from '../../../node/capture-journal/journal-errors';
 import { JournalWriter } from '../../../node/capture-journal/journal-writer';
-import { systemTimers, type EngineTimers, type TimerHandle } from '../../../node/engine-timers';
+import { systemTimers } from '../../../node/engine-timers';
 import { isRecord } from '../../../common/is-record';
 import { websocketText } from '../../../node/websocket-text';
+import type { TimerHandle, Timers } from '../../../common/timers';
 
 /** Where to send one job's archive, or why not now. */
 export type ArchiveConnectionAnswer = { url: string; options: { headers: Readonly<Record<string, string>> } } | { code: string } | null | undefined;
@@ -59,7 +60,7 @@ export interface SourceArchiveUploadOptions {
   onStatus(notice: ArchiveUploadNotice): unknown;
   openReader?: (basePath: string, identity: ChunkHeader) => ArchiveJournalReader;
   openSocket?: (url: string, headers: Readonly<Record<string, string>>) => ArchiveSocket;
-  timers?: EngineTimers;
+  timers?: Timers;
   now?: () => number;
 }
 
@@ -106,13 +107,13 @@ export class SourceArchiveUpload {
   stopped = false;
 
   private readonly options: SourceArchiveUploadOptions;
-  private readonly timers: EngineTimers;
+  private readonly timers: Timers;
   private readonly now: () => number;
   private reader: ArchiveJournalReader | null = null;
   private socket: ArchiveSocket | null = null;
   private health: TransportHealth | null = null;
-  private pollTimer: TimerHandle | undefined;
-  private retryTimer: TimerHandle | undefined;
+  private pollTimer: TimerHandle;
+  private retryTimer: TimerHandle;
   private pageSave: Promise<unknown> | null = null;
   private backfillText = '';
   private backfillChangedAt = 0;

@@ -9,10 +9,10 @@ import { createDebugLog, type DebugLog } from '../log/debug-log';
 import { isWorkflowId } from './workflow-ids';
 import { loadEnvironmentFiles } from '../startup/environment-files';
 import { keepLegacyAppIdentity } from '../startup/legacy-identity';
-import { type DesktopClock, type DesktopTimers } from '../startup/desktop-edges';
 import { errorMessage } from '../../../common/error-message';
 import { createConfigStore, type ConfigStore } from './config-store';
 import { desktopFlag, desktopSettingFaults } from './desktop-env';
+import type { Clock, Timers } from '../../../common/timers';
 
 /** The three page switches that stop the shell from throttling background windows. */
 const NO_THROTTLING_SWITCHES = ['disable-renderer-backgrounding', 'disable-backgrounding-occluded-windows', 'disable-background-timer-throttling'];
@@ -29,8 +29,8 @@ export interface ConfigAssemblyOptions {
   localAsrCatalog: ModelCatalog;
   /** The console that the debug log mirrors. */
   console: Console;
-  clock: DesktopClock;
-  timers: DesktopTimers;
+  clock: Clock;
+  timers: Timers;
 }
 
 export interface ConfigAssembly {

@@ -3,12 +3,11 @@ import { format } from 'node:util';
 import { redactLogMessage } from '../../../common/log-redaction';
 import {
   createLogFile,
-  type LogClock,
   type LogErrorHook,
   type LogFile,
   type LogFileFs,
-  type LogTimers,
 } from './log-file';
+import type { Clock, Timeouts } from '../../../common/timers';
 
 /** Folder of the debug log inside the user's documents folder. */
 export const DEBUG_LOG_FOLDER = 'Parlomat';
@@ -30,8 +29,8 @@ export type MirroredConsole = Record<MirroredMethod, (...args: unknown[]) => voi
 export interface DebugLogOptions {
   /** The user's documents folder; the log lives in its "Parlomat" folder. */
   documentsDir: string;
-  clock: LogClock;
-  timers: LogTimers;
+  clock: Clock;
+  timers: Timeouts;
   fs?: LogFileFs;
   /** The console that `mirrorConsole` copies into the log; the global console by default. */
   console?: MirroredConsole;

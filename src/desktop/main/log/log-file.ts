@@ -1,6 +1,7 @@
 import { appendFileSync, chmodSync, mkdirSync, readdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { appendFile, mkdir } from 'node:fs/promises';
 import { extname, join } from 'node:path';
+import type { Clock, Timeouts } from '../../../common/timers';
 
 /** Rotation threshold of a log file: 50 MiB. */
 export const DEFAULT_MAX_BYTES = 50 * 1024 * 1024;
@@ -12,16 +13,6 @@ export const DEFAULT_KEEP = 5;
 export const DEFAULT_FLUSH_MS = 250;
 /** Characters the queue holds while a write is slow; later lines are counted and dropped. */
 export const DEFAULT_MAX_QUEUED_CHARS = 16 * 1024 * 1024;
-
-/** Wall-clock time in epoch milliseconds. */
-export interface LogClock {
-  now(): number;
-}
-
-export interface LogTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
 
 /** The few file operations a log file needs; `nodeLogFileFs` is the real one. */
 export interface LogFileFs {
@@ -56,8 +47,8 @@ export interface LogFileOptions {
   maxQueuedChars?: number;
   /** Receives every failed write or rotation; must never write into this log. Default: console.error. */
   onError?: LogErrorHook;
-  clock: LogClock;
-  timers: LogTimers;
+  clock: Clock;
+  timers: Timeouts;
   fs?: LogFileFs;
 }
 

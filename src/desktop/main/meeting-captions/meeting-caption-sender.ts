@@ -1,6 +1,7 @@
 import { captionLang, parseCaptionUrl, platformById, type CaptionPlatform } from './caption-link';
 import { CaptionSentenceBuffer, stripSpeakerLabels } from './caption-sentence-buffer';
 import { backoffDelay } from '../../../common/retry-backoff';
+import type { Timeouts } from '../../../common/timers';
 
 export { captionLang, parseCaptionUrl, stripSpeakerLabels, CaptionSentenceBuffer };
 
@@ -46,11 +47,6 @@ export interface MeetingCaptionHttpRequest {
 /** An HTTP client that follows no redirect: a 3xx comes back as its status. */
 export type MeetingCaptionHttp = (request: MeetingCaptionHttpRequest) => Promise<{ status: number; body: string }>;
 
-export interface MeetingCaptionTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface MeetingCaptionSenderOptions {
   /** The checked link (`parseCaptionUrl`). */
   url: string;
@@ -61,7 +57,7 @@ export interface MeetingCaptionSenderOptions {
   seqStore?: Map<string, number>;
   options?: Partial<MeetingCaptionLimits>;
   http: MeetingCaptionHttp;
-  timers: MeetingCaptionTimers;
+  timers: Timeouts;
   now: () => number;
   /** Waits; by default through `timers`. */
   sleep?: (ms: number) => Promise<void>;

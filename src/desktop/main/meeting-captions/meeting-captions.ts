@@ -7,8 +7,8 @@ import {
   MeetingCaptionSender,
   type MeetingCaptionHttp,
   type MeetingCaptionStatus,
-  type MeetingCaptionTimers,
 } from './meeting-caption-sender';
+import type { Timeouts } from '../../../common/timers';
 
 /** The push both captions panels listen to; it carries `{meetingCaptions: status}`. */
 export const MEETING_CAPTIONS_STATUS_PUSH = 'session:meeting-captions-status';
@@ -30,7 +30,7 @@ export interface MeetingCaptionsOptions {
   config: () => { audioSource?: unknown; workflowId?: unknown };
   /** The sender's HTTP client; it follows no redirect. */
   http: MeetingCaptionHttp;
-  timers: MeetingCaptionTimers;
+  timers: Timeouts;
   now: () => number;
   random: () => number;
   log: (line: string) => void;

@@ -10,13 +10,13 @@ import type { UsageAnalytics } from '../reporting/usage-analytics';
 import type { SessionRuntime } from '../session/session-runtime';
 import type { RelayPublisherService } from '../session/session-services';
 import { captureJournalEnabled } from '../startup/capture-switches';
-import type { DesktopTimers } from '../startup/desktop-edges';
 import type { createCaptureBoost } from '../system-audio/capture-boost';
 import type { MacAudioHelper } from '../system-audio/mac-audio-helper';
 import type { CaptionWindow } from '../windows/caption-window';
 import type { SideWindows } from '../windows/side-windows';
 import type { WindowSlots } from '../window-slots/window-slots';
 import { createQuitPath, type QuitPath } from './quit-path';
+import type { Timers } from '../../../common/timers';
 
 export interface QuitAssemblyOptions {
   shell: DesktopShell;
@@ -39,7 +39,7 @@ export interface QuitAssemblyOptions {
   debugLog: DebugLog;
   captureBoost: ReturnType<typeof createCaptureBoost>;
   history: HistoryManager;
-  timers: DesktopTimers;
+  timers: Timers;
 }
 
 export interface QuitAssembly {

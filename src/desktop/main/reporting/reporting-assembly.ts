@@ -2,11 +2,11 @@ import type { DesktopShell } from '../../shell/types';
 import { registerConsentHandlers } from '../analytics/consent-handlers';
 import type { BridgeRouter } from '../bridge/bridge-router';
 import type { ConfigStore } from '../config/config-store';
-import type { DesktopClock, DesktopTimers } from '../startup/desktop-edges';
 import { installCrashHandlers } from './crash-handlers';
 import { createErrorReports, type ErrorReports } from './error-reports';
 import { registerMachineIdentity, registerRendererErrorReports } from './renderer-error-reports';
 import { analyticsDistinctId, createUsageAnalytics, type UsageAnalytics } from './usage-analytics';
+import type { Clock, Timers } from '../../../common/timers';
 
 /** Usage analytics start this long after start-up. */
 const ANALYTICS_START_MS = 1000;
@@ -19,8 +19,8 @@ export interface ReportingAssemblyOptions {
   /** True for an address of one of the program's own pages: only those may report. */
   isOwnPageUrl: (url: string) => boolean;
   machineId: () => string;
-  clock: DesktopClock;
-  timers: DesktopTimers;
+  clock: Clock;
+  timers: Timers;
 }
 
 export interface ReportingAssembly {

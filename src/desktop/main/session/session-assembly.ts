@@ -9,7 +9,6 @@ import { isSenderWindow } from '../bridge/sender-tests';
 import { rememberTargetLanguage } from '../config/config-model';
 import type { ConfigStore } from '../config/config-store';
 import type { MeetingCaptions } from '../meeting-captions/meeting-captions';
-import type { DesktopClock, DesktopTimers } from '../startup/desktop-edges';
 import type { createCallWatcher } from '../system-audio/call-watcher';
 import type { CaptionWindow } from '../windows/caption-window';
 import type { SideWindows } from '../windows/side-windows';
@@ -19,6 +18,7 @@ import type { SessionLifecycle } from './session-lifecycle';
 import { createSessionRuntime, type SessionRuntime } from './session-runtime';
 import type { SessionServices } from './session-services';
 import { createSettingsUpdate } from './settings-update';
+import type { Clock, Timers } from '../../../common/timers';
 
 export interface SessionAssemblyOptions {
   env: Record<string, string | undefined>;
@@ -37,8 +37,8 @@ export interface SessionAssemblyOptions {
   /** This computer's on-device recognition catalogue. */
   localAsrCatalog: ModelCatalog;
   localAsrModelId: (language: string, engine: unknown) => string | null;
-  clock: DesktopClock;
-  timers: DesktopTimers;
+  clock: Clock;
+  timers: Timers;
 }
 
 export interface SessionAssembly {

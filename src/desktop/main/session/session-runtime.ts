@@ -8,7 +8,7 @@ import { isSenderWindow } from '../bridge/sender-tests';
 import type { ConfigStore } from '../config/config-store';
 import { hasConfiguredQuorelKey } from '../config/page-config';
 import { captureJournalEnabled } from '../startup/capture-switches';
-import type { CaptionWindow, Timers } from '../windows/caption-window';
+import type { CaptionWindow } from '../windows/caption-window';
 import { CONTROLLED_WORKFLOWS, type SideWindows } from '../windows/side-windows';
 import { stripUrlCredentials } from '../windows/strip-url-credentials';
 import { RELAY_RECOGNITION_KEY_MISSING } from '../../../common/speech/relay-recognition-key';
@@ -20,6 +20,7 @@ import { buildWorkflowConfig, getWorkflow, requiresQuorelAccess, SESSION_HELD_CH
 import { closeAndWait } from '../windows/close-and-wait';
 import { scalarText } from '../../../common/scalar-text';
 import { errorMessage } from '../../../common/error-message';
+import type { Timeouts } from '../../../common/timers';
 
 export const CAPTURE_COMMAND_PUSH = 'capture:command';
 export const CAPTURE_RETRY_PUSH = 'capture:retry';
@@ -115,7 +116,7 @@ export interface SessionRuntimeOptions {
   configPushes: ConfigPushes;
   env: Record<string, string | undefined>;
   clock: { now(): number };
-  timers: Timers;
+  timers: Timeouts;
   log: { info(line: string): void; warn(line: string): void };
   rules: WorkflowRules;
   /** Languages of the configured local recognition model, or of the whole desktop catalogue. */

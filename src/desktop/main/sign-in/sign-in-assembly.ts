@@ -6,7 +6,7 @@ import { isFromBundledPage, isSenderWindow, type BundledPageOptions } from '../b
 import type { ConfigStore } from '../config/config-store';
 import type { SignInService } from '../session/session-services';
 import type { PasswordSignIn } from '../stage/stage-handlers';
-import type { DesktopClock, DesktopFetch, DesktopTimers } from '../startup/desktop-edges';
+import type { DesktopFetch } from '../startup/desktop-edges';
 import type { CaptionWindow } from '../windows/caption-window';
 import type { SideWindows } from '../windows/side-windows';
 import type { WindowSlots } from '../window-slots/window-slots';
@@ -18,6 +18,7 @@ import { createSessionStore, SESSION_FILE_NAME, type SessionStore } from './sess
 import { registerSignInHandlers } from './sign-in-handlers';
 import { installTokenPair } from './token-installer';
 import { SIGN_IN_NOT_CONFIGURED } from '../../../common/sign-in-not-configured';
+import type { Clock, Timers } from '../../../common/timers';
 
 export interface SignInAssemblyOptions {
   shell: DesktopShell;
@@ -32,8 +33,8 @@ export interface SignInAssemblyOptions {
   replacementSignIn: SignInService | null;
   /** The network the hosted sign-in service is reached through. */
   fetch: DesktopFetch;
-  clock: DesktopClock;
-  timers: DesktopTimers;
+  clock: Clock;
+  timers: Timers;
 }
 
 export interface SignInAssembly {

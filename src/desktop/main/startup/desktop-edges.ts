@@ -1,21 +1,11 @@
 // What the main process takes from its process: time and timers. Every assembly is handed
 // these, so a test runs the whole program on a manual clock.
 
-export interface DesktopClock {
-  now(): number;
-}
+import type { Clock, Timers } from '../../../common/timers';
 
-/** Every timer of the program, the relay publisher's heartbeat and reconnects included. */
-export interface DesktopTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+export const systemClock: Clock = { now: () => Date.now() };
 
-export const systemClock: DesktopClock = { now: () => Date.now() };
-
-export const systemTimers: DesktopTimers = {
+export const systemTimers: Timers = {
   setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
   clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
   // A heartbeat never keeps the program from exiting.

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { childEnv, HELPER_PROGRAM_VARS } from '../../../node/child-env';
 import { scalarText } from '../../../common/scalar-text';
 import { errorMessage } from '../../../common/error-message';
+import type { Timeouts } from '../../../common/timers';
 
 export const HELPER_NAME = 'qv-audio-helper';
 export const PROBE_TIMEOUT_MS = 5000;
@@ -30,17 +31,12 @@ export interface AudioProcess {
   name?: string;
 }
 
-export interface HelperTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface MacAudioHelperOptions {
   helperPath: string | null;
   log?: (line: string) => void;
   /** Starts a program; Node's own by default. */
   spawn?: (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
-  timers?: HelperTimers;
+  timers?: Timeouts;
 }
 
 export function resolveHelperPath(options: { isPackaged?: boolean; resourcesPath: string; appRoot: string; platform?: string; exists?: (path: string) => boolean }): string | null {
@@ -101,7 +97,7 @@ export class MacAudioHelper {
   readonly helperPath: string | null;
   private readonly log: (line: string) => void;
   private readonly spawn: NonNullable<MacAudioHelperOptions['spawn']>;
-  private readonly timers: HelperTimers;
+  private readonly timers: Timeouts;
   private readonly taps = new Map<number, ChildProcess>();
   private nextTapId = 1;
   private callWatcher: ChildProcess | null = null;

@@ -2,13 +2,13 @@ import type { DesktopShell } from '../../shell/types';
 import type { BridgeRouter } from '../bridge/bridge-router';
 import { isSenderWindow } from '../bridge/sender-tests';
 import type { ConfigStore } from '../config/config-store';
-import type { DesktopClock } from '../startup/desktop-edges';
 import type { CaptionWindow } from '../windows/caption-window';
 import type { SideWindows } from '../windows/side-windows';
 import { createCallWatcher } from './call-watcher';
 import { enableLoopbackFeatures, loopbackAudioType } from './loopback-audio';
 import { MacAudioHelper } from './mac-audio-helper';
 import { registerSystemAudioHandlers } from './system-audio-handlers';
+import type { Clock } from '../../../common/timers';
 
 /** The app's own bundle identifiers start so; its processes are never callers. */
 const APP_BUNDLE_PREFIX = 'com.quorel.';
@@ -24,7 +24,7 @@ export interface SystemAudioAssemblyOptions {
   sideWindows: SideWindows;
   captionWindow: CaptionWindow;
   router: BridgeRouter;
-  clock: DesktopClock;
+  clock: Clock;
 }
 
 export interface SystemAudioAssembly {

@@ -1,6 +1,7 @@
 import type { TranslateOptions, TranslatorClient } from '../../../node/translation/translator-client';
-import { combineSignals, systemTimers, type VendorTimers } from '../../../node/vendor-signal';
+import { combineSignals, systemTimers } from '../../../node/vendor-signal';
 import { BUILD_DEFAULTS } from '../config/build-defaults';
+import type { Timeouts } from '../../../common/timers';
 
 export const BUSY_RETRY_DELAYS_MS = [1000, 2000] as const;
 export const MAX_BUSY_WAIT_MS = 5000;
@@ -26,7 +27,7 @@ export interface QuorelServiceOptions {
   fetch?: typeof fetch;
   sleep?: (ms: number) => Promise<void>;
   /** Arms the per-send time-out; default the process's timers. */
-  timers?: VendorTimers;
+  timers?: Timeouts;
 }
 
 /** Audio bytes with the answer's media type. */
@@ -39,7 +40,7 @@ export class QuorelService implements TranslatorClient {
   private readonly o: QuorelServiceOptions;
   private readonly fetchImpl: typeof fetch;
   private readonly sleep: (ms: number) => Promise<void>;
-  private readonly timers: VendorTimers;
+  private readonly timers: Timeouts;
 
   constructor(options: QuorelServiceOptions) {
     this.o = options;

@@ -3,13 +3,13 @@ import type { DesktopShell } from '../../shell/types';
 import type { BridgeRouter } from '../bridge/bridge-router';
 import { isSenderWindow } from '../bridge/sender-tests';
 import type { SessionLifecycle } from '../session/session-lifecycle';
-import { type DesktopTimers } from '../startup/desktop-edges';
 import { errorMessage } from '../../../common/error-message';
 import type { SideWindows } from '../windows/side-windows';
 import type { WindowSlots } from '../window-slots/window-slots';
 import { BLOCK_MAP_SCRIPT, runBlockMapWorker, startInstaller, verifyMacUpdateSignature } from './platform-update-steps';
 import { createUpdateController, type UpdateController } from './update-controller';
 import { manualInstallerUrl, updateFeedUrl } from './update-feed';
+import type { Timers } from '../../../common/timers';
 
 export interface UpdateAssemblyOptions {
   shell: DesktopShell;
@@ -20,7 +20,7 @@ export interface UpdateAssemblyOptions {
   lifecycle: SessionLifecycle;
   /** A session runs while its caption window exists. */
   isSessionActive(): boolean;
-  timers: DesktopTimers;
+  timers: Timers;
 }
 
 export interface UpdateAssembly {

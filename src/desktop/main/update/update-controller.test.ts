@@ -7,7 +7,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createManualTimers } from '../../../../test/fakes/manual-timers';
 import { startFakeUpdateFeed, type FakeUpdateFeed } from '../../../../test/fakes/update-feed/fake-update-feed';
 import { createHeadlessShell } from '../../shell/headless/headless-shell';
-import type { TimerHandle } from '../../../node/engine-timers';
 import { createUpdateService } from '../../shell/update-service';
 import { createUpdateController, UPDATE_CHECK_INTERVAL_MS, UPDATE_RECOVERY_PUSH } from './update-controller';
 
@@ -61,7 +60,7 @@ async function setup(o: { isPackaged?: boolean; answer?: number; sessionStartsDu
     installAtQuit: () => state.installAtQuit,
     openExternal: async (url) => void opened.push(url),
     manualInstallerUrl: () => 'https://maker.example/voice/#manual-update',
-    timers: { setTimeout: (fn, ms) => timers.setTimeout(fn, ms), clearTimeout: (h) => timers.clearTimeout(h as TimerHandle) },
+    timers,
     every: (ms, fn) => {
       const handle = timers.setInterval(fn, ms);
       return { stop: () => timers.clearInterval(handle) };

@@ -1,7 +1,7 @@
 import type WebSocket from 'ws';
 import { retryDelay, TransportHealth, type TransportState } from '../../../common/transport-health';
-import type { EngineTimers, TimerHandle } from '../../../node/engine-timers';
 import { websocketText } from '../../../node/websocket-text';
+import type { TimerHandle, Timers } from '../../../common/timers';
 
 const OPEN = 1;
 
@@ -30,7 +30,7 @@ export interface UplinkSocketOptions {
 export interface UplinkNetwork {
   readonly family: 4 | 6;
   readonly openSocket: (url: string, options: UplinkSocketOptions) => UplinkSocket;
-  readonly timers: EngineTimers;
+  readonly timers: Timers;
   readonly now: () => number;
   /** Bounds the upgrade, and the wait for the relay to bind the path after it. */
   readonly handshakeMs: number;
@@ -78,8 +78,8 @@ export class UplinkPath {
   policyFailures = 0;
   /** When the socket's queue last started filling; see `laneFallenBehind`. */
   queueSince: number | null = null;
-  private handshake: TimerHandle | undefined;
-  private retry: TimerHandle | undefined;
+  private handshake: TimerHandle;
+  private retry: TimerHandle;
 
   constructor(private readonly options: UplinkPathOptions) {
     this.id = options.id;

@@ -15,6 +15,7 @@ import { backoffDelay } from '../../../common/retry-backoff';
 import { desktopFlag } from '../config/desktop-env';
 import { scalarText } from '../../../common/scalar-text';
 import { errorMessage } from '../../../common/error-message';
+import type { Timeouts } from '../../../common/timers';
 
 export const CAPTION_PAGE = 'desktop/caption/index.html';
 export const MODE_CHANGED_PUSH = 'caption:mode-changed';
@@ -25,11 +26,6 @@ export const SPEAKER_NAMES_PUSH = 'speaker-names:update';
 
 export type CaptionMode = 'overlay' | 'screen';
 export type DrainOutcome = 'answered' | 'gone' | 'timeout' | 'unsent';
-
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
 
 export interface CaptionWindowLog {
   info(line: string): void;
@@ -52,7 +48,7 @@ export interface CaptionWindowOptions {
   lifecycle: CaptionWindowSession;
   env: Record<string, string | undefined>;
   clock: { now(): number };
-  timers: Timers;
+  timers: Timeouts;
   log: CaptionWindowLog;
   /** The captions run hidden: the caption window serves only as the capture engine. */
   runsCaptionsHidden(): boolean;

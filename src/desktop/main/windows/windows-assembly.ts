@@ -6,12 +6,12 @@ import { isDesktopPageUrl, type BundledPageOptions } from '../bridge/sender-test
 import type { ConfigStore } from '../config/config-store';
 import type { SessionLifecycle } from '../session/session-lifecycle';
 import { createSpeakerNames, type SpeakerNames } from '../audience/speaker-names';
-import type { DesktopClock, DesktopTimers } from '../startup/desktop-edges';
 import { createCaptionWindow, type CaptionWindow } from './caption-window';
 import { createNavigationLock, createOpenExternally } from './navigation-lock';
 import { createRendererLog } from './renderer-log';
 import { createSideWindows, type SideWindows } from './side-windows';
 import { createWindowSlots, type WindowSlots } from '../window-slots/window-slots';
+import type { Clock, Timers } from '../../../common/timers';
 
 export interface WindowsAssemblyOptions {
   shell: DesktopShell;
@@ -28,8 +28,8 @@ export interface WindowsAssemblyOptions {
   onCaptionWindowCreated(): void;
   /** This computer's relay device id, which the caption page publishes under. */
   relayDeviceId(): string;
-  clock: DesktopClock;
-  timers: DesktopTimers;
+  clock: Clock;
+  timers: Timers;
 }
 
 export interface WindowsAssembly {

@@ -1,6 +1,8 @@
 // When the transcript editor sends: 500 ms after the last input, or at once on request; never
 // while no session is connected. Each edit carries the whole text of both areas.
 
+import type { Timeouts } from '../../../common/timers';
+
 export const AUTO_SEND_MS = 500;
 export const SYNC_INDICATOR_MS = 300;
 
@@ -15,13 +17,8 @@ export interface EditorUpdate extends EditorTexts {
   fromEditor: true;
 }
 
-export interface PageTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface EditorSenderOptions {
-  timers: PageTimers;
+  timers: Timeouts;
   now: () => number;
   isConnected: () => boolean;
   /** The page bridge offers the edit request. */

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { createBridgeDispatcher } from '../bridge-dispatcher';
 import { createFileKeystore } from '../file-keystore';
 import type { InspectableShell } from '../inspectable-shell';
-import { createKeystoreSafeStorage, type KeystoreMode, type ShellTimers } from '../keystore-safe-storage';
+import { createKeystoreSafeStorage, type KeystoreMode } from '../keystore-safe-storage';
 import { createListenerSet } from '../listener-set';
 import { filePageAddress } from '../page-address';
 import { createRecordedServices, type MessageBoxResponder, type OpenDialogResponder } from '../recorded-services';
@@ -16,6 +16,7 @@ import { createShellApp } from '../shell-app';
 import type { AppPathName, CaptureSource, Disposable, Display, PowerEvent, ShellPage, ShellWindow, WindowOptions } from '../types';
 import { createWindowRecord, type WindowRecord } from '../window-record';
 import { createWindowTable } from '../window-table';
+import type { Timeouts } from '../../../common/timers';
 
 export interface HeadlessShellOptions {
   /** Folder of the built pages; default "dist" in the working folder. */
@@ -46,7 +47,7 @@ export interface HeadlessShellOptions {
   captureSources?: CaptureSource[];
   /** Called when a quit goes through or `exit` is called; the headless shell never ends the process. */
   onExit?: (code: number) => void;
-  timers?: ShellTimers;
+  timers?: Timeouts;
   /** Listener errors and one-way handler failures; default: console.error. */
   reportError?: (error: unknown) => void;
   /** Pushes kept per page for `pushes`; the oldest go first. Default 1000. */
@@ -139,7 +140,7 @@ interface HeadlessWindowEntry {
 
 export function createHeadlessShell(options: HeadlessShellOptions = {}): HeadlessShell {
   const reportError = options.reportError ?? ((error: unknown) => console.error('[Shell]', error));
-  const timers: ShellTimers = options.timers ?? {
+  const timers: Timeouts = options.timers ?? {
     setTimeout: (callback, ms) => setTimeout(callback, ms),
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   };

@@ -2,11 +2,12 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { errorMessage } from '../../../common/error-message';
 import type { AtomicWriter } from '../../../node/atomic-writer';
-import { background, type RelayTimers, type TimerHandle } from '../../core/relay-clock';
+import { background } from '../../core/relay-clock';
 import type { ConferenceEvent, EventTable, EventTrack } from '../event-files/conference-event';
 import type { AudioFile } from '../audio/event-audio';
 import type { EventRecaps } from '../recaps/event-recaps';
 import type { TalkWindow } from '../recaps/talk-windows';
+import type { TimerHandle, Timers } from '../../../common/timers';
 
 /** Late captions of a talk arrive after its end: the same settling time as the recaps. */
 export const SETTLE_MS = 2 * 60_000;
@@ -25,7 +26,7 @@ export interface TalkArchiveOptions {
   cut: CutAudio;
   /** The relay's writer: each file is flushed before it takes its name, so a power cut leaves the old one or the new one. */
   writer: AtomicWriter;
-  timers: RelayTimers;
+  timers: Timers;
   log?: TalkArchiveLog;
   now?: () => number;
 }
@@ -67,7 +68,7 @@ export function createTalkArchive(options: TalkArchiveOptions): TalkArchive {
   const now = options.now ?? (() => Date.now());
   const log = options.log ?? (() => undefined);
   let running: Promise<void> | null = null;
-  let timer: TimerHandle | undefined;
+  let timer: TimerHandle;
 
   const writeWhole = (path: string, text: string) => options.writer.writeText(path, text, { mode: 0o600 });
   const talkDir = (event: ConferenceEvent, talkId: string) => join(options.dataDir, event.slug, 'talks', talkId);

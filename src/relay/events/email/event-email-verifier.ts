@@ -1,8 +1,9 @@
 import type { EventEmailVerifier } from '../../core/event-auth-cache';
 import { authUnavailable, type HostedAuthClient } from '../../core/hosted-auth-client';
-import { systemTimers, type RelayTimers } from '../../core/relay-clock';
+import { systemTimers } from '../../core/relay-clock';
 import { errorMessage } from '../../../common/error-message';
 import { isRecord } from '../../../common/is-record';
+import type { Timers } from '../../../common/timers';
 
 /** Another hosted-auth project whose tokens the relay accepts (the desktop signs in to its own). */
 export interface ExtraAuthProject {
@@ -19,7 +20,7 @@ export interface EventEmailVerifierOptions {
   fetchImpl: typeof fetch;
   /** Each extra project's lookup is given up after this long (default 5000 ms). */
   timeoutMs?: number;
-  timers?: RelayTimers;
+  timers?: Timers;
 }
 
 /** The user's e-mail when it is confirmed: anyone can sign up with a staff address, unconfirmed. */

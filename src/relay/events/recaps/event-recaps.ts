@@ -3,7 +3,6 @@ import * as nodeFs from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createAtomicWriter, type AtomicWriter } from '../../../node/atomic-writer';
-import type { RelayTimers, TimerHandle } from '../../core/relay-clock';
 import type { ConferenceEvent, EventTable, EventTrack, ProgrammeSession, RoomEntry, RoomKeyOf } from '../event-files/conference-event';
 import { createCaptionLogFiles, type CaptionLogFs } from '../caption-logs/caption-log-files';
 import { buildRoomIndex } from '../event-files/event-catalog';
@@ -25,6 +24,8 @@ import {
 import { CAPTION_LINE_FIELDS, effectiveWindows, transcriptText, type CaptionLine, type CaptionLineText, type FoundSession, type SourceQuality, type TalkWindow } from './talk-windows';
 import { errorMessage } from '../../../common/error-message';
 import { isFiniteNumber } from '../../../common/is-finite-number';
+import type { TimerHandle, Timers } from '../../../common/timers';
+import { background, systemTimers } from '../../core/relay-clock';
 
 export const STREAM_IDLE_MS = 10 * 60_000;
 export const TICK_MS = 60_000;
@@ -113,7 +114,7 @@ export interface EventRecapsOptions {
   now?: () => number;
   /** Idle time before an open log is closed; default 10 minutes. */
   streamIdleMs?: number;
-  timers?: RelayTimers;
+  timers?: Timers;
   writer?: AtomicWriter;
   fs?: EventRecapsFs;
   /** Background writer of voiced audio (folders made by the caller). */
@@ -179,7 +180,7 @@ export function createEventRecaps(options: EventRecapsOptions): EventRecaps {
   let index = new Map<string, RoomEntry[]>();
   const audience = new Map<string, { key: string; lines: AudienceLine[] }>();
   const pendingVoice = new Set<Promise<void>>();
-  let tickTimer: TimerHandle | undefined;
+  let tickTimer: TimerHandle;
   const emptyRevision = sha256('[]');
 
   function trackForRoom(roomKey: string): RoomEntry | undefined {
@@ -685,7 +686,7 @@ export function createEventRecaps(options: EventRecapsOptions): EventRecaps {
     stats: () => ({ openLogs: logs.openLogs }),
     async stop() {
       if (tickTimer !== undefined) {
-        (options.timers?.clearInterval ?? ((h) => clearInterval(h as NodeJS.Timeout)))(tickTimer);
+        (options.timers ?? systemTimers).clearInterval(tickTimer);
         tickTimer = undefined;
       }
       await Promise.all([logs.closeAll(), ...pendingVoice]);
@@ -703,15 +704,14 @@ export function createEventRecaps(options: EventRecapsOptions): EventRecaps {
     tick,
     start() {
       if (tickTimer !== undefined) return;
-      const setIntervalFn = options.timers?.setInterval ?? ((fn: () => void, ms: number) => setInterval(fn, ms));
-      tickTimer = setIntervalFn(() => {
+      tickTimer = (options.timers ?? systemTimers).setInterval(() => {
         try {
           tick();
         } catch (error) {
           log('error', 'event_recaps_tick_failed', { error: errorMessage(error) });
         }
       }, TICK_MS);
-      tickTimer.unref?.();
+      background(tickTimer);
     },
     regenerate: summaries.regenerate,
     setPublished: summaries.setPublished,

@@ -1,5 +1,5 @@
 import { WebSocket, type ClientOptions, type RawData } from 'ws';
-import { background, type RelayClock, type RelayTimers, type TimerHandle } from '../../core/relay-clock';
+import { background } from '../../core/relay-clock';
 import { containThrows } from '../../../common/contain-throws';
 import { HANDLER_FAILED } from '../handler-failed';
 import { BridgeClient } from './bridge-client';
@@ -7,6 +7,7 @@ import { ADDRESS_REFUSED, closeUpstream, loggableError, notMadeText, providerNot
 import { FinalTranslation } from './final-translation';
 import { OrderedTranslation } from './ordered-translation';
 import type { BridgeInit, BridgeLogger, ProviderBridge, TranslatorClient } from './provider-bridge';
+import type { Clock, TimerHandle, Timers } from '../../../common/timers';
 
 /** How one bridge names itself in its logs and closes, and how its upstream is let go. */
 export interface BridgeCoreOptions {
@@ -43,13 +44,13 @@ export abstract class BridgeCore implements ProviderBridge {
   protected readonly client: BridgeClient;
   protected readonly config: Record<string, unknown>;
   protected readonly env: Readonly<Record<string, string | undefined>>;
-  protected readonly timers: RelayTimers;
-  protected readonly clock: RelayClock;
+  protected readonly timers: Timers;
+  protected readonly clock: Clock;
   protected readonly secrets: readonly string[];
   protected log: BridgeLogger;
   protected upstream: WebSocket | undefined;
   protected disposed = false;
-  private paceTimer: TimerHandle | undefined;
+  private paceTimer: TimerHandle;
 
   protected constructor(init: BridgeInit, private readonly core: BridgeCoreOptions) {
     this.client = new BridgeClient(init.clientWs);

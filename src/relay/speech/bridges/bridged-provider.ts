@@ -1,8 +1,8 @@
 import type { WebSocket } from 'ws';
-import type { RelayClock, RelayTimers } from '../../core/relay-clock';
 import type { BridgeInit, BridgeLogger, ProviderBridge, RelayLocalAsr, TranslatorClient } from './provider-bridge';
 import { refuse, type Refusal } from './refusal';
 import type { TranslatorFactories } from './translators';
+import type { Clock, Timers } from '../../../common/timers';
 
 export interface OpenContext {
   provider: string;
@@ -10,8 +10,8 @@ export interface OpenContext {
   clientWs: WebSocket;
   env: Readonly<Record<string, string | undefined>>;
   logger: BridgeLogger;
-  timers: RelayTimers;
-  clock: RelayClock;
+  timers: Timers;
+  clock: Clock;
   relayLocalAsr?: RelayLocalAsr | null;
 }
 

@@ -1,7 +1,6 @@
 import { WebSocket } from 'ws';
 import { isRecord } from '../../../common/is-record';
 import { ElevenLabsTTS } from '../../../node/voices/elevenlabs-tts';
-import type { TimerHandle } from '../../core/relay-clock';
 import { BridgeCore } from './bridge-core';
 import { isAcceptedUpstreamAddress, providerNoticeText, sendUpstreamJson, upstreamRecord } from './bridge-upstream';
 import { BYTES_PER_MS, CHUNK_BYTES, MAX_AUDIO_BYTES } from './elevenlabs-scribe-bridge';
@@ -10,6 +9,8 @@ import { scalarText } from '../../../common/scalar-text';
 
 export { CHUNK_BYTES } from './elevenlabs-scribe-bridge';
 import { errorMessage } from '../../../common/error-message';
+import type { TimerHandle } from '../../../common/timers';
+
 export const DEFAULT_URL = 'wss://api.elevenlabs.io/v1/translation/realtime';
 export const MAX_BUFFER_BYTES = MAX_AUDIO_BYTES;
 export const RECOVERABLE_ERRORS: readonly string[] = ['translation_error', 'audio_output_error'];
@@ -64,7 +65,7 @@ export class ElevenLabsLiveTranslateBridge extends BridgeCore {
   private readonly apiKey: string;
   private ready = false;
   private pendingAudio: Buffer = Buffer.alloc(0);
-  private startTimer: TimerHandle | undefined;
+  private startTimer: TimerHandle;
   private nextSendAt = 0;
   private ending = false;
   private endSent = false;

@@ -1,10 +1,10 @@
 import { WebSocket } from 'ws';
 import { isRecord } from '../../../common/is-record';
-import type { TimerHandle } from '../../core/relay-clock';
 import { BridgeCore } from './bridge-core';
 import { isAcceptedUpstreamAddress, sendUpstreamJson, upstreamRecord } from './bridge-upstream';
 import type { BridgeInit } from './provider-bridge';
 import { scalarText } from '../../../common/scalar-text';
+import type { TimerHandle } from '../../../common/timers';
 
 export const SCRIBE_MODEL = 'scribe_v3_live';
 export const SCRIBE_URL = 'wss://api.elevenlabs.io/v1/speech-to-text/realtime';
@@ -144,8 +144,8 @@ export class ElevenLabsScribeBridge extends BridgeCore {
   private uncommittedText = false;
   private pendingAudio: Buffer = Buffer.alloc(0);
   private nextSendAt = 0;
-  private startTimer: TimerHandle | undefined;
-  private endTimer: TimerHandle | undefined;
+  private startTimer: TimerHandle;
+  private endTimer: TimerHandle;
   private speakerAliases = new Map<string, string>();
   private catchingUp = false;
   private dropping = false;

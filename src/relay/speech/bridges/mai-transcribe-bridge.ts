@@ -1,11 +1,11 @@
 import { WebSocket } from 'ws';
-import type { TimerHandle } from '../../core/relay-clock';
 import { pcmMeanAbsoluteAmplitude } from './bridge-audio';
 import { BridgeCore } from './bridge-core';
 import { sendUpstreamJson, upstreamRecord } from './bridge-upstream';
 import type { OrderedTranslation } from './ordered-translation';
 import { pickTargetLanguage } from './openai-realtime-stt-bridge';
 import type { BridgeInit, TranslatorClient } from './provider-bridge';
+import type { TimerHandle } from '../../../common/timers';
 
 export const MAX_QUEUED_AUDIO_FRAMES = 200;
 export const TRANSCRIPTION_EVENT = 'conversation.item.input_audio_transcription.';
@@ -72,7 +72,7 @@ export class MaiTranscribeBridge extends BridgeCore {
   private readonly apiKey: string;
   private readonly deployment: string;
   readonly targetLanguage: string | undefined;
-  private setupTimer: TimerHandle | undefined;
+  private setupTimer: TimerHandle;
   private queue: Entry[] = [];
   private items = new Map<string, { stable: string; partial: string }>();
   private started = false;

@@ -1,11 +1,11 @@
 import { isRecord } from '../../../common/is-record';
-import type { TimerHandle } from '../../core/relay-clock';
 import { pcmMeanAbsoluteAmplitude, upsample16to24 } from './bridge-audio';
 import type { FinalTranslation } from './final-translation';
 import { BridgeCore } from './bridge-core';
 import { HeldFrames } from './held-frames';
 import { isAcceptedUpstreamAddress, providerNoticeText, upstreamRecord } from './bridge-upstream';
 import type { BridgeInit, TranslatorClient } from './provider-bridge';
+import type { TimerHandle } from '../../../common/timers';
 
 export { pcmMeanAbsoluteAmplitude, upsample16to24 } from './bridge-audio';
 export { resolveOpenAIApiKey } from './bridge-config';
@@ -100,7 +100,7 @@ export class OpenAIRealtimeSTTBridge extends BridgeCore {
   readonly nativeTranslate: boolean;
   readonly mode: Mode;
   private translationDeltas = { original: '', translation: '' };
-  private translationIdleTimer: TimerHandle | undefined;
+  private translationIdleTimer: TimerHandle;
 
   constructor(init: OpenAIRealtimeSTTInit) {
     if (!init.apiKey) throw new Error('OpenAI API key is required for STT bridge');

@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws';
-import { systemClock, systemTimers, type RelayClock, type RelayTimers } from '../../core/relay-clock';
+import { systemClock, systemTimers } from '../../core/relay-clock';
 import type { BridgeConstructors, BridgedProvider, OpenAnswer, OpenContext } from './bridged-provider';
 import { elevenlabsProviders } from './elevenlabs-family';
 import { geminiProviders } from './gemini-family';
@@ -12,6 +12,7 @@ import { palabraProviders } from './palabra-family';
 import type { Refusal } from './refusal';
 import { sonioxProviders } from './soniox-family';
 import type { TranslatorFactories } from './translators';
+import type { Clock, Timers } from '../../../common/timers';
 
 export interface ProviderBridgeRegistryOptions {
   /** Bridge classes this relay has; providers without one are refused with their code. */
@@ -20,8 +21,8 @@ export interface ProviderBridgeRegistryOptions {
   /** The environment read when a caller gives none. */
   env: () => Readonly<Record<string, string | undefined>>;
   /** The timers bridges schedule with; the process's when none is given. */
-  timers?: RelayTimers;
-  clock?: RelayClock;
+  timers?: Timers;
+  clock?: Clock;
   /** Replaces the provider families (tests of the duplicate check). */
   families?: readonly (readonly BridgedProvider[])[];
 }

@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws';
-import type { RelayClock, RelayTimers } from '../../core/relay-clock';
+import type { Clock, Timers } from '../../../common/timers';
 
 /**
  * The relay's per-session adapter to a speech provider. It owns its upstream connection(s),
@@ -30,8 +30,8 @@ export interface BridgeInit {
   /** The relay's environment: a bridge's address override and model settings. */
   readonly env: Readonly<Record<string, string | undefined>>;
   /** The relay's timers (tests give a manual clock's). */
-  readonly timers: RelayTimers;
-  readonly clock: RelayClock;
+  readonly timers: Timers;
+  readonly clock: Clock;
 }
 
 export type BridgeLogger = (event: string, context?: Record<string, unknown>) => void;

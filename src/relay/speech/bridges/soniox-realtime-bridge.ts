@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import { WebSocket, type RawData } from 'ws';
 import { isRecord } from '../../../common/is-record';
 import { sonioxAuthOptions } from '../../../node/soniox-auth-options';
-import type { RelayTimers, TimerHandle } from '../../core/relay-clock';
 import { BridgeClient } from './bridge-client';
 import { containThrows } from '../../../common/contain-throws';
 import { HANDLER_FAILED } from '../handler-failed';
@@ -12,6 +11,8 @@ import type { BridgeInit, BridgeLogger, ProviderBridge } from './provider-bridge
 import { ownEntry } from '../../../common/own-entry';
 import { scalarText } from '../../../common/scalar-text';
 import { errorMessage } from '../../../common/error-message';
+import type { TimerHandle, Timers } from '../../../common/timers';
+import { background } from '../../core/relay-clock';
 
 export const DEFAULT_SONIOX_STT_URL = 'wss://stt-rt.soniox.com/transcribe-websocket';
 export const DEFAULT_SONIOX_TTS_URL = 'wss://tts-rt.soniox.com/tts-websocket';
@@ -88,7 +89,7 @@ export class SonioxRealtimeBridge implements ProviderBridge {
   private readonly client: BridgeClient;
   private readonly config: Record<string, unknown>;
   private readonly env: Env;
-  private readonly timers: RelayTimers;
+  private readonly timers: Timers;
   private readonly secrets: string[];
   private log: BridgeLogger;
   readonly targetLanguage: string;
@@ -102,8 +103,8 @@ export class SonioxRealtimeBridge implements ProviderBridge {
   private currentTtsStreamId: string | undefined;
   private drainingTtsStreamId: string | undefined;
   private streamCounter = 0;
-  private keepaliveTimer: TimerHandle | undefined;
-  private ttsIdleTimer: TimerHandle | undefined;
+  private keepaliveTimer: TimerHandle;
+  private ttsIdleTimer: TimerHandle;
   private disposed = false;
 
   constructor(init: SonioxRealtimeInit) {
@@ -282,7 +283,7 @@ export class SonioxRealtimeBridge implements ProviderBridge {
     try {
       this.ttsReady = true;
       this.keepaliveTimer = this.timers.setInterval(this.contain(() => this.sendTtsKeepalive()), TTS_KEEPALIVE_MS);
-      this.keepaliveTimer.unref?.();
+      background(this.keepaliveTimer);
       this.drainTtsActions();
     } catch (error) {
       this.handleTtsFailure('SONIOX_TTS_SETUP_FAILED', loggableError(error, this.secrets));
@@ -332,7 +333,7 @@ export class SonioxRealtimeBridge implements ProviderBridge {
       }),
       TTS_IDLE_FLUSH_MS,
     );
-    this.ttsIdleTimer.unref?.();
+    background(this.ttsIdleTimer);
   }
 
   private handleTtsMessage(text: string): void {

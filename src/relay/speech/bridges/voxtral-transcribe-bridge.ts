@@ -1,12 +1,12 @@
 import { WebSocket } from 'ws';
 import { isRecord } from '../../../common/is-record';
-import type { TimerHandle } from '../../core/relay-clock';
 import { pickTargetLanguage } from './bridge-config';
 import { BridgeCore } from './bridge-core';
 import { isAcceptedUpstreamAddress, sendUpstreamJson, upstreamRecord } from './bridge-upstream';
 import type { OrderedTranslation } from './ordered-translation';
 import type { BridgeInit, TranslatorClient } from './provider-bridge';
 import { scalarText } from '../../../common/scalar-text';
+import type { TimerHandle } from '../../../common/timers';
 
 export const DEFAULT_VOXTRAL_MODEL = 'voxtral-mini-transcribe-realtime-3-0';
 export const DEFAULT_VOXTRAL_URL = 'wss://api.mistral.ai/v1/audio/transcriptions/realtime';
@@ -87,10 +87,10 @@ export class VoxtralTranscribeBridge extends BridgeCore {
   private translationBuffer = '';
   private translationSpeaker: string | undefined;
   private readonly translations: OrderedTranslation;
-  private setupTimer: TimerHandle | undefined;
-  private endTimer: TimerHandle | undefined;
-  private translationTimer: TimerHandle | undefined;
-  private translationMaxTimer: TimerHandle | undefined;
+  private setupTimer: TimerHandle;
+  private endTimer: TimerHandle;
+  private translationTimer: TimerHandle;
+  private translationMaxTimer: TimerHandle;
 
   constructor(init: VoxtralTranscribeInit) {
     if (!init.apiKey || !init.clientWs) throw new Error('Mistral API key and clientWs are required');
