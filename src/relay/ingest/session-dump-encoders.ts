@@ -8,7 +8,7 @@ import type { Writable } from 'node:stream';
 import { isRecord } from '../../common/is-record';
 import { audioFieldOr, CHANNEL_RANGE, SAMPLE_RATE_RANGE } from '../speech/session-audio-fields';
 import type { EncoderHost, StartedEncoder } from './encoder-host';
-import { isOnDisk, unlinkStaged, type StagedPart, type Writer } from './session-dump-files';
+import { closeFile, isOnDisk, openForRead, readAt, unlinkStaged, type StagedPart, type Writer } from './session-dump-files';
 import { bestEffort } from '../../common/best-effort';
 import { errorMessage } from '../../common/error-message';
 import type { Clock, TimerHandle, Timers } from '../../common/timers';
@@ -35,6 +35,11 @@ const ENCODER_WRITE_BYTES = 16_000;
  * longer than a start is put off), so its encoder is handed them without reading the file back.
  */
 const STAGED_COPY_BYTES = 512 * 1024;
+/**
+ * A started encoder is handed its part's staged file in reads of this size, each once the
+ * encoder's pipe took the last: a part that waited long is never read into memory whole.
+ */
+const HAND_OVER_BYTES = 65_536;
 
 /** Starts the Opus encoder of one audio part: none when there is no program, a rejection with the reason when it would not start. */
 export type OpusEncoderFactory = (file: string, sampleRate: number, channels: number) => Promise<StartedEncoder | null>;
@@ -78,7 +83,8 @@ export interface EncoderKeeping<S extends EncodedSession> {
   /** Queues the part's staged audio to join the raw PCM file in its turn among the raw appends. */
   queueMove: (session: S, raw: Writer, part: StagedPart) => void;
   closeWriter: (w: Writer) => Promise<void>;
-  readBack: (session: S, w: Writer) => Promise<Buffer>;
+  /** Resolves once the writer's queue is empty and no append runs. */
+  drained: (w: Writer) => Promise<void>;
   rewriteMeta: (session: S) => Promise<void>;
   /** meta.json's `pcm` names the part's staged file; true when it did not yet. */
   listStaged: (session: S, part: StagedPart) => boolean;
@@ -127,7 +133,7 @@ export interface Encoder {
   staged: Writer;
   /**
    * staging: audio goes to the staged file; handing: the start is answered and the staged file is
-   * read into the encoder; running; done: the encoder's file holds the whole part; raw: the
+   * read into the encoder, new audio still going to the staged file; running; done: the encoder's file holds the whole part; raw: the
    * encoder did not take the part, or failed.
    */
   phase: 'staging' | 'handing' | 'running' | 'done' | 'raw';
@@ -142,7 +148,7 @@ export interface Encoder {
   named: boolean;
   /** The look for that file and the meta.json write that names it, while under way. */
   naming: Promise<boolean> | null;
-  /** Whole pieces (ENCODER_WRITE_BYTES each) still in memory: none but while the staged file is read back, or a start answered. */
+  /** Whole pieces (ENCODER_WRITE_BYTES each) still in memory: none but while they are handed to a running encoder. */
   waiting: Buffer[];
   /** The piece the part's frames are copied into, and how much of it they fill. */
   gathering: Buffer | null;
@@ -188,9 +194,19 @@ function writePieces(stream: Writable, pieces: Buffer[], done?: () => void): voi
   if (pieces.length > 1) stream.uncork();
 }
 
+/** Resolves once the pieces have left for the stream's pipe, or the stream closed. */
+function written(stream: Writable, pieces: Buffer[], closed: Promise<void>): Promise<void> {
+  if (pieces.length === 0) return Promise.resolve();
+  return Promise.race([new Promise<void>((resolve) => writePieces(stream, pieces, () => resolve())), closed]);
+}
+
+function isIdle(w: Writer): boolean {
+  return !w.busy && w.queue.length === 0;
+}
+
 export function createSessionDumpEncoders<S extends EncodedSession>(keeping: EncoderKeeping<S>): SessionDumpEncoders<S> {
   const { log, clock, timers, whenAcceptsDrained, startEncoder, capBytes, maxPendingBytes } = keeping;
-  const { lose, queueWrite, addWriter, rawWriter, queueMove, closeWriter, readBack, rewriteMeta, listStaged, unlistStaged, dropStaged } = keeping;
+  const { lose, queueWrite, addWriter, rawWriter, queueMove, closeWriter, drained, rewriteMeta, listStaged, unlistStaged, dropStaged } = keeping;
 
   // Parts whose encoder may yet finish its file: a graceful stop waits for them, within its bound.
   const unfinished = new Set<Encoder>();
@@ -320,7 +336,7 @@ export function createSessionDumpEncoders<S extends EncodedSession>(keeping: Enc
   const inputs = new Set<Writable>();
 
   /**
-   * The encoder has started: it gets the part's staged audio (kept in memory, else read back from
+   * The encoder has started: it gets the part's staged audio (kept in memory, then read back from
    * disk), then what came meanwhile, each piece still going to the staged file as well. meta.json
    * names its Ogg file beside the staged file once the staged audio has left the relay. The staged
    * file goes once the encoder has exited cleanly after its input ended: only then does its file
@@ -338,21 +354,18 @@ export function createSessionDumpEncoders<S extends EncodedSession>(keeping: Enc
       else if (!encoder.ended && end.code !== 0) detachEncoder(session, encoder, `ffmpeg exited ${end.code ?? end.signal}`);
       encoder.ended = true;
     });
-    const copy = encoder.stagedCopy;
+    const copy = encoder.stagedCopy ?? [];
     encoder.stagedCopy = null;
-    const staged = copy ?? [await readBack(session, encoder.staged)];
+    const stagedBytes = await handStaged(encoder, input, closed, copy);
     // It failed meanwhile: its audio went to raw PCM.
-    if (encoder.phase !== 'handing') return;
+    if (stagedBytes === null || encoder.phase !== 'handing') return;
     encoder.phase = 'running';
     encoder.tee = true;
     encoder.input = input;
-    const stagedBytes = staged.reduce((sum, piece) => sum + piece.length, 0);
-    const taken = stagedBytes > 0 ? Promise.race([new Promise<void>((resolve) => writePieces(input, staged, () => resolve())), closed]) : Promise.resolve();
     session.encodedEstimate += Math.round(stagedBytes / 20);
     handOver(session, encoder, true);
     // Its audio ended before it was in: the encoder finishes its file now.
     if (encoder.ended) finish(session, encoder);
-    await taken;
     if (encoder.failed) return;
     // The start is done once the staged audio has left the relay, its Ogg file named if ffmpeg
     // has made it already; later pieces look for it again.
@@ -363,6 +376,38 @@ export function createSessionDumpEncoders<S extends EncodedSession>(keeping: Enc
       if (!encoder.failed && encoder.finished && !('error' in end) && end.code === 0) void retireStaged(session, encoder).finally(() => settle(encoder));
       else settle(encoder);
     });
+  };
+
+  /**
+   * Hands a started encoder its part's staged audio: the copy kept in memory, then the staged
+   * file from where the copy ends, a read at a time, each once the encoder's pipe took the last.
+   * The part's new audio goes on to the staged file meanwhile, so what waits in memory is one
+   * read however long the part waited. Resolves with the bytes handed over once they are all
+   * the staged file was given, or null once the part left the hand-over (its encoder failed).
+   */
+  const handStaged = async (encoder: Encoder, input: Writable, closed: Promise<void>, copy: Buffer[]): Promise<number | null> => {
+    await written(input, copy, closed);
+    let handed = copy.reduce((sum, piece) => sum + piece.length, 0);
+    let fd: number | null = null;
+    try {
+      for (;;) {
+        if (encoder.phase !== 'handing') return null;
+        const staged = encoder.staged;
+        if (handed >= staged.appended) {
+          if (isIdle(staged)) return handed;
+          await drained(staged);
+          continue;
+        }
+        fd ??= await openForRead(staged.file);
+        const piece = await readAt(fd, handed, Math.min(HAND_OVER_BYTES, staged.appended - handed));
+        // Shorter than its writer counted (a write lost to the disk): what is there went in.
+        if (piece.length === 0 || encoder.phase !== 'handing') return encoder.phase === 'handing' ? handed : null;
+        await written(input, [piece], closed);
+        handed += piece.length;
+      }
+    } finally {
+      if (fd !== null) void closeFile(fd).catch(() => undefined);
+    }
   };
 
   /** Names the encoder's Ogg file in meta.json once it is on disk; true once named. */
@@ -488,8 +533,9 @@ export function createSessionDumpEncoders<S extends EncodedSession>(keeping: Enc
 
   const take = (session: S, encoder: Encoder, data: Uint8Array): void => {
     if (!keeping.admitAudio(session, data.byteLength)) return;
-    if (encoder.phase === 'staging') {
-      // Until its encoder runs, a part's audio waits on disk, in pieces as the encoder's are.
+    if (encoder.phase === 'staging' || encoder.phase === 'handing') {
+      // Until its encoder has caught up with the staged file, a part's audio waits on disk, in
+      // pieces as the encoder's are.
       gather(encoder, data);
       if (encoder.waiting.length > 0) stage(session, encoder);
       return;

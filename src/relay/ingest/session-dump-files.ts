@@ -172,13 +172,18 @@ function writeAt(fd: number, data: Buffer, position: number | null): Promise<voi
   });
 }
 
-/** The first `length` bytes of an open file, fewer if it is shorter. */
-export function readFrom(fd: number, length: number): Promise<Buffer> {
+/** A file opened for reading alone, beside whatever appends to it. */
+export function openForRead(file: string): Promise<number> {
+  return new Promise((resolve, reject) => openCallback(file, 'r', (error, fd) => (error ? reject(error) : resolve(fd))));
+}
+
+/** `length` bytes of an open file from `position`, fewer if it is shorter. */
+export function readAt(fd: number, position: number, length: number): Promise<Buffer> {
   const into = Buffer.allocUnsafe(length);
   return new Promise((resolve, reject) => {
     const from = (offset: number): void => {
       if (offset === length) return resolve(into);
-      readCallback(fd, into, offset, length - offset, offset, (error, read) => {
+      readCallback(fd, into, offset, length - offset, position + offset, (error, read) => {
         if (error) reject(error);
         else if (read === 0) resolve(into.subarray(0, offset));
         else from(offset + read);

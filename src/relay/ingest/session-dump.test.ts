@@ -603,41 +603,64 @@ describe('recording', () => {
   });
 
   it('keeps what an encoder\'s input still held when it failed as raw PCM, and keeps the pending cap on that input', async () => {
-    // An input that never takes its writes, as a stalled encoder's.
-    const stuck = new Writable({ highWaterMark: 1, write: () => undefined });
+    // An input that takes the staged audio and then stalls, as a stuck encoder's.
+    const part = 40 * 16_000;
+    let taken = 0;
+    const stuck = new Writable({ highWaterMark: 1, write: (chunk: Buffer, _encoding, done) => void ((taken += chunk.length) <= part && done()) });
     const spawnEncoder: OpusEncoderFactory = () => Promise.resolve({ input: stuck, ended: new Promise<EncoderEnd>(() => undefined) });
     const { made, manual, base, folders } = recorder({ spawnEncoder, maxPendingMb: 1 });
-    made.audioPcm(ROOM, Buffer.alloc(600 * 1024));
+    made.audioPcm(ROOM, Buffer.alloc(part, 1));
     manual.advance(1000);
-    await until(() => stuck.writableLength === 600 * 1024);
-    made.audioPcm(ROOM, Buffer.alloc(600 * 1024));
-    expect(made.status()).toMatchObject({ lostBytes: 600 * 1024 });
-    expect(made.lossFor(ROOM)).toMatchObject({ lostBytes: 600 * 1024 });
+    await until(() => taken === part && stuck.writableLength === 0);
+    await settle();
+    made.audioPcm(ROOM, Buffer.alloc(part, 2));
+    expect(stuck.writableLength).toBe(part);
+    made.audioPcm(ROOM, Buffer.alloc(part, 3));
+    expect(made.status()).toMatchObject({ lostBytes: part });
+    expect(made.lossFor(ROOM)).toMatchObject({ lostBytes: part });
     stuck.emit('error', new Error('write EPIPE'));
     stuck.destroy();
     await made.flush();
-    expect(made.status()).toMatchObject({ lostBytes: 600 * 1024, encoderFallbacks: 1 });
-    expect(statSync(join(base, folders()[0]!, 'audio-pcm.raw')).size).toBe(600 * 1024);
+    expect(made.status()).toMatchObject({ lostBytes: part, encoderFallbacks: 1 });
+    expect(readFileSync(join(base, folders()[0]!, 'audio-pcm.raw'))).toEqual(Buffer.concat([Buffer.alloc(part, 1), Buffer.alloc(part, 2)]));
   });
 
-  it('holds no more than the pending cap in memory while a started encoder is handed the audio read back from disk', async () => {
-    const encoders = fakeEncoders();
+  it('hands a started encoder a staged part many times a read from disk a read at a time, the audio that comes meanwhile staged behind it, none lost', async () => {
+    // An encoder's pipe that takes each write a turn later, as a busy encoder's does.
+    const input: Buffer[] = [];
+    let handed = 0;
+    let mostHeld = 0;
+    const slow = new Writable({
+      highWaterMark: 1,
+      write: (chunk: Buffer, _encoding, done) => {
+        // While the staged part goes in: what comes later may wait for a busy encoder, as ever.
+        if (handed < part.length) mostHeld = Math.max(mostHeld, slow.writableLength);
+        handed += chunk.length;
+        input.push(chunk);
+        setImmediate(done);
+      },
+    });
     let answer: () => void = () => undefined;
-    const spawnEncoder: OpusEncoderFactory = (file, sampleRate, channels) => new Promise((resolve) => (answer = () => resolve(encoders.spawnEncoder(file, sampleRate, channels))));
-    const { made, manual, base, folders, lines } = recorder({ spawnEncoder, maxPendingMb: 1 });
-    // More than the copy kept in memory: the encoder will be handed the staged file, read back.
-    const part = Buffer.alloc(40 * 16_000, 1);
+    const spawnEncoder: OpusEncoderFactory = () => new Promise((resolve) => (answer = () => resolve({ input: slow, ended: new Promise<EncoderEnd>(() => undefined) })));
+    const { made, manual, base, folders } = recorder({ spawnEncoder, maxPendingMb: 1 });
+    // More than the copy kept in memory: the staged file is read back.
+    const part = Buffer.from(Array.from({ length: 60 * 16_000 }, (_, i) => i % 253));
     made.audioPcm(ROOM, part);
     await until(() => folders().length === 1 && existsSync(join(base, folders()[0]!, 'audio-1.pcm')) && statSync(join(base, folders()[0]!, 'audio-1.pcm')).size === part.length);
     manual.advance(1000);
     answer();
-    // The start is answered; its read of the staged file needs a turn of the event loop.
-    for (let tick = 0; tick < 5; tick += 1) await Promise.resolve();
-    for (let i = 0; i < 3; i += 1) made.audioPcm(ROOM, Buffer.alloc(part.length, 2));
-    await made.flush();
-    expect(made.status().lostBytes).toBe(2 * part.length);
-    expect(lines.filter(([, event]) => event === 'session_dump_lost_audio')).toEqual([['error', 'session_dump_lost_audio', { hash: hashKey(ROOM), reason: 'encoder_too_slow', bytes: part.length }]]);
-    expect(Buffer.concat(encoders.started[0]!.input)).toEqual(Buffer.concat([part, Buffer.alloc(part.length, 2)]));
+    // Audio keeps coming while the hand-over reads: three times the pending cap, and part of a piece.
+    const later = Buffer.from(Array.from({ length: 3 * 1_048_576 + 8000 }, (_, i) => i % 241));
+    for (let at = 0; at < later.length; at += 64_000) {
+      made.audioPcm(ROOM, later.subarray(at, at + 64_000));
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    made.endAudio(ROOM);
+    await until(() => Buffer.concat(input).length === part.length + later.length);
+    expect(Buffer.concat(input).equals(Buffer.concat([part, later]))).toBe(true);
+    expect(made.status().lostBytes).toBe(0);
+    // What waited for the encoder's pipe during the hand-over was one read at most, never the part.
+    expect(mostHeld).toBeLessThanOrEqual(65_536);
   });
 
   it('waits in flush until meta.json, written once at a time, names every part of a session that started at once', async () => {

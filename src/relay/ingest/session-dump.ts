@@ -8,7 +8,7 @@ import { relayFlag } from '../core/relay-env';
 import { createEncoderHost } from './encoder-host';
 import { createSessionDumpEncoders, spawnOpusEncoder, type EncodedSession, type OpusEncoderFactory, type SessionDumpLog } from './session-dump-encoders';
 import { removeFolder, rotateFolders, type ClosedFolder } from './session-dump-folders';
-import { appendFile, appendTo, appendWith, closeFile, mkdir, openForAppend, readFrom, readStaged, renameStaged, unlinkStaged, writeJson, type JsonFile, type StagedPart, type Writer } from './session-dump-files';
+import { appendFile, appendTo, appendWith, closeFile, mkdir, openForAppend, readStaged, renameStaged, unlinkStaged, writeJson, type JsonFile, type StagedPart, type Writer } from './session-dump-files';
 
 export { spawnOpusEncoder, type OpusEncoderFactory } from './session-dump-encoders';
 import { bestEffort } from '../../common/best-effort';
@@ -360,22 +360,6 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
   };
 
   /**
-   * What a staged writer holds, read back through its open file. The read is a turn of the
-   * writer, so the file is not closed under it; nothing is staged any more once this is asked.
-   */
-  const readBack = async (session: Session, w: Writer): Promise<Buffer> => {
-    while (!isIdle(w)) await drained(w);
-    if (w.fd === null) return readStaged(w.file);
-    w.busy = true;
-    try {
-      return await readFrom(w.fd, w.appended);
-    } finally {
-      w.busy = false;
-      pump(session, w);
-    }
-  };
-
-  /**
    * A part whose encoder did not take it: its staged audio joins the raw PCM file, where the rest
    * of the session's audio goes. Into a raw file not yet begun it moves by a rename, never on
    * disk twice; else it is copied in and then removed.
@@ -549,7 +533,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
       pump(session, raw);
     },
     closeWriter,
-    readBack,
+    drained,
     rewriteMeta,
     listStaged: (session, part) => {
       const pcm = Array.isArray(session.meta['pcm']) ? (session.meta['pcm'] as string[]) : [];
