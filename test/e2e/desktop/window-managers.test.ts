@@ -73,6 +73,27 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
     return all === 0 ? 0 : same / all;
   };
 
+  /** Where a shown strip lies over the window of `page`: the share of points there at which the screen shows the page, not the strip (1 where none lies over it). */
+  const clearOfStrip = async (page: Page, window: X11Window): Promise<number> => {
+    const render = await pageRender(page);
+    const screen = rig.grabScreen();
+    let same = 0;
+    let all = 0;
+    for (const strip of shownStrips()) {
+      const [left, top] = [Math.max(strip.x, window.x, 0), Math.max(strip.y, window.y, 0)];
+      const right = Math.min(strip.x + strip.width, window.x + render.width, SCREEN.width);
+      const bottom = Math.min(strip.y + strip.height, window.y + render.height, SCREEN.height);
+      for (let i = 0; right > left && bottom > top && i < 8; i++) {
+        for (let j = 0; j < 4; j++) {
+          const [sx, sy] = [Math.floor(left + ((right - left) * (i + 0.5)) / 8), Math.floor(top + ((bottom - top) * (j + 0.5)) / 4)];
+          all += 1;
+          if (close(screen(sx, sy), render.pixel(sx - window.x, sy - window.y))) same += 1;
+        }
+      }
+    }
+    return all === 0 ? 1 : same / all;
+  };
+
   /** Clicks the screen at a point and waits for the other program to say it took that click. */
   const clickTakenByOther = async (point: { x: number; y: number }): Promise<void> => {
     const window = visibleWindows().find((w) => w.title.startsWith(OTHER_TITLE))!;
@@ -332,6 +353,25 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
         return shown.length === 1 && shown[0]!.id !== before.id ? shown[0] : undefined;
       }, 'the new strip alone', 10_000);
       expect(topFrameOf(x11, now.id)).toMatchObject({ x: now.x, y: now.y, width: now.width, height: now.height });
+    });
+
+    it('opens the launcher of "New Session..." and Settings where the strip covers neither', { timeout: 120_000 }, async () => {
+      // The strip the language change made anew.
+      caption = await world!.pageShowing('desktop/caption/index.html');
+      await stripInPlace();
+      const uncovered = async (page: Page): Promise<void> => {
+        const title = await page.title();
+        await until(async () => {
+          const window = ourWindow(title);
+          return window && (await clearOfStrip(page, window)) >= 0.9;
+        }, () => `the strip clear of "${title}" (${JSON.stringify(ourWindow(title))}, the strip ${JSON.stringify(shownStrips())})`, 20_000);
+      };
+      await caption.keyboard.press('Control+n');
+      const launcher = await readyLauncher(world!);
+      await uncovered(launcher);
+      await launcher.close();
+      await caption.evaluate(() => document.querySelector<HTMLElement>('[data-action="open-settings"]')!.click());
+      await uncovered(await world!.pageShowing('desktop/pages/settings/index.html'));
     });
   });
 });

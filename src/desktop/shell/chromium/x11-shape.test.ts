@@ -339,6 +339,24 @@ describe('a Chromium window under a window manager', () => {
     expect(x.shapes.some((s) => s.window === made && s.minor === 1 && s.rects.length === 0)).toBe(veiled);
   });
 
+  it.each([
+    ['while a strip floats, under a manager that keeps no window above the others (a tiling one): a dialog, which it floats too', [], true, '_NET_WM_WINDOW_TYPE_DIALOG'],
+    ['while a strip floats, under a manager that keeps windows above the others: a normal one', ['_NET_WM_STATE_ABOVE'], true, '_NET_WM_WINDOW_TYPE_NORMAL'],
+    ['while no strip is shown: a normal one', [], false, '_NET_WM_WINDOW_TYPE_NORMAL'],
+  ])('tells the manager what a framed window made %s', async (_case, supported, stripShown, type) => {
+    x.supports(supported);
+    const [stripKey, strip, made] = ['127.0.0.1__window_41', 0x800171, 0x800172];
+    await chromiumMakes(stripKey, STRIP_LOOK, strip, { x: 320, y: 764, width: 960, height: 186 });
+    await expect.poll(() => lastValue(strip, '_NET_WM_WINDOW_TYPE')).toEqual(['_NET_WM_WINDOW_TYPE_UTILITY']);
+    if (stripShown) expect(await shaper.shape(stripKey, [])).toBe(true);
+    await chromiumMakes('127.0.0.1__window_42', { ...FRAMED, above: true }, made);
+    await expect.poll(() => lastValue(made, '_NET_WM_WINDOW_TYPE')).toEqual([type]);
+    // And it stays so as the shell first places it.
+    expect(await shaper.setHints('127.0.0.1__window_42', { ...FRAMED, above: true })).toBe(true);
+    await settled();
+    expect(lastValue(made, '_NET_WM_WINDOW_TYPE')).toEqual([type]);
+  });
+
   it("writes a new window's frame and type again as Chromium writes its own over them, a few times at most", async () => {
     const made = 0x8000a1;
     await chromiumMakes('127.0.0.1__window_21', STRIP_LOOK, made);

@@ -159,6 +159,7 @@ const ATOMS = [
   '_NET_WM_WINDOW_TYPE',
   '_NET_WM_WINDOW_TYPE_NORMAL',
   '_NET_WM_WINDOW_TYPE_UTILITY',
+  '_NET_WM_WINDOW_TYPE_DIALOG',
   '_NET_WM_STATE',
   '_NET_WM_STATE_ABOVE',
   '_NET_WM_STATE_SKIP_TASKBAR',
@@ -196,6 +197,10 @@ interface XWindow {
   background: boolean;
   /** Its properties are heard of (it learns a name set late, a frame's sides). */
   propertiesHeard: boolean;
+  /** Taken in by a manager that tiles as one it floats, by its type: a strip, or a framed window made while one of ours floated (a dialog). */
+  floats: boolean;
+  /** A framed window told to the manager as a dialog, so that it floats. */
+  dialog: boolean;
 }
 
 /** A window of the manager's (a frame, a container) holding one of ours. */
@@ -224,11 +229,13 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   // A client's windows share the bits of their ids that the server gives it: the clients of our
   // Chromium, known from their first window, have each new window unseen as it is made.
   const ownClients = new Set<number>();
+  // Whether the manager keeps windows above the others (it says _NET_WM_STATE_ABOVE), as last read.
+  let keepsAbove: boolean | null = null;
 
   const record = (id: number): XWindow => {
     let known = windows.get(id);
     if (!known) {
-      known = { id, state: CREATED, key: null, frame: null, frameless: false, cut: null, cutMark: null, sizes: [], remaps: 0, remapping: null, background: false, propertiesHeard: false };
+      known = { id, state: CREATED, key: null, frame: null, frameless: false, cut: null, cutMark: null, sizes: [], remaps: 0, remapping: null, background: false, propertiesHeard: false, floats: false, dialog: false };
       windows.set(id, known);
     }
     return known;
@@ -452,7 +459,14 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   const takeIn = async (x: X11Connection, window: number, key: string): Promise<void> => {
     const w = record(window);
     const { kind, look } = await kindOf(x, window, key);
-    step(x, w, { type: 'WM_CLASS', kind, hints: kind === 'left' ? null : hintsOf(look) });
+    // A manager that keeps no window above the others (a tiling one) keeps the windows it floats
+    // above its tiles: a framed window of ours made while another one floats there floats too,
+    // as a dialog, or that one (the strip) would cover it.
+    const floating = [...windows.values()].some((other) => other !== w && other.floats && other.state.phase === 'mapped');
+    w.dialog = kind === 'placed' && look !== null && look.frame && !look.fullScreen && floating && !(keepsAbove ?? (await supportsAbove(x)));
+    const hints = kind === 'left' ? null : hintsOf(look, w.dialog);
+    w.floats = hints?.type === UTILITY || w.dialog;
+    step(x, w, { type: 'WM_CLASS', kind, hints });
     if (kind === 'placed' && unseen(w)) deadline(x, w);
     if (look) void remapIfTakenAmiss(x, w, look).catch(sayHintsFailure);
   };
@@ -558,8 +572,9 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   const supportsAbove = async (x: X11Connection): Promise<boolean> => {
     const value = propertyValue(await x.request(getPropertyRequest(x.root, atom('_NET_SUPPORTED'), ATOM.ATOM, 1024), true));
     const above = atom('_NET_WM_STATE_ABOVE');
-    for (let at = 0; at + 4 <= value.length; at += 4) if (value.readUInt32LE(at) === above) return true;
-    return false;
+    keepsAbove = false;
+    for (let at = 0; at + 4 <= value.length; at += 4) if (value.readUInt32LE(at) === above) keepsAbove = true;
+    return keepsAbove;
   };
 
   /** The levels above a window up to the root's child, from its parent up: the manager draws its frame there. */
@@ -880,7 +895,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
         if (w === null) return false;
         if (at) ownSize(w, Math.round(at.width), Math.round(at.height));
         w.frameless = !look.frame;
-        const hints = hintsOf(look);
+        const hints = hintsOf(look, w.dialog);
         // A mapped window's state is the manager's: asked of it, each flag by itself.
         const toggle = (flag: boolean, name: string) =>
           x.request(clientMessageRequest(x.root, w.id, atom('_NET_WM_STATE'), [flag ? NET_WM_STATE_ADD : NET_WM_STATE_REMOVE, atom(name), 0, 1]), false);
@@ -944,20 +959,21 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   };
 }
 
-/** A strip above the others is a utility window (tiling managers float those); any other a normal one. */
-function typeOf(look: WindowLook): '_NET_WM_WINDOW_TYPE_UTILITY' | '_NET_WM_WINDOW_TYPE_NORMAL' {
-  return look.above && !look.frame ? UTILITY : '_NET_WM_WINDOW_TYPE_NORMAL';
+/** A strip above the others is a utility window (tiling managers float those); a framed window to float a dialog; any other a normal one. */
+function typeOf(look: WindowLook, dialog = false): NonNullable<WindowHints['type']> {
+  if (look.above && !look.frame) return UTILITY;
+  return dialog && look.frame ? '_NET_WM_WINDOW_TYPE_DIALOG' : '_NET_WM_WINDOW_TYPE_NORMAL';
 }
 
 /** The hints a window is to carry; a window whose use is not known yet has no frame meanwhile, and no type or state. */
-function hintsOf(look: WindowLook | null): WindowHints {
+function hintsOf(look: WindowLook | null, dialog = false): WindowHints {
   if (!look) return { decorations: false, type: null, states: [], name: WINDOW_NAME };
   const states = [
     ...(look.above ? ['_NET_WM_STATE_ABOVE'] : []),
     ...(look.skipTaskbar || look.hidden ? ['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'] : []),
     ...(look.fullScreen ? ['_NET_WM_STATE_FULLSCREEN'] : []),
   ];
-  return { decorations: look.frame, type: typeOf(look), states, name: WINDOW_NAME };
+  return { decorations: look.frame, type: typeOf(look, dialog), states, name: WINDOW_NAME };
 }
 
 /** Chromium's name for a window whose page has no title yet: its address ("127.0.0.1_/window/8/", "about:blank"). */

@@ -36,7 +36,7 @@ export interface WindowHints {
   /** `_MOTIF_WM_HINTS` decorations: the manager's frame, or none. */
   decorations: boolean;
   /** `_NET_WM_WINDOW_TYPE`. */
-  type: '_NET_WM_WINDOW_TYPE_NORMAL' | '_NET_WM_WINDOW_TYPE_UTILITY' | null;
+  type: '_NET_WM_WINDOW_TYPE_NORMAL' | '_NET_WM_WINDOW_TYPE_UTILITY' | '_NET_WM_WINDOW_TYPE_DIALOG' | null;
   /** `_NET_WM_STATE` atoms. */
   states: readonly string[];
   /** `WM_NAME` and `_NET_WM_NAME`. */
