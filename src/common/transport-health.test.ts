@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createManualTimers } from '../../test/fakes/manual-timers';
 import { AUDIO_ACK_TIMEOUT_MS, TransportHealth, retryDelay, type TransportHealthOptions } from './transport-health';
 
 function harness(overrides: Partial<TransportHealthOptions> = {}) {
@@ -19,8 +20,8 @@ function harness(overrides: Partial<TransportHealthOptions> = {}) {
   return { health, pings, failures, states, stable: () => stableCount };
 }
 
-// Checks run only when a test calls them, so acks can be placed freely in time.
-const manualTimers = { setInterval: () => 0, clearInterval: () => undefined };
+// Checks run only when a test calls them (these timers are never advanced), so acks can be placed freely in time.
+const manualTimers = createManualTimers();
 
 describe('TransportHealth', () => {
   beforeEach(() => {

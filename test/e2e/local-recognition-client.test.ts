@@ -64,7 +64,7 @@ function client() {
     createTransportHealth: () => ({ state: 'idle', lastAckAt: null, open() {}, ping() {}, check() {}, ack: () => null, stop() {} }),
     retryDelay: () => 100,
     clock: { now: () => Date.now() },
-    timers: { setTimeout, clearTimeout, setInterval, clearInterval },
+    timers: { setTimeout, clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout), setInterval, clearInterval: (h) => clearInterval(h as NodeJS.Timeout) },
     randomUUID: () => 'uuid',
   });
   cleanups.push(() => c.disconnect?.());

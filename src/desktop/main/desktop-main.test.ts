@@ -8,6 +8,7 @@ import { createDesktopMain, type DesktopMain } from './desktop-main';
 import { until } from '../../../test/support/until';
 import { createFileKeystore } from '../shell/file-keystore';
 import type { Timeouts } from '../../common/timers';
+import { createManualTimers } from '../../../test/fakes/manual-timers';
 
 const ops = BRIDGE_OPERATIONS;
 const quietConsole = { log() {}, info() {}, warn() {}, error() {}, debug() {} } as unknown as Console;
@@ -93,12 +94,11 @@ describe('desktop main process start-up', () => {
     const sealed = await createFileKeystore({ folder: () => userData }).encryptString('qk-sealed-test-key');
     const configFile = { onboardingCompleted: true, quorelApiKey: { $sealed: Buffer.from(sealed).toString('base64') } };
     // The keystore answers only when the test lets it, however fast or slow the machine is.
-    const waiting: (() => void)[] = [];
-    const keystoreTimers: Timeouts = { setTimeout: (answer) => waiting.push(answer), clearTimeout: () => undefined };
+    const keystoreTimers = createManualTimers();
     const { main, shell } = start({ appData, keystoreDelayMs: 300, keystoreTimers, configFile });
     // Ready although no keystore answer has come.
     await main.ready;
-    expect(waiting.length).toBeGreaterThan(0);
+    expect(keystoreTimers.active).toBeGreaterThan(0);
     expect(main.windows.get('workflow')).not.toBeNull();
     expect(main.configStore.config.quorelApiKey).toBe('');
     const page = shell.pageOf(main.windows.get('workflow')!);
@@ -106,7 +106,7 @@ describe('desktop main process start-up', () => {
     for (let turn = 0; turn < 20; turn++) await new Promise((r) => setImmediate(r));
     expect(page.pushesOn('config')).toHaveLength(0);
     while (page.pushesOn('config').length === 0) {
-      for (const answer of waiting.splice(0)) answer();
+      keystoreTimers.advance(300);
       await new Promise((r) => setImmediate(r));
     }
     expect(main.configStore.config.quorelApiKey).toBe('qk-sealed-test-key');

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeElevenLabsStream, STREAM_AUDIO, type FakeElevenLabsStream } from '../../../test/fakes/voices/fake-elevenlabs-stream';
 import { ElevenLabsTTSStream, KEEP_ALIVE_MS, type StreamEvent } from './elevenlabs-tts-stream';
+import { createManualTimers } from '../../../test/fakes/manual-timers';
 
 let fake: FakeElevenLabsStream;
 beforeAll(async () => {
@@ -11,21 +12,16 @@ beforeEach(() => fake.reset());
 
 /** A client on manual keep-alive timers, recording its events in order. */
 function client(modelId: string) {
-  const intervals = new Map<number, () => void>();
-  let next = 0;
+  const timers = createManualTimers();
   const events: string[] = [];
   const stream = new ElevenLabsTTSStream('xi', {
     modelId,
     baseUrl: fake.origin,
-    setInterval: (fn, ms) => {
-      expect(ms).toBe(KEEP_ALIVE_MS);
-      intervals.set(++next, fn);
-      return next;
-    },
-    clearInterval: (h) => void intervals.delete(h as number),
+    setInterval: timers.setInterval,
+    clearInterval: timers.clearInterval,
   });
   for (const e of ['audio', 'turnDone', 'done', 'error'] as StreamEvent[]) stream.on(e, (v) => events.push(e === 'error' ? `error:${(v as Error).message}` : e));
-  return { stream, events, intervals };
+  return { stream, events, timers };
 }
 
 const last = () => fake.connections[fake.connections.length - 1]!;
@@ -47,17 +43,17 @@ describe('ElevenLabsTTSStream modes', () => {
       sent: [{ text: 'Hello ', try_trigger_generation: false }, { text: 'world ', try_trigger_generation: false }, { text: ' ', flush: true }, { text: ' ' }, { text: '' }],
     },
   ])('$model speaks its protocol with the key in the first message only', async ({ model, path, query, first, sent }) => {
-    const { stream, events, intervals } = client(model);
+    const { stream, events, timers } = client(model);
     stream.send('too early');
     await stream.open('v/1');
     expect(stream.isOpen).toBe(true);
     stream.send('Hello');
     stream.send('world ');
     stream.flush();
-    [...intervals.values()][0]!();
+    timers.advance(KEEP_ALIVE_MS);
     stream.close();
     stream.send('too late');
-    expect(intervals.size).toBe(0);
+    expect(timers.active).toBe(0);
     await expect.poll(() => events.includes('done')).toBe(true);
     const c = last();
     expect(c.path).toBe(path);
@@ -113,7 +109,7 @@ describe('ElevenLabsTTSStream sessions', () => {
 
   it('lets an old dialogue socket finish without touching the session opened after it', async () => {
     fake.holdClose = true;
-    const { stream, events, intervals } = client('eleven_v4_turbo');
+    const { stream, events, timers } = client('eleven_v4_turbo');
     await stream.open('v');
     const old = last();
     stream.close();
@@ -127,10 +123,10 @@ describe('ElevenLabsTTSStream sessions', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(events.filter((e) => e === 'done')).toHaveLength(1);
     expect(stream.isOpen).toBe(true);
-    expect(intervals.size).toBe(1);
+    expect(timers.active).toBe(1);
     last().close();
     await expect.poll(() => events.filter((e) => e === 'done').length).toBe(2);
-    expect(intervals.size).toBe(0);
+    expect(timers.active).toBe(0);
   });
 
   it('logs a failing listener and still calls the others', async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeSonioxTts, type FakeSonioxTts } from '../../../test/fakes/soniox/fake-soniox-tts';
 import { SonioxTTS } from './soniox-tts';
-import type { Timeouts } from '../../common/timers';
+import { createManualTimers } from '../../../test/fakes/manual-timers';
 
 let fake: FakeSonioxTts;
 beforeAll(async () => {
@@ -67,19 +67,19 @@ describe('SonioxTTS answers', () => {
   });
 
   it('fails with "Soniox TTS: timeout" when nothing comes, and closes its socket', async () => {
-    let fire: (() => void) | null = null;
-    const timers: Timeouts = {
-      setTimeout: (fn, ms) => {
-        expect(ms).toBe(30000);
-        fire = fn;
-        return 1;
-      },
-      clearTimeout: () => undefined,
-    };
+    const timers = createManualTimers();
     fake.script({ silent: true });
     const call = tts({ timers }).synthesize('hi');
+    let settled = false;
+    call.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
     await expect.poll(() => fake.streams[0]?.ended).toBe(true);
-    fire!();
+    timers.advance(29_999);
+    await new Promise((r) => setImmediate(r));
+    expect(settled).toBe(false);
+    timers.advance(1);
     await expect(call).rejects.toThrow('Soniox TTS: timeout');
     await expect.poll(() => fake.openCount()).toBe(0);
   });

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createStorageHealth, warnGbFromEnv, type StorageHealthOptions } from './storage-health';
 import { tempDir } from '../../../test/support/journal-fixtures';
+import { createManualTimers } from '../../../test/fakes/manual-timers';
 
 const GIB = 1024 ** 3;
 let folder: ReturnType<typeof tempDir> | null = null;
@@ -12,9 +13,8 @@ function setup(overrides: Partial<StorageHealthOptions> = {}) {
   folder = tempDir('storage-health-');
   let freeBytes = 50 * GIB;
   let failing: Error | null = null;
-  let at = 1000;
+  const timers = createManualTimers(1000);
   const logs: Array<[string, string, Record<string, unknown> | undefined]> = [];
-  const intervals: Array<{ fn: () => void; ms: number; cleared: boolean }> = [];
   const health = createStorageHealth({
     dir: join(folder.dir, 'event-data'),
     warnGb: 10,
@@ -23,24 +23,17 @@ function setup(overrides: Partial<StorageHealthOptions> = {}) {
       return { bavail: BigInt(Math.floor(freeBytes / 4096)), bsize: 4096 };
     },
     log: (level, event, context) => logs.push([level, event, context]),
-    now: () => at,
-    timers: {
-      setInterval: (fn, ms) => {
-        const entry = { fn, ms, cleared: false };
-        intervals.push(entry);
-        return entry;
-      },
-      clearInterval: (handle) => void ((handle as { cleared: boolean }).cleared = true),
-    },
+    now: timers.now,
+    timers,
     ...overrides,
   });
   return {
     health,
     logs,
-    intervals,
+    timers,
     setFree: (gib: number) => void (freeBytes = gib * GIB),
     fail: (error: Error | null) => void (failing = error),
-    advance: (ms: number) => void (at += ms),
+    advance: (ms: number) => timers.advance(ms),
   };
 }
 
@@ -85,13 +78,14 @@ describe('createStorageHealth', () => {
     expect(t.health.status()).toMatchObject({ checkedAt: 1000, low: false, freeGb: 50 });
     t.health.start();
     t.health.start();
-    expect(t.intervals).toHaveLength(1);
-    expect(t.intervals[0]!.ms).toBe(60_000);
+    expect(t.timers.active).toBe(1);
     t.setFree(1);
-    t.intervals[0]!.fn();
+    t.advance(59_999);
+    expect(t.health.status()).toMatchObject({ low: false, freeGb: 50 });
+    t.advance(1);
     expect(t.health.status()).toMatchObject({ low: true, freeGb: 1 });
     t.health.stop();
-    expect(t.intervals[0]!.cleared).toBe(true);
+    expect(t.timers.active).toBe(0);
   });
 
   it('reports a failure at the first check, with no space known', () => {

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createManualTimers } from '../../../test/fakes/manual-timers';
 import { startFakeSonioxAsync, type FakeSonioxAsync } from '../../../test/fakes/soniox/fake-soniox-async';
 import { startTestRelay, type TestRelay } from '../../../test/relay-harness/start-test-relay';
 import type { ApiKeyConfig } from '../core/api-key-config';
@@ -255,13 +256,13 @@ describe('Soniox jobs client', () => {
       deadline: true,
     },
   ])('reports $case as Soniox being unavailable', async ({ fetch, error, deadline }) => {
-    const due: (() => void)[] = [];
-    const timers = { setTimeout: (fn: () => void) => (due.push(fn), { unref: () => undefined }), clearTimeout: () => undefined } as never;
+    const timers = createManualTimers();
     const client = createSonioxJobsClient({ baseUrl: () => 'http://127.0.0.1:9', apiKey: () => 'relay-key', fetch: fetch as never, timers });
     const spooled = join(dir, 'talk.wav');
     writeFileSync(spooled, 'RIFF....WAVE');
     const upload = client.uploadFile(spooled, 'audio/wav');
-    if (deadline) for (const fire of due) fire();
+    // The default upload deadline, a minute.
+    if (deadline) timers.advance(60_000);
     await expect(upload).rejects.toThrow(error);
     await expect(upload).rejects.toBeInstanceOf(SonioxUnavailable);
   });
@@ -278,7 +279,7 @@ describe('Soniox jobs client', () => {
         rmSync(spooled);
         throw new TypeError('fetch failed');
       };
-      const timers = { setTimeout: () => ({ unref: () => undefined }), clearTimeout: () => undefined } as never;
+      const timers = createManualTimers();
       const client = createSonioxJobsClient({ baseUrl: () => 'http://127.0.0.1:9', apiKey: () => 'relay-key', fetch: refused, timers });
       await expect(client.uploadFile(spooled, 'audio/wav')).rejects.toBeInstanceOf(SonioxUnavailable);
       await new Promise((r) => setTimeout(r, 50));
@@ -290,7 +291,7 @@ describe('Soniox jobs client', () => {
 
   it('never sends the relay\'s Soniox key in clear to a public address', async () => {
     const seen: string[] = [];
-    const client = createSonioxJobsClient({ baseUrl: () => 'http://soniox.example.com', apiKey: () => 'relay-key', fetch: (async (url: string) => (seen.push(url), new Response('{}'))) as never, timers: { setTimeout: () => ({ unref: () => undefined }), clearTimeout: () => undefined } as never });
+    const client = createSonioxJobsClient({ baseUrl: () => 'http://soniox.example.com', apiKey: () => 'relay-key', fetch: (async (url: string) => (seen.push(url), new Response('{}'))) as never, timers: createManualTimers() });
     await expect(client.job('x')).rejects.toThrow('Soniox address must use https');
     expect(seen).toEqual([]);
   });

@@ -6,12 +6,7 @@ function rig() {
   const manual = createManualClock(0);
   const cuts: Cut[] = [];
   const segmenter = createChainSegmenter(
-    {
-      setTimeout: (fn, ms) => manual.timers.setTimeout(fn, ms),
-      clearTimeout: (h) => manual.timers.clearTimeout(h as never),
-      setInterval: (fn, ms) => manual.timers.setInterval(fn, ms),
-      clearInterval: (h) => manual.timers.clearInterval(h as never),
-    },
+    manual.timers,
     (cut) => cuts.push(cut),
   );
   return { manual, cuts, segmenter };

@@ -48,12 +48,7 @@ afterEach(async () => {
 function io(): StreamingIo {
   return {
     now: manual.clock.now,
-    timers: {
-      setTimeout: (fn, ms) => manual.timers.setTimeout(fn, ms),
-      clearTimeout: (h) => manual.timers.clearTimeout(h as never),
-      setInterval: (fn, ms) => manual.timers.setInterval(fn, ms),
-      clearInterval: (h) => manual.timers.clearInterval(h as never),
-    },
+    timers: manual.timers,
     mask: realtimeSecretMask({ SONIOX_API_KEY: KEY }),
   };
 }

@@ -6,40 +6,7 @@ import { createOverlayAmbient } from '../../../src/desktop/caption/display/overl
 import { createLivePanelIntegration } from '../../../src/desktop/caption/display/live-panel-integration';
 import { LanguagePicker } from '../../../src/desktop/components/language-picker/language-picker';
 import { MicVisualizer } from '../../../src/browser/mic-visualizer';
-
-interface Timer {
-  at: number;
-  fn: () => void;
-  every?: number;
-}
-
-function manualTimers() {
-  let now = 0;
-  let next = 1;
-  const timers = new Map<number, Timer>();
-  return {
-    setTimeout: (fn: () => void, ms: number) => (timers.set(next, { at: now + ms, fn }), next++),
-    setInterval: (fn: () => void, ms: number) => (timers.set(next, { at: now + ms, fn, every: ms }), next++),
-    clearTimeout: (h: unknown) => void timers.delete(h as number),
-    clearInterval: (h: unknown) => void timers.delete(h as number),
-    get pending() {
-      return timers.size;
-    },
-    advance(ms: number) {
-      const end = now + ms;
-      for (;;) {
-        let due: [number, Timer] | undefined;
-        for (const e of timers) if (e[1].at <= end && (!due || e[1].at < due[1].at)) due = e;
-        if (!due) break;
-        now = due[1].at;
-        if (due[1].every) due[1].at += due[1].every;
-        else timers.delete(due[0]);
-        due[1].fn();
-      }
-      now = end;
-    },
-  };
-}
+import { createManualTimers } from '../../fakes/manual-timers';
 
 /** An analyser stand-in whose every bin reads `level` (0 to 255), which a test sets. */
 function levelSource() {
@@ -68,7 +35,7 @@ function meterFrames() {
 }
 
 function makePanel(options: Record<string, unknown> = {}, env: { platform?: string; levelMeter?: boolean } = {}) {
-  const timers = manualTimers();
+  const timers = createManualTimers();
   const meter = meterFrames();
   const frames: (() => void)[] = [];
   const calls: string[] = [];
@@ -120,7 +87,7 @@ function makePanel(options: Record<string, unknown> = {}, env: { platform?: stri
 }
 
 function makeManager(query: string, opts: { cursor?: () => Promise<unknown> } = {}) {
-  const timers = manualTimers();
+  const timers = createManualTimers();
   const sent: unknown[][] = [];
   const manager = createOverlayWindowManager({
     window,
@@ -134,7 +101,7 @@ function makeManager(query: string, opts: { cursor?: () => Promise<unknown> } = 
 }
 
 function makeAmbient() {
-  const timers = manualTimers();
+  const timers = createManualTimers();
   const ambient = createOverlayAmbient({ document, window, timers, getCursor: null, createObserver: null });
   return { ambient, timers };
 }
@@ -143,7 +110,7 @@ Object.assign(window, { harness: { makePanel, makeManager, makeAmbient, makeInte
 
 /** The integration as the caption page builds it, with any of its components left out. */
 function makeIntegration(parts: { panel: boolean; picker: boolean; manager: boolean }) {
-  const timers = manualTimers();
+  const timers = createManualTimers();
   const sent: unknown[][] = [];
   const errors: string[] = [];
   const warnings: string[] = [];

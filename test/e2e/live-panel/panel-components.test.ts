@@ -83,7 +83,7 @@ describe('live subtitle panel', () => {
       w.p = w.harness.makePanel({ state: 'LISTENING' });
       const { panel, timers, container } = w.p;
       const visible = () => container.classList.contains('lsp-controls-visible');
-      const out: Record<string, unknown> = { noText: [visible(), container.classList.contains('lsp-controls-toggleable'), timers.pending] };
+      const out: Record<string, unknown> = { noText: [visible(), container.classList.contains('lsp-controls-toggleable'), timers.active] };
       panel.updateTexts('Hello there');
       timers.advance(9999);
       out.before = visible();
@@ -385,7 +385,7 @@ describe('overlay ambient hide over the panel', () => {
       w.a.timers.advance(3000);
       const first = document.body.classList.contains('overlay-ambient-idle');
       w.a.timers.advance(3000);
-      return [first, document.body.classList.contains('overlay-ambient-idle'), w.a.timers.pending];
+      return [first, document.body.classList.contains('overlay-ambient-idle'), w.a.timers.active];
     });
     expect(r).toEqual([hides, hides, hides ? 0 : 1]);
   });

@@ -1,12 +1,5 @@
-
-import type { Clock, TimerHandle, Timers } from '../../../src/common/timers';
-
-interface Entry {
-  id: number;
-  at: number;
-  every: number | null;
-  fn: () => void;
-}
+import type { Clock, Timers } from '../../../src/common/timers';
+import { createManualTimers } from '../manual-timers';
 
 export interface ManualClock {
   readonly clock: Clock;
@@ -18,48 +11,14 @@ export interface ManualClock {
   pending: () => number;
 }
 
-/** A clock and timers that only move when the test says so. */
+/** The manual timers on a wall clock, in the shape the relay's modules take them. */
 export function createManualClock(start = Date.UTC(2026, 5, 1, 12, 0, 0)): ManualClock {
-  let now = start;
-  let nextId = 1;
-  const entries = new Map<number, Entry>();
-  const handle = (id: number): { id: number; unref: () => undefined } => ({ id, unref: () => undefined });
-  const clear = (h: TimerHandle) => {
-    if (h && typeof (h as { id?: number }).id === 'number') entries.delete((h as { id: number }).id);
-  };
-  const timers: Timers = {
-    setTimeout: (fn, ms) => {
-      const id = nextId++;
-      entries.set(id, { id, at: now + Math.max(0, ms), every: null, fn });
-      return handle(id);
-    },
-    setInterval: (fn, ms) => {
-      const id = nextId++;
-      entries.set(id, { id, at: now + Math.max(1, ms), every: Math.max(1, ms), fn });
-      return handle(id);
-    },
-    clearTimeout: clear,
-    clearInterval: clear,
-  };
+  const manual = createManualTimers(start);
   return {
-    clock: { now: () => now },
-    timers,
-    advance(ms) {
-      const end = now + ms;
-      for (;;) {
-        let due: Entry | undefined;
-        for (const e of entries.values()) if (e.at <= end && (!due || e.at < due.at || (e.at === due.at && e.id < due.id))) due = e;
-        if (!due) break;
-        now = Math.max(now, due.at);
-        if (due.every === null) entries.delete(due.id);
-        else due.at += due.every;
-        due.fn();
-      }
-      now = end;
-    },
-    set(value) {
-      now = value;
-    },
-    pending: () => entries.size,
+    clock: { now: manual.now },
+    timers: manual,
+    advance: (ms) => manual.advance(ms),
+    set: (value) => manual.set(value),
+    pending: () => manual.active,
   };
 }

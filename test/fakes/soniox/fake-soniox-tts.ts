@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { websocketText } from '../../../src/node/websocket-text';
 import { scalarText } from '../../../src/common/scalar-text';
+import type { Timeouts } from '../../../src/common/timers';
 
 export interface SonioxTtsStream {
   readonly connection: number;
@@ -61,14 +62,9 @@ export const FAKE_SONIOX_AUDIO = Buffer.from('ID3\u0004soniox-mp3-frames', 'lati
 
 export const SONIOX_STREAM_IDLE_CLOSE_MS = 5000;
 
-interface IdleTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: never): void;
-}
-
-export async function startFakeSonioxTts(options: { apiKey?: string; timers?: IdleTimers } = {}): Promise<FakeSonioxTts> {
+export async function startFakeSonioxTts(options: { apiKey?: string; timers?: Timeouts } = {}): Promise<FakeSonioxTts> {
   const apiKey = options.apiKey ?? 'soniox-test-key';
-  const idleTimers = options.timers ?? { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms).unref(), clearTimeout: (h: never) => clearTimeout(h) };
+  const idleTimers: Timeouts = options.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms).unref(), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) };
   const connections: SonioxTtsConnection[] = [];
   const streams: SonioxTtsStream[] = [];
   const scripts: SonioxTtsScript[] = [];
@@ -96,7 +92,7 @@ export async function startFakeSonioxTts(options: { apiKey?: string; timers?: Id
     const open = new Map<string, SonioxTtsStream>();
     const idle = new Map<string, unknown>();
     const rearm = (id: string) => {
-      if (idle.has(id)) idleTimers.clearTimeout(idle.get(id) as never);
+      if (idle.has(id)) idleTimers.clearTimeout(idle.get(id));
       idle.set(id, idleTimers.setTimeout(() => {
         idle.delete(id);
         const stream = open.get(id);
@@ -107,7 +103,7 @@ export async function startFakeSonioxTts(options: { apiKey?: string; timers?: Id
       }, SONIOX_STREAM_IDLE_CLOSE_MS));
     };
     ws.on('close', () => {
-      for (const handle of idle.values()) idleTimers.clearTimeout(handle as never);
+      for (const handle of idle.values()) idleTimers.clearTimeout(handle);
       idle.clear();
     });
     const send = (m: Record<string, unknown>) => ws.readyState === ws.OPEN && ws.send(JSON.stringify(m));
@@ -144,7 +140,7 @@ export async function startFakeSonioxTts(options: { apiKey?: string; timers?: Id
       stream.texts.push(msg.text);
       rearm(id);
       if (msg.text_end === true) {
-        idleTimers.clearTimeout(idle.get(id) as never);
+        idleTimers.clearTimeout(idle.get(id));
         idle.delete(id);
         stream.ended = true;
         open.delete(id);

@@ -1,14 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CaptureSession } from './capture-session';
-import type { Timers } from '../../../common/timers';
-
-function fakeTimers(): Timers {
-  return { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as never), setInterval: (fn, ms) => setInterval(fn, ms), clearInterval: (h) => clearInterval(h as never) };
-}
+import { createManualTimers } from '../../../../test/fakes/manual-timers';
 
 describe('CaptureSession', () => {
   it('runs cleanups newest first with the reason and context, once', () => {
-    const session = new CaptureSession({ timers: fakeTimers() });
+    const session = new CaptureSession({ timers: createManualTimers() });
     const order: string[] = [];
     session.defer('a', (ctx) => order.push(`a:${ctx.reason}:${String(ctx.keepVoice)}`));
     const removeB = session.defer('b', () => order.push('b'));
@@ -21,7 +17,7 @@ describe('CaptureSession', () => {
   });
 
   it('runs a cleanup registered after dispose at once, marked late', () => {
-    const session = new CaptureSession({ timers: fakeTimers() });
+    const session = new CaptureSession({ timers: createManualTimers() });
     session.dispose('stop');
     const cleanup = vi.fn();
     const remove = session.defer('late', cleanup);
@@ -32,7 +28,7 @@ describe('CaptureSession', () => {
 
   it('keeps running the other cleanups when one throws, and lists the failure', () => {
     const log = vi.fn();
-    const session = new CaptureSession({ timers: fakeTimers(), log });
+    const session = new CaptureSession({ timers: createManualTimers(), log });
     const first = vi.fn();
     const failure = new Error('boom');
     session.defer('first', first);
@@ -45,29 +41,25 @@ describe('CaptureSession', () => {
   });
 
   it('stops its timers at dispose and starts none afterwards', () => {
-    vi.useFakeTimers();
-    try {
-      const session = new CaptureSession({ timers: fakeTimers() });
-      const tick = vi.fn();
-      const once = vi.fn();
-      session.setInterval(tick, 500);
-      session.setTimeout(once, 2000);
-      vi.advanceTimersByTime(1000);
-      expect(tick).toHaveBeenCalledTimes(2);
-      session.dispose();
-      vi.advanceTimersByTime(5000);
-      expect(tick).toHaveBeenCalledTimes(2);
-      expect(once).not.toHaveBeenCalled();
-      expect(session.setTimeout(once, 1)).toBeUndefined();
-      expect(vi.getTimerCount()).toBe(0);
-    } finally {
-      vi.useRealTimers();
-    }
+    const timers = createManualTimers();
+    const session = new CaptureSession({ timers });
+    const tick = vi.fn();
+    const once = vi.fn();
+    session.setInterval(tick, 500);
+    session.setTimeout(once, 2000);
+    timers.advance(1000);
+    expect(tick).toHaveBeenCalledTimes(2);
+    session.dispose();
+    timers.advance(5000);
+    expect(tick).toHaveBeenCalledTimes(2);
+    expect(once).not.toHaveBeenCalled();
+    expect(session.setTimeout(once, 1)).toBeUndefined();
+    expect(timers.active).toBe(0);
   });
 
   it('removes a listener it added when disposed', () => {
     const target = new EventTarget();
-    const session = new CaptureSession({ timers: fakeTimers() });
+    const session = new CaptureSession({ timers: createManualTimers() });
     const listener = vi.fn();
     session.listen(target, 'ended', listener);
     session.listen({}, 'ended', listener);

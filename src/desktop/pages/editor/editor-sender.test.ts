@@ -11,7 +11,7 @@ function rig(connected = true) {
   const names = speakerNameMap(['Chair', '', '', '']);
   const state = { connected };
   const sender = createEditorSender({
-    timers: { setTimeout: (fn, ms) => timers.setTimeout(fn, ms), clearTimeout: (h) => timers.clearTimeout(h as never) },
+    timers,
     now: () => 1_000_000 + timers.now(),
     isConnected: () => state.connected,
     canSend: () => true,

@@ -11,6 +11,7 @@ import { MIN_WORDS, SETTLE_MS } from './recap-summaries';
 import type { Summarize } from './openai-summarizer';
 import { normalizeEvent, trackRoomContext } from '../event-files/event-registry';
 import { until } from '../../../../test/support/until';
+import { createManualTimers, type ManualTimers } from '../../../../test/fakes/manual-timers';
 
 const fixtures = join(__dirname, '../../../../test/fixtures/events');
 const load = (name: string): ConferenceEvent =>
@@ -22,18 +23,8 @@ const FRAG = (n: number) => n.toString(16).padStart(64, '0');
 const ARCHIVE = '0123abcd-0000-4000-8000-00000000abcd:1';
 const words = (n: number) => Array.from({ length: n }, (_, i) => `w${i}`).join(' ');
 
-interface TestClock {
-  now: () => number;
-  advance(ms: number): void;
-}
-/** Time that moves only when the test moves it. */
-function createManualClock(start: number): TestClock {
-  let t = start;
-  return { now: () => t, advance: (ms) => void (t += ms) };
-}
-
 let dataDir: string;
-let clock: TestClock;
+let clock: ManualTimers;
 let events: Map<string, ConferenceEvent>;
 let logged: Array<{ level: string; event: string; context: Record<string, unknown> }>;
 let summarize: ReturnType<typeof vi.fn<Summarize>>;
@@ -61,7 +52,7 @@ function jsonLines(path: string): Array<Record<string, unknown>> {
 
 beforeEach(() => {
   dataDir = mkdtempSync(join(tmpdir(), 'recaps-'));
-  clock = createManualClock(at('2026-05-12T20:59:59Z'));
+  clock = createManualTimers(at('2026-05-12T20:59:59Z'));
   summit = load('night-summit');
   manual = load('floor-manual');
   events = new Map([
@@ -112,7 +103,7 @@ describe('caption logs', () => {
   });
 
   it('tags finals under manual control and keeps the running talk in the audience history', async () => {
-    clock = createManualClock(at('2026-06-01T09:00:00Z'));
+    clock = createManualTimers(at('2026-06-01T09:00:00Z'));
     recaps = make();
     const room = roomOf(manual, 'stage');
     recaps.onFinal(room, { original: 'between talks' });
@@ -138,7 +129,7 @@ describe('caption logs', () => {
   });
 
   it('gives a resumed talk\'s lines from before its break the key it runs under now', async () => {
-    clock = createManualClock(at('2026-06-01T09:00:00Z'));
+    clock = createManualTimers(at('2026-06-01T09:00:00Z'));
     recaps = make();
     const room = roomOf(manual, 'stage');
     await recaps.mark(manual, 't1', 'start');
@@ -202,7 +193,7 @@ describe('caption logs', () => {
   });
 
   it('closes idle logs at the tick and reopens them for the next line', async () => {
-    clock = createManualClock(at('2026-05-12T19:00:00Z'));
+    clock = createManualTimers(at('2026-05-12T19:00:00Z'));
     recaps = make();
     const room = roomOf(summit, 'main');
     recaps.onFinal(room, { original: 'one' });
@@ -264,7 +255,7 @@ describe('event state file', () => {
 
 describe('state changes of an event', () => {
   it('leave memory as it was when the state file cannot be written', async () => {
-    clock = createManualClock(at('2026-06-01T09:05:00Z'));
+    clock = createManualTimers(at('2026-06-01T09:05:00Z'));
     let failWrites = true;
     const real = createAtomicWriter();
     writer = { writeText: (path, content, options) => (failWrites && path.endsWith('state.json') ? Promise.reject(new Error('ENOSPC: disk full')) : real.writeText(path, content, options)) };
@@ -342,7 +333,7 @@ describe('recovered archive words', () => {
   });
 
   it('tags recovered words by the talk intervals under manual control and marks stray words uncertain', async () => {
-    clock = createManualClock(at('2026-06-01T09:00:00Z'));
+    clock = createManualTimers(at('2026-06-01T09:00:00Z'));
     recaps = make();
     const room = roomOf(manual, 'stage');
     await recaps.mark(manual, 't1', 'start');
@@ -363,7 +354,7 @@ describe('recovered archive words', () => {
 
 describe('talk control', () => {
   it('moves later talks when one starts late and answers the schedule in the cabinet list', async () => {
-    clock = createManualClock(at('2026-05-12T19:10:00Z'));
+    clock = createManualTimers(at('2026-05-12T19:10:00Z'));
     recaps = make();
     expect(await recaps.mark(summit, 'early', 'start')).toBe(true);
     const windows = recaps.talkWindows(summit, 'main').map((w) => [w.session.id, new Date(w.start).toISOString(), new Date(w.end).toISOString()]);
@@ -390,7 +381,7 @@ describe('talk control', () => {
   });
 
   it('runs one talk at a time under manual control and tells the stage through the talk record', async () => {
-    clock = createManualClock(at('2026-06-01T08:55:00Z'));
+    clock = createManualTimers(at('2026-06-01T08:55:00Z'));
     recaps = make();
     const rec = () => recaps.audienceForTrack(manual, 'stage')!;
     expect(rec()).toEqual({
@@ -427,7 +418,7 @@ describe('talk control', () => {
   });
 
   it('cuts a resumed talk\'s transcript without the break, counting a line at the end mark', async () => {
-    clock = createManualClock(at('2026-06-01T09:00:00Z'));
+    clock = createManualTimers(at('2026-06-01T09:00:00Z'));
     recaps = make();
     const room = roomOf(manual, 'stage');
     await recaps.mark(manual, 't2', 'start');
@@ -456,7 +447,7 @@ describe('talk control', () => {
 
 describe('talk summaries', () => {
   async function talkWithWords(n: number) {
-    clock = createManualClock(at('2026-06-01T09:00:00Z'));
+    clock = createManualTimers(at('2026-06-01T09:00:00Z'));
     recaps = make();
     await recaps.mark(manual, 't1', 'start');
     clock.advance(1000);
@@ -557,7 +548,7 @@ describe('talk summaries', () => {
   });
 
   it('sends a long transcript as its head and tail around a gap mark', async () => {
-    clock = createManualClock(at('2026-06-01T09:00:00Z'));
+    clock = createManualTimers(at('2026-06-01T09:00:00Z'));
     recaps = make();
     await recaps.mark(manual, 't1', 'start');
     const room = roomOf(manual, 'stage');
