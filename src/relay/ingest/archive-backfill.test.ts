@@ -1,6 +1,6 @@
 // Archive repair against the fake of Soniox's asynchronous API, over a small capture archive
 // written by the real journal store, on a manual clock.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -21,12 +21,14 @@ const SECOND = 16000;
 let soniox: FakeSonioxAsync;
 let dir: string;
 let manual: ManualClock;
+let debugLines: { event: string; context: Record<string, unknown> | undefined }[];
 const queues: ArchiveBackfill[] = [];
 
 beforeEach(async () => {
   soniox = await startFakeSonioxAsync();
   dir = mkdtempSync(join(tmpdir(), 'archive-backfill-'));
   manual = createManualClock();
+  debugLines = [];
 });
 
 afterEach(async () => {
@@ -75,6 +77,7 @@ function backfill(extra: Partial<ArchiveBackfillOptions> = {}): ArchiveBackfill 
     timers: systemTimers,
     openJournal: readOnlyJournal,
     startWorker: startModuleWorker,
+    log: { debug: (event, context) => void debugLines.push({ event, context }) },
     ...extra,
   });
   queues.push(queue);
@@ -115,6 +118,18 @@ describe('planning', () => {
       [0, 32000],
       [48000, 64000],
     ]);
+  });
+
+  it('says at debug level why its repair tick failed, and tries again at the next', async () => {
+    // A job file that is not the job it names: the queue cannot load.
+    mkdirSync(join(dir, '.backfill'), { recursive: true });
+    writeFileSync(join(dir, '.backfill', `${'0'.repeat(64)}.json`), '{"version":1}');
+    const queue = backfill({ timers: manual.timers });
+    queue.start();
+    manual.advance(1000);
+    await expect.poll(() => debugLines).toEqual([{ event: 'archive_repair_tick_failed', context: { reason: expect.stringContaining('BACKFILL_JOB_CORRUPT') } }]);
+    manual.advance(1000);
+    await expect.poll(() => debugLines.length).toBe(2);
   });
 
   it('subtracts covered ranges', () => {

@@ -13,6 +13,8 @@ import { runTranscriptWorker, type TranscriptManifest } from './transcript-merge
 import type { AsyncRecognizer } from './soniox-async';
 import type { Clock, TimerHandle, Timers } from '../../common/timers';
 import { background } from '../core/relay-clock';
+import { bestEffort } from '../../common/best-effort';
+import type { RelayLog } from '../core/relay-log';
 
 const JOB_SAMPLES = 960_000;
 const MAX_UPLOADS = 3;
@@ -95,6 +97,8 @@ export interface ArchiveBackfillOptions {
   /** Opens a capture epoch's journal read-only with its manifest's identity (as a chunk header). */
   openJournal: (basePath: string, identity: ChunkHeader) => ReadOnlyJournal;
   startWorker: (url: URL, options: WorkerOptions) => Worker;
+  /** Told what a repair tick or a hand-over let go: the next tick tries again. */
+  log: Pick<RelayLog, 'debug'>;
 }
 
 function fail(code: string): IngestError {
@@ -404,7 +408,7 @@ export class ArchiveBackfill {
 
   start(): void {
     if (this.timer || this.stopped) return;
-    this.timer = this.options.timers.setInterval(() => void this.tick().catch(() => undefined), 1000);
+    this.timer = this.options.timers.setInterval(() => void bestEffort(() => this.tick(), (reason) => this.options.log.debug('archive_repair_tick_failed', { reason })), 1000);
     background(this.timer);
   }
 
@@ -419,7 +423,7 @@ export class ArchiveBackfill {
     });
     this.running = run;
     await run;
-    if (job.state === 'recovered' || job.state === 'attention') await this.publish(job.basePath).catch(() => undefined);
+    if (job.state === 'recovered' || job.state === 'attention') await bestEffort(this.publish(job.basePath), (reason) => this.options.log.debug('archive_repair_publish_failed', { reason }));
   }
 
   /** One step of a job; the job is saved after every change. */

@@ -15,6 +15,7 @@ import { ArchiveBackfill, type ReadOnlyJournal } from './archive-backfill';
 import { beginArchiveRecap, syncArchiveRecap, type ArchiveRecaps } from './archive-recap';
 import { SonioxAsync, type AsyncRecognizer } from './soniox-async';
 import { errorMessage } from '../../common/error-message';
+import { bestEffort } from '../../common/best-effort';
 
 export interface CaptureIngestOptions {
   writer: AtomicWriter;
@@ -68,7 +69,7 @@ export function createCaptureIngest(ctx: RelayModuleContext, options: CaptureIng
   const sessions = env.flag('STREAM_RELAY_RESUME')
     ? buildSessions(ctx, options, {
       onOpened: (session) => beginArchiveRecap(options.recaps, session),
-      onClosed: async (session) => void (await backfill?.plan(session.basePath)),
+      onClosed: async (session) => void (await bestEffort(async () => backfill?.plan(session.basePath), (reason) => ctx.log.debug('archive_repair_plan_failed', { reason }))),
     })
     : null;
   if (sessions) backfill = buildBackfill(ctx, options, directory, sessions);
@@ -132,6 +133,7 @@ function buildBackfill(ctx: RelayModuleContext, options: CaptureIngestOptions, d
     onPublish: (basePath, snapshot) => syncArchiveRecap(options.recaps, queue, basePath, snapshot),
     openJournal: readOnlyJournal,
     startWorker: startModuleWorker,
+    log: ctx.log,
   });
   return queue;
 }

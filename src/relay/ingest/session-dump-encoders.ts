@@ -418,12 +418,8 @@ export function createSessionDumpEncoders<S extends EncodedSession>(keeping: Enc
       if (!made || encoder.failed) return false;
       const audio = Array.isArray(session.meta['audio']) ? (session.meta['audio'] as string[]) : [];
       if (!audio.includes(encoder.file)) session.meta['audio'] = [...audio, encoder.file].sort(byPart);
-      try {
-        await rewriteMeta(session);
-      } catch {
-        // meta.json still names the staged file alone, which therefore stays.
-        return false;
-      }
+      // Unwritten, meta.json still names the staged file alone, which therefore stays.
+      if (!(await bestEffort(rewriteMeta(session).then(() => true), (reason) => log('debug', 'session_dump_meta_failed', { hash: session.hash, reason })))) return false;
       encoder.named = true;
       return true;
     })().finally(() => (encoder.naming = null));
@@ -436,11 +432,7 @@ export function createSessionDumpEncoders<S extends EncodedSession>(keeping: Enc
     encoder.phase = 'done';
     encoder.tee = false;
     unlistStaged(session, encoder);
-    try {
-      await rewriteMeta(session);
-    } catch {
-      return;
-    }
+    if (!(await bestEffort(rewriteMeta(session).then(() => true), (reason) => log('debug', 'session_dump_meta_failed', { hash: session.hash, reason })))) return;
     await closeWriter(encoder.staged);
     await unlinkStaged(encoder.staged.file).then(
       () => {

@@ -267,6 +267,17 @@ describe('event voice-over delivery', () => {
     expect(lenient.cache.get(JSON.stringify(['event', 'elevenlabs', 'eleni', 'el', 'one']))?.provider).toBe('openai');
   });
 
+  it('says at debug level which fallback failed too, and why', async () => {
+    const t = setup({ EVENT_TTS_VOICES: JSON.stringify({ el: 'eleni' }), EVENT_TTS_ALLOW_FALLBACK: '1' });
+    t.phone('el');
+    t.final('one');
+    await settle();
+    t.main.calls[0]?.fail('401 unauthorised');
+    await settle();
+    t.backup.calls[0]?.fail('403 forbidden');
+    await expect.poll(() => t.logs.filter((l) => l.event === 'event_voice_fallback_failed')).toEqual([{ level: 'debug', event: 'event_voice_fallback_failed', context: { provider: 'openai', reason: '403 forbidden' } }]);
+  });
+
   it('shares one synthesis between rooms asking for the same line at once', async () => {
     const { voice, phone, main } = setup();
     const greek = phone('el');

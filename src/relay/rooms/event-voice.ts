@@ -414,8 +414,9 @@ export function createEventVoice(options: EventVoiceOptions): EventVoice {
           const result = await callProvider(name, text, language, '');
           log('warn', 'event_voice_fallback', { from: config.provider, to: name, reason: reasonOf(error) });
           return result;
-        } catch {
-          // next provider
+        } catch (fallbackError) {
+          // The next provider is tried.
+          log('debug', 'event_voice_fallback_failed', { provider: name, reason: reasonOf(fallbackError) });
         }
       }
       throw error;
