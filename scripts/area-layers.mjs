@@ -7,8 +7,9 @@
 // climbs, whatever area either sits in. Tests are left out: a test may reach whatever its case needs.
 //
 //   node scripts/area-layers.mjs          # lists them; exits 1 when there are more than allowed
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
+import { relativeImports } from './relative-imports.mjs';
 
 const root = join(import.meta.dirname, '..');
 
@@ -22,10 +23,6 @@ export const FOLDERS = {
   'src/desktop/caption': 0,
   'src/desktop/main': 0,
 };
-
-// `from './x'`, `import './x'` and `import('./x')`: the relative ones, which stay inside a folder.
-const IMPORT = /(?:\bfrom|\bimport)\s*\(?\s*['"](\.{1,2}\/[^'"]+)['"]/g;
-const EXTENSIONS = ['', '.ts', '.mts', '.mjs', '/index.ts'];
 
 /** @param {string} dir @returns {string[]} */
 function sources(dir) {
@@ -52,9 +49,8 @@ export function areaImports(folder) {
   };
   const edges = [];
   for (const file of sources(folder)) {
-    for (const match of readFileSync(file, 'utf8').matchAll(IMPORT)) {
-      const specifier = resolve(dirname(file), match[1] ?? '');
-      const target = specifier + (EXTENSIONS.find((extension) => existsSync(specifier + extension) && (extension !== '' || /\.m?[jt]s$/.test(specifier))) ?? '');
+    // Only relative imports stay inside a folder.
+    for (const target of relativeImports(file, readFileSync(file, 'utf8'), (path) => existsSync(path) && statSync(path).isFile())) {
       if (!target.startsWith(folder + sep)) continue;
       const fromArea = areaOf(file);
       const toArea = areaOf(target);

@@ -13,6 +13,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { ESLint } from 'eslint';
+import { relativeImports } from './relative-imports.mjs';
 
 /** Where the files that passed are kept, with the last keys each passed under (a change undone costs nothing). */
 const PASSED = join('build', 'lint-passed.json');
@@ -21,8 +22,6 @@ const LINTED = /\.(ts|mts|cts|tsx|js|mjs|cjs)$/;
 // What every file's findings depend on, whatever it imports.
 const SHARED = /(^|\/)(eslint\.config\.mjs|package(-lock)?\.json|tsconfig[^/]*\.json)$|\.d\.ts$/;
 const GLOBAL_DECLARATION = /\bdeclare\s+(global|module)\b/;
-const SPECIFIER = /(?:\bfrom|\bimport|\brequire)\s*\(?\s*['"](\.{1,2}\/[^'"\n]+)['"]|<reference\s+path\s*=\s*['"]([^'"\n]+)['"]/g;
-const EXTENSIONS = ['', '.ts', '.tsx', '.mts', '.cts', '.d.ts', '.js', '.mjs', '.cjs', '.json', '/index.ts', '/index.js'];
 
 /** @param {string} text */
 const hash = (text) => createHash('sha256').update(text).digest('hex');
@@ -46,6 +45,7 @@ function treeFiles(root) {
  */
 export function lintKeys(root, files) {
   const known = new Set(files);
+  const inTree = (/** @type {string} */ path) => relative(root, path).split(sep).join('/');
   /** @type {Map<string, string>} */
   const texts = new Map();
   const read = (/** @type {string} */ file) => {
@@ -64,16 +64,7 @@ export function lintKeys(root, files) {
   const importsOf = (/** @type {string} */ file) => {
     let found = imports.get(file);
     if (found) return found;
-    found = [];
-    if (LINTED.test(file)) {
-      for (const match of read(file).matchAll(SPECIFIER)) {
-        const base = resolve(root, dirname(file), match[1] ?? match[2] ?? '');
-        const stem = base.replace(/\.(m|c)?js$/, '');
-        const candidates = [...EXTENSIONS.map((extension) => base + extension), ...['.ts', '.mts', '.cts'].map((extension) => stem + extension)];
-        const target = candidates.map((path) => relative(root, path).split(sep).join('/')).find((path) => known.has(path));
-        if (target !== undefined) found.push(target);
-      }
-    }
+    found = LINTED.test(file) ? relativeImports(join(root, file), read(file), (path) => known.has(inTree(path))).map(inTree) : [];
     imports.set(file, found);
     return found;
   };
