@@ -5,6 +5,7 @@ import { createProviderBridgeRegistry, type ProviderBridgeRegistry } from './bri
 import type { TranslatorFactories } from './bridges/translators';
 import type { GreekNative } from './greek-native';
 import { createHeldAudioPool, type HeldAudioPool } from './held-audio-pool';
+import { createSpeechIntake } from './speech-intake';
 import { createSpeechRoute, type SessionDump, type SpeakerCaptions } from './speech-route';
 
 /** What a session may always hold of the relay-wide pool: half a minute of 16 kHz speech, more than an upstream's opening and a resume take. */
@@ -61,6 +62,7 @@ export function createSpeechModule(ctx: RelayModuleContext, options: SpeechModul
       ctx.apiKeys.defaultContext ? { context: ctx.apiKeys.defaultContext, languages: ctx.apiKeys.defaultContextLanguages } : null,
     whenAcceptsDrained: (task) => ctx.whenAcceptsDrained(task),
     heldAudio,
+    intake: createSpeechIntake(),
     speakerCaptions: options.speakerCaptions,
     sessionDump: options.sessionDump,
     relayLocalAsr: options.relayLocalAsr,

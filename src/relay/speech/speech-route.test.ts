@@ -11,6 +11,7 @@ import { getRoomKey, parseContext } from '../core/room-context';
 import { createProviderBridgeRegistry } from './bridges/provider-bridge-registry';
 import { createGreekNative } from './greek-native';
 import { createHeldAudioPool, type HeldAudioPool } from './held-audio-pool';
+import { createSpeechIntake, type SpeechIntake } from './speech-intake';
 import { createSpeechRoute, firstOpenAttempts, INPUT_CAP_BYTES, MIN_FRAME_CHARGE_BYTES, type SpeechRouteOptions } from './speech-route';
 import { createManualClock } from '../../../test/fakes/clock/manual-clock';
 import { expectNoUncaught, hostileFirstFrames } from '../../../test/support/hostile-first-frames';
@@ -68,6 +69,8 @@ let pingFault: Error | null;
 let speakerLeaveFault: Error | null;
 // The relay-wide pool of held audio the route's sessions draw on; a test may make it small.
 let pool: HeldAudioPool;
+// The sessions' share of each turn of the event loop; a test may make it small and its turns its own.
+let intake: SpeechIntake;
 
 beforeEach(async () => {
   routeTimers = fastTimers;
@@ -83,6 +86,7 @@ beforeEach(async () => {
   pingFault = null;
   speakerLeaveFault = null;
   pool = createHeldAudioPool({ totalBytes: 256 * MIB, shareBytes: MIB });
+  intake = createSpeechIntake();
   // This route's own list: sessions of an earlier test may still be closing.
   const calls: string[] = (recorded = []);
   const frames: Buffer[] = (recordedFrames = []);
@@ -120,6 +124,10 @@ beforeEach(async () => {
         return pool.totalBytes;
       },
       open: (onEvicted) => pool.open(onEvicted),
+    },
+    intake: {
+      take: (bytes) => intake.take(bytes),
+      resumeLater: (resume) => intake.resumeLater(resume),
     },
     sessionDump: {
       enabled: true,
@@ -856,6 +864,32 @@ describe('speech route bounds for the whole relay', () => {
     // What the sessions held is the relay's again once they leave.
     kept.socket.close();
     await until(() => pool.held === 0);
+  });
+
+  it('stops reading a socket once the turn\'s share is spent, reads it again in a later turn, and loses none of its audio', async () => {
+    frameBudgetOff();
+    const turns: (() => void)[] = [];
+    intake = createSpeechIntake({ bytesPerTurn: 4 * 32_768, afterTurn: (fn) => void turns.push(fn) });
+    const client = await connect();
+    client.socket.send(JSON.stringify(DESKTOP));
+    const sent = Array.from({ length: 40 }, (_, i) => Buffer.alloc(32_768, i));
+    for (const frame of sent) client.socket.send(frame);
+    // The share and what the read it came in still held: then the socket waits, not the relay.
+    await until(() => recordedFrames.length >= 4 && turns.length > 0);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const [relaySide] = wss.clients;
+    expect(relaySide?.isPaused).toBe(true);
+    const readBeforeTurn = recordedFrames.length;
+    expect(readBeforeTurn).toBeLessThan(sent.length);
+    // Each later turn reads some more, until everything the client sent is in, in order.
+    while (recordedFrames.length < sent.length) {
+      await until(() => turns.length > 0);
+      turns.shift()?.();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(Buffer.concat(recordedFrames).equals(Buffer.concat(sent))).toBe(true);
+    await until(() => fake.frames.filter((f) => f.kind === 'audio').length === sent.length);
+    expect(client.socket.readyState).toBe(WebSocket.OPEN);
   });
 
   it('counts the upstream replay buffer in the total, and gives it back as the session closes', async () => {

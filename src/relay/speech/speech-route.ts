@@ -26,6 +26,7 @@ import { errorMessage } from '../../common/error-message';
 import { backoffDelay } from '../../common/retry-backoff';
 import type { HeldAudioAccount, HeldAudioPool } from './held-audio-pool';
 import { SpeechFrameBudget } from './speech-frame-budget';
+import type { SpeechIntake } from './speech-intake';
 import type { Clock, TimerHandle, Timers } from '../../common/timers';
 
 /**
@@ -115,6 +116,8 @@ export interface SpeechRouteOptions {
   whenAcceptsDrained: (task: () => void) => void;
   /** The relay-wide bound on what all sessions hold: their queued input and upstream replay. */
   heldAudio: HeldAudioPool;
+  /** What all sessions together read from their sockets in one turn of the event loop. */
+  intake: SpeechIntake;
   sessionDump?: SessionDump;
   speakerCaptions?: SpeakerCaptions;
   relayLocalAsr?: RelayLocalAsr | null;
@@ -169,6 +172,8 @@ class SpeechSession {
   private budgetConfigured = false;
   /** Closed for its frames: whatever its socket still delivers is dropped unread. */
   private flooded = false;
+  /** Not read until a later turn: the sessions' share of this one is spent. */
+  private pausedForTurn = false;
   private firstFrameTimer: TimerHandle;
 
   constructor(
@@ -249,6 +254,7 @@ class SpeechSession {
 
   private queueProviderMessage(data: Buffer, isBinary: boolean): void {
     if (this.flooded) return;
+    if (!this.options.intake.take(data.length)) this.pauseForTurn();
     // Judged before any parsing: a flood of tiny frames costs the relay a few operations each.
     if (!this.budget.admit(this.clock.now(), data.length, isBinary)) {
       this.closeFlooded();
@@ -587,6 +593,20 @@ class SpeechSession {
     }
     // Also for a session already closing (evicted, say): its upstream goes now, so what it queued is dropped at once.
     this.disposeProvider();
+  }
+
+  /** The frame is taken all the same; what the sender sends next waits on its own connection. */
+  private pauseForTurn(): void {
+    if (this.pausedForTurn) return;
+    this.pausedForTurn = true;
+    this.socket.pause();
+    this.options.intake.resumeLater(
+      this.contain(() => {
+        this.pausedForTurn = false;
+        // A closing socket is read again for its close; a flooded one never.
+        if (!this.flooded) this.socket.resume();
+      }),
+    );
   }
 
   /** Past its frame budget: one line, the error frame, the close, and nothing more read from it. */
