@@ -142,7 +142,7 @@ describe('listener connection', () => {
         updateStatus: (_state, text) => {
           if (text.startsWith('Connection lost') && askedAt === null) askedAt = manual.clock.now();
         },
-        timers: manual.timers as unknown as ListenerConnectionOptions['timers'],
+        timers: manual.timers,
         now: () => manual.clock.now(),
         random,
       });
