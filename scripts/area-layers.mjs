@@ -14,8 +14,7 @@ import { relativeImports } from './relative-imports.mjs';
 const root = join(import.meta.dirname, '..');
 
 /**
- * The folders whose areas are layered, and how many climbing imports each still holds: the
- * number may only go down (lower it as imports are mended), and zero is where each is headed.
+ * The folders whose areas are layered, and how many climbing imports each may hold: none.
  * @type {Record<string, number>}
  */
 export const FOLDERS = {
