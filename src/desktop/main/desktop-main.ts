@@ -4,6 +4,7 @@ import { desktopCatalogForDevice } from '../engines/local-asr/desktop-catalog';
 import type { OnDeviceEngines } from '../engines/main/on-device-engines';
 import type { BridgeSender, DesktopShell } from '../shell/types';
 import { createAudienceAssembly, type AudienceAssembly } from './audience/audience-assembly';
+import { bestEffort } from '../../common/best-effort';
 import { lateValue } from '../../common/late-value';
 import type { LanguageQueue } from '../../common/language-queue';
 import type { LanServer } from './audience/lan-server';
@@ -433,9 +434,9 @@ function releaseInOrder(parts: Releasable): () => Promise<void> {
     parts.stopPowerWatch();
     sessionRuntime.dispose();
     // Journals still open are closed, not left to the next start's recovery.
-    await captureJournal.closeAll().catch(() => undefined);
+    await bestEffort(captureJournal.closeAll(), (reason) => debugLog.appendLog(`[Quit] Capture journals not closed: ${reason}`));
     // Uploads get a moment to end what they were sending; the rest waits for the next start.
-    await archiveUploads.drain(ARCHIVE_DRAIN_MS).catch(() => undefined);
+    await bestEffort(archiveUploads.drain(ARCHIVE_DRAIN_MS), (reason) => debugLog.appendLog(`[Quit] Archive uploads not drained: ${reason}`));
     await archiveUploads.stop();
     meetingCaptions.stop();
     audience.dispose();

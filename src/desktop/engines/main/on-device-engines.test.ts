@@ -428,4 +428,19 @@ describe('the device translators and voices', () => {
     engines.finalQuit();
     expect(closed).toEqual(['voice', 'greek', 'apple translation', 'apple model', 'edge']);
   });
+
+  it('goes on closing past an engine whose close fails, and says which failed and why', async () => {
+    const closed: string[] = [];
+    const { engines, logs } = setup({ translationProvider: 'local-auto' }, {
+      createSystemVoice: () => ({ voices: async () => [], synthesize: async () => ({ audio: new Uint8Array(1), voice: '', quality: '' }), close: () => { throw new Error('helper gone'); } }),
+      createSystemTranslation: () => ({ translate: async () => '', check: async () => ({}), prepare: async () => ({}), close: () => { throw new Error('service stopped'); } }),
+      createEdgeTranslation: () => ({ translate: async () => '', check: async () => ({}), prepare: async () => ({}), close: () => void closed.push('edge') }),
+    });
+    engines.getSystemVoice();
+    engines.getSystemTranslation();
+    engines.getEdgeTranslation();
+    engines.finalQuit();
+    expect(closed).toEqual(['edge']);
+    await expect.poll(() => logs.filter((line) => line.startsWith('[Engines]'))).toEqual(['[Engines] system voice did not close: helper gone', '[Engines] system translation did not close: service stopped']);
+  });
 });

@@ -18,6 +18,7 @@ import type { TranslationPair } from '../system-translation/system-translation';
 import { systemVoiceReadiness as rateSystemVoices, voiceSettingsUrl } from '../system-voice/system-voice';
 import type { AppleLanguageModel, EdgeTranslator, GreekVoices, LocalLlmFactory, OnDeviceConfig, OnDeviceFactories, OperatingSystemVoice, QuorelServiceClient, SystemTranslator, TranslatorClient } from './on-device-collaborators';
 import { scalarText } from '../../../common/scalar-text';
+import { bestEffort } from '../../../common/best-effort';
 
 export interface OnDeviceEnginesOptions<S = unknown> extends OnDeviceFactories {
   userData: string;
@@ -84,6 +85,8 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
   const config = () => options.getConfig();
   const resources = options.packaged ? options.resourcesPath : options.appPath;
   const localMtRuntime = options.packaged ? join(options.resourcesPath, 'local-mt') : join(options.appPath, 'runtime', 'local-mt');
+  /** An engine that fails to close is let go, and its failure said in the log. */
+  const closeEngine = (name: string, close: () => unknown) => bestEffort(() => Promise.resolve(close()), (reason) => options.log(`[Engines] ${name} did not close: ${reason}`));
   const llamaServer = platform === 'win32' ? 'llama-server.exe' : 'llama-server';
 
   let localMTSetup: LocalMTSetup | null = null;
@@ -257,15 +260,18 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
       localMT = null;
     }
     if (provider !== 'system-translation' && systemTranslation) {
-      await Promise.resolve(systemTranslation.close?.()).catch(() => undefined);
+      const closing = systemTranslation;
+      await closeEngine('system translation', () => closing.close?.());
       systemTranslation = null;
     }
     if (provider !== 'system-llm' && systemLanguageModel) {
-      await Promise.resolve(systemLanguageModel.close?.()).catch(() => undefined);
+      const closing = systemLanguageModel;
+      await closeEngine('system language model', () => closing.close?.());
       systemLanguageModel = null;
     }
     if (provider !== 'edge-local' && edgeTranslation) {
-      await Promise.resolve(edgeTranslation.close?.()).catch(() => undefined);
+      const closing = edgeTranslation;
+      await closeEngine('Edge translation', () => closing.close?.());
       edgeTranslation = null;
     }
     initLocalLLM();
@@ -462,7 +468,7 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
       if (!options.isSender('settings', sender)) return false;
       const edge = edgeTranslation;
       edgeTranslation = null;
-      await Promise.resolve(edge?.close()).catch(() => undefined);
+      await closeEngine('Edge translation', () => edge?.close());
       return true;
     },
 
@@ -790,16 +796,12 @@ export function createOnDeviceEngines<S>(options: OnDeviceEnginesOptions<S>) {
     finalQuit(): void {
       localMTSetup?.cancel();
       preparation?.abort(new Error('The application is quitting.'));
-      void localAsrService?.close().catch(() => undefined);
-      void systemSpeech.system?.close().catch(() => undefined);
-      void systemSpeech['windows-ai']?.close().catch(() => undefined);
-      for (const engine of [systemVoice, greekVoicePack, localMT, systemTranslation, systemLanguageModel, edgeTranslation]) {
-        try {
-          void Promise.resolve(engine?.close?.()).catch(() => undefined);
-        } catch {
-          /* closing goes on with the next engine */
-        }
-      }
+      void closeEngine('local recognition', () => localAsrService?.close());
+      void closeEngine('system speech', () => systemSpeech.system?.close());
+      void closeEngine('Windows speech', () => systemSpeech['windows-ai']?.close());
+      // Each closes on its own: one that fails leaves the next to close.
+      const named = [['system voice', systemVoice], ['Greek voices', greekVoicePack], ['local translation', localMT], ['system translation', systemTranslation], ['system language model', systemLanguageModel], ['Edge translation', edgeTranslation]] as const;
+      for (const [name, engine] of named) void closeEngine(name, () => engine?.close?.());
       systemVoice = null;
       greekVoicePack = null;
       localMT = null;

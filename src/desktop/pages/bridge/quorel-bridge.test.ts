@@ -2,21 +2,22 @@ import { describe, expect, it } from 'vitest';
 import { BRIDGE_OPERATIONS, buildPageErrorReport } from '../../../common/page-bridge/bridge-channels';
 import { createQuorelBridge, type PageTransport } from './quorel-bridge';
 
-function fakeTransport() {
+function fakeTransport(refused: ReadonlySet<string> = new Set()) {
   const sent: { kind: string; channel: string; args: unknown[] }[] = [];
   let push: (channel: string, args: unknown[]) => void = () => undefined;
   const transport: PageTransport = {
     send(kind, channel, args) {
       sent.push({ kind, channel, args });
-      return Promise.resolve(`answer:${channel}`);
+      return refused.has(channel) ? Promise.reject(new Error('window closed')) : Promise.resolve(`answer:${channel}`);
     },
     onPush(listener) {
       push = listener;
     },
   };
   const warnings: unknown[][] = [];
-  const bridge = createQuorelBridge(transport, () => 'http://127.0.0.1:4000/desktop/pages/settings/index.html', { warn: (...a) => warnings.push(a) });
-  return { bridge, sent, warnings, push: (channel: string, ...args: unknown[]) => push(channel, args) };
+  const debugLines: unknown[][] = [];
+  const bridge = createQuorelBridge(transport, () => 'http://127.0.0.1:4000/desktop/pages/settings/index.html', { warn: (...a) => warnings.push(a), debug: (...a) => debugLines.push(a) });
+  return { bridge, sent, warnings, debugLines, push: (channel: string, ...args: unknown[]) => push(channel, args) };
 }
 
 describe('page bridge admission', () => {
@@ -42,6 +43,13 @@ describe('page bridge admission', () => {
     bridge.send('speaker-names:request');
     expect(sent.map((s) => s.channel)).toEqual(['speaker-names:request']);
     expect(warnings).toHaveLength(1);
+  });
+
+  it('a one-way message the main process did not take is let go and said at debug level', async () => {
+    const { bridge, debugLines } = fakeTransport(new Set([BRIDGE_OPERATIONS.requestConfig.channel, 'speaker-names:request']));
+    bridge.requestConfig();
+    bridge.send('speaker-names:request');
+    await expect.poll(() => debugLines).toEqual([[`[bridge] "${BRIDGE_OPERATIONS.requestConfig.channel}" not sent: window closed`], ['[bridge] "speaker-names:request" not sent: window closed']]);
   });
 
   it('each named operation is bound to its one channel and kind', async () => {

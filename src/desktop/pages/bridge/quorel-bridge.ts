@@ -7,6 +7,7 @@ import {
   buildPageErrorReport,
   type BridgeKind,
 } from '../../../common/page-bridge/bridge-channels';
+import { bestEffort } from '../../../common/best-effort';
 
 /** What the shell installs before any page script: the raw message transport. */
 export interface PageTransport {
@@ -40,6 +41,7 @@ export type QuorelBridge = {
 
 interface PageConsole {
   warn(...data: unknown[]): void;
+  debug(...data: unknown[]): void;
 }
 
 /**
@@ -67,12 +69,14 @@ export function createQuorelBridge(transport: PageTransport, pageUrl: () => stri
     return () => void set.delete(entry);
   }
 
+  // A message the main process did not take (a window closing, a refused sender) is let go, and said.
+  const notSent = (channel: string, reason: string) => console.debug(`[bridge] "${channel}" not sent: ${reason}`);
   const bridge: Record<string, unknown> = {};
   for (const [name, op] of Object.entries(BRIDGE_OPERATIONS)) {
     bridge[name] =
       op.kind === 'invoke'
         ? (...args: unknown[]) => transport.send('invoke', op.channel, args)
-        : (...args: unknown[]) => void transport.send('send', op.channel, args).catch(() => undefined);
+        : (...args: unknown[]) => void bestEffort(transport.send('send', op.channel, args), (reason) => notSent(op.channel, reason));
   }
   for (const [name, push] of Object.entries(BRIDGE_PUSHES)) {
     bridge[name] = push.removable
@@ -99,10 +103,10 @@ export function createQuorelBridge(transport: PageTransport, pageUrl: () => stri
       console.warn(`Refused message "${channel}"`);
       return;
     }
-    void transport.send('send', channel, args).catch(() => undefined);
+    void bestEffort(transport.send('send', channel, args), (reason) => notSent(channel, reason));
   };
   bridge.reportError = (value: unknown) => {
-    void transport.send('send', BRIDGE_OPERATIONS.reportError.channel, [buildPageErrorReport(value, pageUrl())]).catch(() => undefined);
+    void bestEffort(transport.send('send', BRIDGE_OPERATIONS.reportError.channel, [buildPageErrorReport(value, pageUrl())]), (reason) => notSent(BRIDGE_OPERATIONS.reportError.channel, reason));
   };
   bridge.setupErrorReporting = () => Promise.resolve(false);
   return Object.freeze(bridge) as QuorelBridge;
