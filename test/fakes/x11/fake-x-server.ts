@@ -130,7 +130,7 @@ const REPARENT_NOTIFY = 21;
 const PROPERTY_NOTIFY = 28;
 const WM_CLASS = 67;
 /** Atoms every X server holds from its start. */
-const PREDEFINED = { ATOM: 4, CARDINAL: 6, STRING: 31, WM_NAME: 39, WM_CLASS: 67 } as const;
+const PREDEFINED = { ATOM: 4, CARDINAL: 6, STRING: 31, WM_NAME: 39, WM_NORMAL_HINTS: 40, WM_SIZE_HINTS: 41, WM_CLASS: 67 } as const;
 const PROPERTY_CHANGE = 1 << 22;
 const BAD_WINDOW = 3;
 

@@ -9,12 +9,15 @@ function fakeCdp() {
   const placed: { left: number; top: number; width: number; height: number }[] = [];
   const cuts: { at: unknown; rects: unknown }[] = [];
   const dressed: { at: unknown; look: unknown }[] = [];
+  // What the manager and Chromium were asked, in order: a size told to the manager, bounds asked of Chromium.
+  const asked: string[] = [];
   // No X display by default: nothing to show or dress beyond the placement itself.
   const shaper: X11Shaper = {
     watch: () => undefined,
     expect: () => undefined,
     shape: async (at, rects) => (cuts.push({ at, rects }), true),
     setHints: async (at, look) => (dressed.push({ at, look }), true),
+    resize: async (_key, size) => void asked.push(`size ${size.width}x${size.height}`),
     frameSides: async () => null,
     onFrameSides: () => () => undefined,
     usable: () => false,
@@ -23,11 +26,14 @@ function fakeCdp() {
   const cdp = {
     send: async (method: string, params: { bounds?: (typeof placed)[number] }) => {
       if (method === 'Browser.getWindowForTarget') return { windowId: 7 };
-      if (method === 'Browser.setWindowBounds') placed.push(params.bounds!);
+      if (method === 'Browser.setWindowBounds') {
+        placed.push(params.bounds!);
+        if (params.bounds!.width !== undefined) asked.push(`bounds ${params.bounds!.width}x${params.bounds!.height}`);
+      }
       return {};
     },
   } as unknown as CDPSession;
-  return { cdp, placed, shaper, cuts, dressed };
+  return { cdp, placed, shaper, cuts, dressed, asked };
 }
 
 const DISPLAY = { x: 0, y: 0, width: 1600, height: 1000 };
@@ -83,6 +89,16 @@ describe('where a window of the shell shows', () => {
       { at: KEY, rects: ROUND },
       { at: KEY, rects: ROUND },
     ]);
+  });
+
+  it('on X, tells the manager each new size before Chromium is asked for it, and a move alone not at all', async () => {
+    const { cdp, shaper, asked } = fakeCdp();
+    const placement = createWindowPlacement({ key: KEY, cdp, shaper: { ...shaper, usable: () => true }, timers: createManualTimers(), look: () => LOOK });
+    void placement.documentLoaded();
+    await placement.place(DISPLAY, [STRIP], { overlay: true });
+    await placement.place(DISPLAY, [STRIP, { x: 1100, y: 570, width: 300, height: 280 }], { overlay: true });
+    await placement.place(DISPLAY, [{ ...STRIP, x: 300 }], { overlay: true });
+    expect(asked).toEqual(['size 960x87', 'bounds 960x87', 'bounds 960x87', 'size 1080x379', 'bounds 1080x379', 'size 960x87', 'bounds 960x87']);
   });
 
   it('on X, cuts a shown window where it stands, neither moved nor resized, and places one not yet shown as ever', async () => {

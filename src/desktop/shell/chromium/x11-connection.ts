@@ -49,7 +49,7 @@ export const OP = {
 
 export const SHAPE = { RECTANGLES: 1, MASK: 2, SELECT_INPUT: 6 } as const;
 export const EVENT = { CREATE_NOTIFY: 16, DESTROY_NOTIFY: 17, MAP_NOTIFY: 19, REPARENT_NOTIFY: 21, PROPERTY_NOTIFY: 28, CLIENT_MESSAGE: 33 } as const;
-export const ATOM = { CARDINAL: 6, STRING: 31, WM_CLASS: 67, WM_NAME: 39, ATOM: 4 } as const;
+export const ATOM = { CARDINAL: 6, STRING: 31, WM_CLASS: 67, WM_NAME: 39, WM_NORMAL_HINTS: 40, WM_SIZE_HINTS: 41, ATOM: 4 } as const;
 export const MASK = { PROPERTY_CHANGE: 1 << 22, SUBSTRUCTURE_NOTIFY: 1 << 19, SUBSTRUCTURE_REDIRECT: 1 << 20 } as const;
 const CW_BACK_PIXMAP = 1 << 0;
 const CW_BACK_PIXEL = 1 << 1;

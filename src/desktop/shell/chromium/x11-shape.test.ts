@@ -324,17 +324,19 @@ describe('a Chromium window under a window manager', () => {
   const FRAMED = { frame: true, above: false, skipTaskbar: false, fullScreen: false };
   const FULL = { frame: false, above: false, skipTaskbar: false, fullScreen: true };
   it.each([
-    ['the strip: a floating utility window, above, out of the taskbar, no frame; veiled', STRIP_LOOK, 0, '_NET_WM_WINDOW_TYPE_UTILITY', ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'], true],
-    ['a framed window: a normal one in the frame of the manager; veiled', FRAMED, 1, '_NET_WM_WINDOW_TYPE_NORMAL', [], true],
-    ['the full-screen caption window: full screen, never veiled', FULL, 0, '_NET_WM_WINDOW_TYPE_NORMAL', ['_NET_WM_STATE_FULLSCREEN'], false],
-  ])('tells the manager what a new window is as Chromium makes it, before its first map: %s', async (_name, look, decorations, type, states, veiled) => {
+    // A fixed size, at the one it was made at (min = max; static gravity; no place: not Chromium's beyond the screen).
+    ['the strip: a floating utility window of a fixed size, above, out of the taskbar, no frame; veiled', STRIP_LOOK, 0, '_NET_WM_WINDOW_TYPE_UTILITY', ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'], [16 | 32 | 512, 0, 0, 0, 0, 1600, 1000, 1600, 1000, 0, 0, 0, 0, 0, 0, 0, 0, 10], true],
+    ['a framed window: a normal one in the frame of the manager, of any size; veiled', FRAMED, 1, '_NET_WM_WINDOW_TYPE_NORMAL', [], undefined, true],
+    ['the full-screen caption window: full screen, of any size, never veiled', FULL, 0, '_NET_WM_WINDOW_TYPE_NORMAL', ['_NET_WM_STATE_FULLSCREEN'], undefined, false],
+  ])('tells the manager what a new window is as Chromium makes it, before its first map: %s', async (_name, look, decorations, type, states, normal, veiled) => {
     const made = 0x800031;
     await chromiumMakes('127.0.0.1__window_12', look, made, { x: -32000, y: -32000, width: 1600, height: 1000 });
-    await expect.poll(() => [...new Set(x.properties.filter((p) => p.window === made).map((p) => p.name))].sort()).toEqual(['WM_NAME', '_MOTIF_WM_HINTS', '_NET_WM_NAME', '_NET_WM_STATE', '_NET_WM_WINDOW_TYPE']);
+    const names = ['WM_NAME', ...(normal ? ['WM_NORMAL_HINTS'] : []), '_MOTIF_WM_HINTS', '_NET_WM_NAME', '_NET_WM_STATE', '_NET_WM_WINDOW_TYPE'];
+    await expect.poll(() => [...new Set(x.properties.filter((p) => p.window === made).map((p) => p.name))].sort()).toEqual(names);
     await settled();
     // What the manager reads as it takes the window in: the last value of each.
     const of = (name: string) => lastValue(made, name);
-    expect([of('_MOTIF_WM_HINTS'), of('_NET_WM_WINDOW_TYPE'), of('_NET_WM_STATE'), of('_NET_WM_NAME'), of('WM_NAME')]).toEqual([[2, 0, decorations, 0, 0], [type], states, 'Quorel Voice', 'Quorel Voice']);
+    expect([of('_MOTIF_WM_HINTS'), of('_NET_WM_WINDOW_TYPE'), of('_NET_WM_STATE'), of('_NET_WM_NAME'), of('WM_NAME'), of('WM_NORMAL_HINTS')]).toEqual([[2, 0, decorations, 0, 0], [type], states, 'Quorel Voice', 'Quorel Voice', normal]);
     await settled();
     expect(x.shapes.some((s) => s.window === made && s.minor === 1 && s.rects.length === 0)).toBe(veiled);
   });
@@ -417,16 +419,76 @@ describe('a Chromium window under a window manager', () => {
     await settled();
     expect(x.mappings.filter((m) => m.window === 0x800091)).toEqual([]);
     // Neither a framed window (its hints need no new taking-in) nor a strip the manager took in at
-    // the size it was made (it floats already) is given back.
+    // the size it was made once it was of that size (it floats already) is given back.
     const [framed, floating] = ['127.0.0.1__window_17', '127.0.0.1__window_18'];
     shaper.expect(framed, () => ({ frame: true, above: false, skipTaskbar: false, fullScreen: false }));
     shaper.expect(floating, () => STRIP_LOOK);
     x.create({ id: 0x800071, parent: x.root, x: 0, y: 0, width: 800, height: 600, pid: CHROMIUM_PID, instance: framed });
-    x.create({ id: 0x800081, parent: x.root, x: 0, y: 0, width: 960, height: 186, pid: CHROMIUM_PID, instance: floating });
+    x.create({ id: 0x800081, parent: x.root, x: 0, y: 0, width: 960, height: 186, pid: CHROMIUM_PID, instance: floating, viewable: false });
     await settled();
     await expect.poll(() => x.properties.some((p) => p.window === 0x800081 && p.name === '_NET_WM_STATE')).toBe(true);
+    x.map(0x800081);
+    expect(await shaper.shape(floating, [])).toBe(true);
     await settled();
     expect(x.mappings.filter((m) => m.window === 0x800071 || m.window === 0x800081)).toEqual([]);
+  });
+
+  it('gives a strip back to a manager that keeps its windows on the root and tiled it before it was of a fixed size, at its own size', async () => {
+    // bspwm: it says it keeps windows above others, frames nothing, and floats only a window of a fixed size.
+    x.supports(['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR']);
+    shaper.watch();
+    await settled();
+    const [key, made] = ['127.0.0.1__window_21', 0x8000a1];
+    shaper.expect(key, () => STRIP_LOOK);
+    x.create({ id: made, parent: x.root, x: 0, y: 0, width: 1050, height: 980, pid: CHROMIUM_PID, instance: key });
+    x.resize(made, 747, 972);
+    await expect.poll(() => passing(() => x.mappings.at(-1))).toEqual({ window: made, map: true, parent: x.root });
+    expect(x.mappings).toEqual([
+      { window: made, map: false, parent: x.root },
+      { window: made, map: true, parent: x.root },
+    ]);
+    expect(x.sizesAtMap).toEqual([{ window: made, width: 1050, height: 980 }]);
+    expect(lastValue(made, 'WM_NORMAL_HINTS')?.slice(5, 9)).toEqual([1050, 980, 1050, 980]);
+  });
+
+  it('gives a strip back to a manager on the root that took it in by Chromium\'s hints, though it holds it at its own size (dwm), and not one mapped once it was of a fixed size', async () => {
+    // dwm: no state of the freedesktop's beyond full screen, no frames, a tile held to the window's minimum size.
+    shaper.watch();
+    await settled();
+    const [key, made] = ['127.0.0.1__window_24', 0x8000d1];
+    shaper.expect(key, () => STRIP_LOOK);
+    x.create({ id: made, parent: x.root, x: 0, y: 0, width: 1050, height: 980, pid: CHROMIUM_PID, instance: key, viewable: false });
+    x.map(made);
+    await expect.poll(() => passing(() => x.mappings.at(-1))).toEqual({ window: made, map: true, parent: x.root });
+    expect(x.mappings.filter((m) => m.window === made)).toEqual([
+      { window: made, map: false, parent: x.root },
+      { window: made, map: true, parent: x.root },
+    ]);
+    const [later, laterKey] = [0x8000e1, '127.0.0.1__window_25'];
+    shaper.expect(laterKey, () => STRIP_LOOK);
+    x.create({ id: later, parent: x.root, x: 0, y: 0, width: 1050, height: 980, pid: CHROMIUM_PID, instance: laterKey, viewable: false });
+    await expect.poll(() => lastValue(later, 'WM_NORMAL_HINTS')?.slice(5, 9)).toEqual([1050, 980, 1050, 980]);
+    await settled();
+    x.map(later);
+    expect(await shaper.shape(laterKey, [])).toBe(true);
+    await settled();
+    expect(x.mappings.filter((m) => m.window === later)).toEqual([]);
+  });
+
+  it('tells the manager the new fixed size of a strip before Chromium is asked for it, and nothing of a window of any size', async () => {
+    const strip = 0x8000b1;
+    await chromiumMakes('127.0.0.1__window_22', STRIP_LOOK, strip, { x: 320, y: 814, width: 960, height: 186 });
+    await expect.poll(() => lastValue(strip, 'WM_NORMAL_HINTS')?.slice(5, 9)).toEqual([960, 186, 960, 186]);
+    await settled();
+    await shaper.resize('127.0.0.1__window_22', { width: 960, height: 420 });
+    // Resolved once the server has it: nothing left to wait for.
+    expect(lastValue(strip, 'WM_NORMAL_HINTS')?.slice(5, 9)).toEqual([960, 420, 960, 420]);
+    const framed = 0x8000c1;
+    await chromiumMakes('127.0.0.1__window_23', { frame: true, above: false, skipTaskbar: false, fullScreen: false }, framed, { x: 0, y: 0, width: 800, height: 600 });
+    await settled();
+    await shaper.resize('127.0.0.1__window_23', { width: 900, height: 700 });
+    await settled();
+    expect(x.properties.filter((p) => p.window === framed && p.name === 'WM_NORMAL_HINTS')).toEqual([]);
   });
 
   it('gives back a strip the manager framed below a title bar only after every dressing had run, as the manager shows it there', async () => {

@@ -24,7 +24,7 @@ import {
   windowRequest,
   type X11Connection,
 } from './x11-connection';
-import { CREATED, MOTIF_DECORATIONS, transition, type WindowEvent, type WindowHints, type WindowKind, type WindowState, type XRequest } from './x11-window-state';
+import { CREATED, MOTIF_DECORATIONS, normalHints, transition, type Size, type WindowEvent, type WindowHints, type WindowKind, type WindowState, type XRequest } from './x11-window-state';
 
 /**
  * Chromium's windows on an X display, as the shell needs them beyond what Chromium does:
@@ -66,6 +66,12 @@ export interface X11Shaper {
    * asked it to be (`at`, the screen's pixels). False when not found.
    */
   setHints(key: string, look: WindowLook, at?: Rectangle): Promise<boolean>;
+  /**
+   * Tells the window manager the window `key` is about to take this size, before Chromium is
+   * asked for it: a window of a fixed size (the strip) is of the new one from then on. Resolves
+   * once the server has it.
+   */
+  resize(key: string, size: Size): Promise<void>;
   /**
    * How far the window manager's frame reaches beyond each side of the window `key`: null when
    * there is no such window, or no manager says. With `settle`, a frame not yet drawn (the
@@ -132,6 +138,7 @@ const NET_WM_STATE_ADD = 1;
 const NET_WM_STATE_REMOVE = 0;
 /** The background pixel of Chromium's windows: black on the 24-bit displays X servers give today. */
 const BLACK = 0x000000;
+const MAP_UNMAPPED = 0;
 const MAP_VIEWABLE = 2;
 /** How long a window about to show may take to be where it was asked to go (20 × 25 ms); a tiling manager keeps it elsewhere. */
 const PLACED_TRIES = 20;
@@ -172,7 +179,15 @@ const ATOMS = [
   '_NET_SUPPORTED',
   'WM_WINDOW_ROLE',
 ] as const;
-const PREDEFINED: Record<string, number> = { ATOM: ATOM.ATOM, CARDINAL: ATOM.CARDINAL, STRING: ATOM.STRING, WM_CLASS: ATOM.WM_CLASS, WM_NAME: ATOM.WM_NAME };
+const PREDEFINED: Record<string, number> = {
+  ATOM: ATOM.ATOM,
+  CARDINAL: ATOM.CARDINAL,
+  STRING: ATOM.STRING,
+  WM_CLASS: ATOM.WM_CLASS,
+  WM_NAME: ATOM.WM_NAME,
+  WM_NORMAL_HINTS: ATOM.WM_NORMAL_HINTS,
+  WM_SIZE_HINTS: ATOM.WM_SIZE_HINTS,
+};
 
 /** One X window of our Chromium, as the shaper follows it. */
 interface XWindow {
@@ -193,6 +208,8 @@ interface XWindow {
   /** How often it was unmapped and mapped again for its manager to take it in anew, and the one running. */
   remaps: number;
   remapping: Promise<void> | null;
+  /** Mapped before it was said to be of a fixed size: a manager took it in by Chromium's hints. */
+  mappedUnfixed: boolean;
   /** Its background is set (black, or none until drawn). */
   background: boolean;
   /** Its properties are heard of (it learns a name set late, a frame's sides). */
@@ -235,7 +252,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   const record = (id: number): XWindow => {
     let known = windows.get(id);
     if (!known) {
-      known = { id, state: CREATED, key: null, frame: null, frameless: false, cut: null, cutMark: null, sizes: [], remaps: 0, remapping: null, background: false, propertiesHeard: false, floats: false, dialog: false };
+      known = { id, state: CREATED, key: null, frame: null, frameless: false, cut: null, cutMark: null, sizes: [], remaps: 0, remapping: null, mappedUnfixed: false, background: false, propertiesHeard: false, floats: false, dialog: false };
       windows.set(id, known);
     }
     return known;
@@ -464,9 +481,13 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     // as a dialog, or that one (the strip) would cover it.
     const floating = [...windows.values()].some((other) => other !== w && other.floats && other.state.phase === 'mapped');
     w.dialog = kind === 'placed' && look !== null && look.frame && !look.fullScreen && floating && !(keepsAbove ?? (await supportsAbove(x)));
-    const hints = kind === 'left' ? null : hintsOf(look, w.dialog);
+    const hints = kind === 'left' ? null : hintsOf(look, w.dialog, latestSize(w));
     w.floats = hints?.type === UTILITY || w.dialog;
+    // Asked before the hints go: whether a manager could have taken it in by Chromium's own.
+    const before = hints?.fixedSize ? x.request(windowRequest(OP.GET_WINDOW_ATTRIBUTES, window), true).catch(ignoreGone) : null;
     step(x, w, { type: 'WM_CLASS', kind, hints });
+    const attributes = await before;
+    if (attributes && attributes[26] !== MAP_UNMAPPED) w.mappedUnfixed = true;
     if (kind === 'placed' && unseen(w)) deadline(x, w);
     if (look) void remapIfTakenAmiss(x, w, look).catch(sayHintsFailure);
   };
@@ -502,6 +523,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       let tries = mappedTries;
       while (w.remaps < MAX_REMAPS && !x.closed && (await takenAmiss(x, w, look, tries))) {
         w.remaps += 1;
+        w.mappedUnfixed = false;
         x.request(windowRequest(OP.UNMAP_WINDOW, w.id), false);
         // A manager that framed it puts it back on the root as it lets it go; mapped before that, it
         // would show inside a frame no one manages.
@@ -522,27 +544,43 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     return run;
   };
 
+  /** The size the shell last asked the window to take, or else the one it was made at. */
+  const latestSize = (w: XWindow): Size | null => (w.key ? looks.get(w.key)?.sizes.at(-1) : undefined) ?? w.sizes.at(-1) ?? null;
+
   /** The look the shell asked for an application window of ours; null for any other window. */
   const lookOf = (w: XWindow): WindowLook | null => (w.key ? (looks.get(w.key)?.look() ?? null) : null);
 
   /** Whether the manager took a frameless window in as what it is not, and keeps it so. */
   const takenAmiss = async (x: X11Connection, w: XWindow, look: WindowLook, mappedTries: number): Promise<boolean> => {
     // A manager that keeps windows above others (it says so) follows the hints as they change;
-    // one that does not (i3) goes by what it read as it took the window in.
-    if (await supportsAbove(x)) return false;
+    // one that does not (i3) goes by what it read as it took the window in. So does a tiling one
+    // that floats a window of a fixed size (bspwm), which it may have tiled before it was one.
+    const fixed = w.state.hints?.fixedSize != null;
+    const above = await supportsAbove(x);
+    if (above && !fixed) return false;
     if (!(await viewableSoon(x, w.id, mappedTries))) return false;
     const [geometry, tree] = await Promise.all([x.request(windowRequest(OP.GET_GEOMETRY, w.id), true), x.request(windowRequest(OP.QUERY_TREE, w.id), true)]);
+    const onRoot = tree.readUInt32LE(12) === x.root;
+    // Such a manager keeps its windows on the root, and may have read Chromium's hints as it took
+    // the window in (dwm then holds the tile to the window's minimum size: its own one).
+    if (fixed && onRoot) return w.mappedUnfixed || !isOwnSize(w, geometry);
+    if (above) return false;
     // On the root: no manager took it in (none runs), or it let it go.
-    if (tree.readUInt32LE(12) === x.root) return false;
+    if (onRoot) return false;
     // Framed: the manager's frame holds it below a title bar, or inside borders.
     if (geometry.readInt16LE(12) !== 0 || geometry.readInt16LE(14) !== 0) return true;
     // Tiled: only a strip the manager gave a size of its own was taken for what it is not; one
     // kept at a size Chromium made it or the shell asked for floats. Any other window is tiled as
     // any window is.
     if (typeOf(look) !== UTILITY) return false;
+    return !isOwnSize(w, geometry);
+  };
+
+  /** Whether a GetGeometry reply gives a size the window was made at or asked to take (none known: yes). */
+  const isOwnSize = (w: XWindow, geometry: Buffer): boolean => {
     const [width, height] = [geometry.readUInt16LE(16), geometry.readUInt16LE(18)];
     const sizes = [...w.sizes, ...((w.key && looks.get(w.key)?.sizes) || [])];
-    return sizes.length > 0 && !sizes.some((s) => s.width === width && s.height === height);
+    return sizes.length === 0 || sizes.some((s) => s.width === width && s.height === height);
   };
 
   const viewableSoon = async (x: X11Connection, window: number, tries: number): Promise<boolean> => {
@@ -593,13 +631,17 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     const wanted = w.state.hints;
     if (!wanted) return true;
     const motif = atom('_MOTIF_WM_HINTS');
-    const [decorations, type] = await Promise.all([
+    const [decorations, type, normal] = await Promise.all([
       x.request(getPropertyRequest(w.id, motif, motif, 5), true).then(propertyValue),
       wanted.type ? x.request(getPropertyRequest(w.id, atom('_NET_WM_WINDOW_TYPE'), ATOM.ATOM, 1), true).then(propertyValue) : null,
+      wanted.fixedSize ? x.request(getPropertyRequest(w.id, ATOM.WM_NORMAL_HINTS, ATOM.WM_SIZE_HINTS, 18), true).then(propertyValue) : null,
     ]);
     const frameKept = decorations.length >= 12 && (decorations.readUInt32LE(0) & MOTIF_DECORATIONS) !== 0 && decorations.readUInt32LE(8) === (wanted.decorations ? 1 : 0);
     const typeKept = !wanted.type || (type !== null && type.length >= 4 && type.readUInt32LE(0) === atom(wanted.type));
-    return frameKept && typeKept;
+    // Its minimum and maximum (values 5 to 8) still the fixed size, and said to hold.
+    const fixed = wanted.fixedSize ? normalHints(wanted.fixedSize) : null;
+    const sizeKept = !fixed || (normal !== null && normal.length >= 36 && (normal.readUInt32LE(0) & fixed[0]!) === fixed[0] && [5, 6, 7, 8].every((i) => normal.readUInt32LE(4 * i) === fixed[i]));
+    return frameKept && typeKept && sizeKept;
   };
 
   /** A new window of our Chromium is known, hinted and unseen before its first map; its frame once it has one. */
@@ -630,7 +672,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       if (property === ATOM.WM_CLASS && w.key === null) {
         const key = await identify(x, window).catch(ignoreGone);
         if (key !== null) await takeIn(x, window, key);
-      } else if (w.state.hints && (property === atom('_MOTIF_WM_HINTS') || property === atom('_NET_WM_WINDOW_TYPE'))) {
+      } else if (w.state.hints && (property === atom('_MOTIF_WM_HINTS') || property === atom('_NET_WM_WINDOW_TYPE') || (property === ATOM.WM_NORMAL_HINTS && w.state.hints.fixedSize))) {
         const kept = await hintsKept(x, w).catch(ignoreGone);
         if (kept !== null && windows.get(window) === w) step(x, w, { type: 'PropertyNotify', property: 'hints', kept });
       } else if (w.state.hints && (property === ATOM.WM_NAME || property === atom('_NET_WM_NAME'))) {
@@ -895,7 +937,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
         if (w === null) return false;
         if (at) ownSize(w, Math.round(at.width), Math.round(at.height));
         w.frameless = !look.frame;
-        const hints = hintsOf(look, w.dialog);
+        const hints = hintsOf(look, w.dialog, at ? { width: Math.round(at.width), height: Math.round(at.height) } : (w.state.hints?.fixedSize ?? latestSize(w)));
         // A mapped window's state is the manager's: asked of it, each flag by itself.
         const toggle = (flag: boolean, name: string) =>
           x.request(clientMessageRequest(x.root, w.id, atom('_NET_WM_STATE'), [flag ? NET_WM_STATE_ADD : NET_WM_STATE_REMOVE, atom(name), 0, 1]), false);
@@ -903,10 +945,6 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
         // window the full screen, and leaving it too.
         if (!look.fullScreen) toggle(false, '_NET_WM_STATE_FULLSCREEN');
         step(x, w, { type: 'Hints', hints });
-        send(x, [
-          { request: 'ChangeProperty', window: w.id, property: '_MOTIF_WM_HINTS', type: '_MOTIF_WM_HINTS', values: [MOTIF_DECORATIONS, 0, look.frame ? 1 : 0, 0, 0] },
-          ...(hints.type ? [{ request: 'ChangeProperty', window: w.id, property: '_NET_WM_WINDOW_TYPE', type: 'ATOM', values: [hints.type] } as const] : []),
-        ]);
         toggle(look.above, '_NET_WM_STATE_ABOVE');
         toggle(look.skipTaskbar, '_NET_WM_STATE_SKIP_TASKBAR');
         if (look.fullScreen) toggle(true, '_NET_WM_STATE_FULLSCREEN');
@@ -916,6 +954,21 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       } catch (error) {
         sayHintsFailure(error);
         return false;
+      }
+    },
+    async resize(key, size) {
+      askedSize(key, { x: 0, y: 0, ...size });
+      const x = await connection();
+      if (!x) return;
+      try {
+        const w = await findSoon(x, key);
+        if (w === null || !w.state.hints?.fixedSize) return;
+        ownSize(w, Math.round(size.width), Math.round(size.height));
+        step(x, w, { type: 'Resize', size: { width: Math.round(size.width), height: Math.round(size.height) } });
+        // Answered only once every request before it was done: the new size is the manager's to read before Chromium asks for it.
+        await x.request(windowRequest(OP.GET_WINDOW_ATTRIBUTES, w.id), true);
+      } catch (error) {
+        if (!(error instanceof XError)) sayHintsFailure(error);
       }
     },
     async frameSides(key, settle) {
@@ -965,15 +1018,21 @@ function typeOf(look: WindowLook, dialog = false): NonNullable<WindowHints['type
   return dialog && look.frame ? '_NET_WM_WINDOW_TYPE_DIALOG' : '_NET_WM_WINDOW_TYPE_NORMAL';
 }
 
-/** The hints a window is to carry; a window whose use is not known yet has no frame meanwhile, and no type or state. */
-function hintsOf(look: WindowLook | null, dialog = false): WindowHints {
-  if (!look) return { decorations: false, type: null, states: [], name: WINDOW_NAME };
+/**
+ * The hints a window is to carry; a window whose use is not known yet has no frame meanwhile, and
+ * no type or state. A strip is of a fixed size (`size`, as last asked): tiling managers that float
+ * no utility window float a window of a fixed size.
+ */
+function hintsOf(look: WindowLook | null, dialog: boolean, size: Size | null): WindowHints {
+  if (!look) return { decorations: false, type: null, states: [], name: WINDOW_NAME, fixedSize: null };
   const states = [
     ...(look.above ? ['_NET_WM_STATE_ABOVE'] : []),
     ...(look.skipTaskbar || look.hidden ? ['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'] : []),
     ...(look.fullScreen ? ['_NET_WM_STATE_FULLSCREEN'] : []),
   ];
-  return { decorations: look.frame, type: typeOf(look, dialog), states, name: WINDOW_NAME };
+  const type = typeOf(look, dialog);
+  const fixedSize = type === UTILITY && !look.fullScreen && size ? { width: Math.round(size.width), height: Math.round(size.height) } : null;
+  return { decorations: look.frame, type, states, name: WINDOW_NAME, fixedSize };
 }
 
 /** Chromium's name for a window whose page has no title yet: its address ("127.0.0.1_/window/8/", "about:blank"). */

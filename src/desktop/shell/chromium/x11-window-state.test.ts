@@ -4,8 +4,18 @@ import { CREATED, MAX_REWRITES, transition, type WindowEvent, type WindowHints, 
 const W = 0x800001;
 const FRAME = 0x300001;
 const CONTAINER = 0x300002;
-const STRIP: WindowHints = { decorations: false, type: '_NET_WM_WINDOW_TYPE_UTILITY', states: ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR'], name: 'Quorel Voice' };
+const STRIP: WindowHints = { decorations: false, type: '_NET_WM_WINDOW_TYPE_UTILITY', states: ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR'], name: 'Quorel Voice', fixedSize: null };
 
+/** The strip as the shaper hints it: of a fixed size, which tiling managers float. */
+const FIXED: WindowHints = { ...STRIP, fixedSize: { width: 960, height: 186 } };
+const sizeHints = (size: { width: number; height: number } | null): XRequest => ({
+  request: 'ChangeProperty',
+  window: W,
+  property: 'WM_NORMAL_HINTS',
+  type: 'WM_SIZE_HINTS',
+  // Minimum and maximum (flags 16, 32) at the size, static gravity (512: 10), no place.
+  values: [size ? 16 | 32 | 512 : 512, 0, 0, 0, 0, size?.width ?? 0, size?.height ?? 0, size?.width ?? 0, size?.height ?? 0, 0, 0, 0, 0, 0, 0, 0, 0, 10],
+});
 const at = (phase: WindowState['phase'], more: Partial<WindowState> = {}): WindowState => ({ ...CREATED, phase, ...more });
 const empty = (window: number): XRequest[] => [
   { request: 'ShapeRectangles', window, kind: 'Bounding', rects: [] },
@@ -19,6 +29,7 @@ const whole = (window: number): XRequest[] => [
 const hintsOf = (hints: WindowHints): XRequest[] => [
   { request: 'ChangeProperty', window: W, property: '_MOTIF_WM_HINTS', type: '_MOTIF_WM_HINTS', values: [2, 0, hints.decorations ? 1 : 0, 0, 0] },
   ...(hints.type ? [{ request: 'ChangeProperty', window: W, property: '_NET_WM_WINDOW_TYPE', type: 'ATOM', values: [hints.type] } as const] : []),
+  ...(hints.fixedSize ? [sizeHints(hints.fixedSize)] : []),
 ];
 const firstHints = (hints: WindowHints): XRequest[] => [
   ...hintsOf(hints),
@@ -97,6 +108,26 @@ describe("a window of our Chromium, from its phase and an event to its next phas
     ['destroyed: nothing kept', unseenInFrame, { type: 'DestroyNotify' }, { phase: 'destroyed', levels: [] }, []],
     ['an event after it was destroyed: nothing', at('destroyed'), { type: 'Deadline' }, { phase: 'destroyed' }, []],
     ['a window left to the manager shown by the shell: nothing', at('left', { kind: 'left' }), { type: 'Shape', frame: W }, { phase: 'left' }, []],
+    ['a strip known: of a fixed size before its first map', at('unseen'), { type: 'WM_CLASS', kind: 'placed', hints: FIXED }, { phase: 'unseen', kind: 'placed', hints: FIXED }, firstHints(FIXED)],
+    ['the shell says anew what a shown window is: every hint written', at('mapped', { kind: 'placed', hints: STRIP }), { type: 'Hints', hints: FIXED }, { hints: FIXED }, hintsOf(FIXED)],
+    [
+      'a strip made a window of any size (the audience screen): its fixed size taken away',
+      at('mapped', { kind: 'placed', hints: FIXED }),
+      { type: 'Hints', hints: { ...STRIP, states: ['_NET_WM_STATE_FULLSCREEN'] } },
+      { hints: { ...STRIP, states: ['_NET_WM_STATE_FULLSCREEN'] } },
+      [...hintsOf(STRIP), sizeHints(null)],
+    ],
+    ['a window left to the manager told anew: nothing', at('left', { kind: 'left' }), { type: 'Hints', hints: FIXED }, {}, []],
+    [
+      'a strip about to grow (a picker): its new fixed size first',
+      at('mapped', { kind: 'placed', hints: FIXED }),
+      { type: 'Resize', size: { width: 960, height: 420 } },
+      { hints: { ...FIXED, fixedSize: { width: 960, height: 420 } } },
+      [sizeHints({ width: 960, height: 420 })],
+    ],
+    ['a strip about to take the size it has: nothing', at('mapped', { kind: 'placed', hints: FIXED }), { type: 'Resize', size: { width: 960, height: 186 } }, {}, []],
+    ['a window of any size about to be resized: nothing', at('mapped', { kind: 'placed', hints: STRIP }), { type: 'Resize', size: { width: 960, height: 420 } }, {}, []],
+    ['Chromium wrote its own size hints over the strip\'s: its fixed size written again', at('mapped', { kind: 'placed', hints: FIXED }), { type: 'PropertyNotify', property: 'hints', kept: false }, { rewrites: 1 }, hintsOf(FIXED)],
   ];
 
   it.each(cases)('%s', (_case, state, event, next, requests) => {

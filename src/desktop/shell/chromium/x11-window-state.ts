@@ -41,6 +41,16 @@ export interface WindowHints {
   states: readonly string[];
   /** `WM_NAME` and `_NET_WM_NAME`. */
   name: string;
+  /**
+   * `WM_NORMAL_HINTS` with its minimum and maximum at this size: a window of a fixed size, which
+   * a tiling manager floats (the strip); null: Chromium's own hints.
+   */
+  fixedSize: Size | null;
+}
+
+export interface Size {
+  width: number;
+  height: number;
 }
 
 export interface WindowState {
@@ -74,6 +84,8 @@ export type WindowEvent =
   | { type: 'Shape'; frame: number }
   /** The shell asked again what it is to be told (its hints as the shell now says). */
   | { type: 'Hints'; hints: WindowHints }
+  /** The shell is about to ask Chromium for this size: a fixed size goes first, or the manager would hold the window at the old one. */
+  | { type: 'Resize'; size: Size }
   /** Unseen for too long: it shows as it is. */
   | { type: 'Deadline' }
   /** A request failed part-way through showing or cutting it: it shows whole, and so does every level emptied above it. */
@@ -108,6 +120,26 @@ export interface Transition {
 export const MOTIF_DECORATIONS = 2;
 /** Hints Chromium wrote over are written again this often per window, so that no two clients take turns for ever. */
 export const MAX_REWRITES = 3;
+/** `WM_SIZE_HINTS` flags: a minimum size, a maximum size, a window gravity. */
+const P_MIN_SIZE = 16;
+const P_MAX_SIZE = 32;
+const P_WIN_GRAVITY = 512;
+/** The window gravity Chromium gives its windows (it places its X window itself). */
+const STATIC_GRAVITY = 10;
+
+/**
+ * `WM_NORMAL_HINTS` (the 18 values of `WM_SIZE_HINTS`): of `size` alone, or with no size of its
+ * own; in either case Chromium's static gravity and no place, so a manager does not take
+ * Chromium's first place (beyond the screen's corner) for where the window wants to be.
+ */
+export function normalHints(size: Size | null): number[] {
+  const values = new Array<number>(18).fill(0);
+  values[0] = P_WIN_GRAVITY | (size ? P_MIN_SIZE | P_MAX_SIZE : 0);
+  if (size) values.splice(5, 4, size.width, size.height, size.width, size.height);
+  values[17] = STATIC_GRAVITY;
+  return values;
+}
+const normalHintsRequest = (window: number, size: Size | null): XRequest => ({ request: 'ChangeProperty', window, property: 'WM_NORMAL_HINTS', type: 'WM_SIZE_HINTS', values: normalHints(size) });
 
 export const CREATED: WindowState = { phase: 'created', kind: null, levels: [], hints: null, rewrites: 0, restates: 0 };
 
@@ -126,6 +158,7 @@ export function hintRequests(window: number, hints: WindowHints): XRequest[] {
   return [
     { request: 'ChangeProperty', window, property: '_MOTIF_WM_HINTS', type: '_MOTIF_WM_HINTS', values: [MOTIF_DECORATIONS, 0, hints.decorations ? 1 : 0, 0, 0] },
     ...(hints.type ? [{ request: 'ChangeProperty', window, property: '_NET_WM_WINDOW_TYPE', type: 'ATOM', values: [hints.type] } as const] : []),
+    ...(hints.fixedSize ? [normalHintsRequest(window, hints.fixedSize)] : []),
   ];
 }
 
@@ -212,8 +245,17 @@ export function transition(window: number, state: WindowState, event: WindowEven
       if (event.kept || state.rewrites >= MAX_REWRITES) return to({});
       return to({ rewrites: state.rewrites + 1 }, hintRequests(window, state.hints));
     }
-    case 'Hints':
-      return to({ hints: event.hints });
+    case 'Hints': {
+      if (state.phase === 'left') return to({});
+      // A window no longer of a fixed size (the strip made the audience screen) may take any size again.
+      const freed: XRequest[] = state.hints?.fixedSize && !event.hints.fixedSize ? [normalHintsRequest(window, null)] : [];
+      return to({ hints: event.hints }, [...hintRequests(window, event.hints), ...freed]);
+    }
+    case 'Resize': {
+      const fixed = state.hints?.fixedSize;
+      if (state.phase === 'left' || !fixed || (fixed.width === event.size.width && fixed.height === event.size.height)) return to({});
+      return to({ hints: { ...state.hints, fixedSize: { ...event.size } } }, [normalHintsRequest(window, event.size)]);
+    }
     case 'Shape': {
       if (state.phase === 'left') return to({});
       // Every level but the top frame gets its whole area back, and its pointer; the window and
