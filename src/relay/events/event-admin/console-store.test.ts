@@ -7,8 +7,11 @@ import { createStore, type OrganisationRecord, type StoreFs } from './console-st
 import { modesUnder } from '../../../../test/support/file-modes';
 
 let dir: string;
+let unreadableFiles: string[];
+const unreadable = (file: string, reason: string) => void unreadableFiles.push(`${file}: ${reason}`);
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'console-store-'));
+  unreadableFiles = [];
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -39,7 +42,7 @@ function recordingFs(): { fs: StoreFs; calls: string[] } {
 
 describe('console store', () => {
   it('makes its four folders and writes records as indented JSON with mode 0600', () => {
-    const store = createStore(dir);
+    const store = createStore(dir, { unreadable });
     expect(readdirSync(dir).sort()).toEqual(['archive', 'assets', 'events', 'orgs']);
     expect(modesUnder(dir)).toEqual({ 'archive/': 0o700, 'assets/': 0o700, 'events/': 0o700, 'orgs/': 0o700 });
     store.saveOrg(org('acme'));
@@ -55,7 +58,7 @@ describe('console store', () => {
 
   it('flushes the temporary file to disk before renaming it over the target', () => {
     const { fs, calls } = recordingFs();
-    const store = createStore(dir, { fs });
+    const store = createStore(dir, { fs, unreadable });
     calls.length = 0;
     store.saveEvent({ slug: 'forum-2026', name: 'Forum' });
     const writing = calls.filter((c) => ['openSync', 'writeSync', 'fsyncSync', 'closeSync', 'renameSync'].includes(c));
@@ -72,7 +75,7 @@ describe('console store', () => {
     ['a climb out of the folder', '../orgs/acme'],
   ])('answers no organisation for an id with %s, without touching the disk', (_, id) => {
     const { fs, calls } = recordingFs();
-    const store = createStore(dir, { fs });
+    const store = createStore(dir, { fs, unreadable });
     calls.length = 0;
     expect(store.org(id)).toBeUndefined();
     expect(store.event(id)).toBeUndefined();
@@ -80,13 +83,13 @@ describe('console store', () => {
   });
 
   it.each([['.hidden.png'], ['a/b.png'], ['Logo.png'], ['']])('answers no asset for the name %j', (name) => {
-    const store = createStore(dir);
+    const store = createStore(dir, { unreadable });
     writeFileSync(join(dir, 'assets', 'b.png'), 'x');
     expect(store.asset(name)).toBeUndefined();
   });
 
   it('lists every readable record, skips a malformed one, and answers the new content after a save', () => {
-    const store = createStore(dir);
+    const store = createStore(dir, { unreadable });
     store.saveEvent({ slug: 'a-event', name: 'A' });
     store.saveEvent({ slug: 'c-event', name: 'C' });
     writeFileSync(join(dir, 'events', 'b-event.json'), '{ broken');
@@ -102,7 +105,7 @@ describe('console store', () => {
 
   it('hands out shared frozen records from listings and a private copy from a lookup', () => {
     let now = Date.now() + 10_000;
-    const store = createStore(dir, { now: () => now });
+    const store = createStore(dir, { now: () => now, unreadable });
     store.saveOrg(org('acme'));
     const [listed] = store.orgs();
     expect(Object.isFrozen(listed)).toBe(true);
@@ -117,7 +120,7 @@ describe('console store', () => {
 
   it('reads a file changed within 2000 ms again even with the same stamp, and reuses it once settled', () => {
     let now = 1_000_000_000_000;
-    const store = createStore(dir, { now: () => now });
+    const store = createStore(dir, { now: () => now, unreadable });
     const path = join(dir, 'orgs', 'acme.json');
     store.saveOrg(org('acme', 'Same size A'));
     // The file's modification time is the moment of the listing: too fresh to trust its stamp.
@@ -134,8 +137,20 @@ describe('console store', () => {
     expect(store.orgs()[0]).toBe(settled);
   });
 
+  it('leaves out a record it cannot read and says which and why, once per change; one that is not there is only absent', () => {
+    // Listed well after the files were written, so an unchanged one is not read again.
+    const store = createStore(dir, { now: () => Date.now() + 10_000, unreadable });
+    store.saveOrg(org('acme'));
+    writeFileSync(join(dir, 'orgs', 'torn.json'), '{"orgId": "torn", "na');
+    writeFileSync(join(dir, 'orgs', 'list.json'), '[1, 2]');
+    expect(store.orgs().map((o) => o.orgId)).toEqual(['acme']);
+    expect(store.orgs().map((o) => o.orgId)).toEqual(['acme']);
+    expect(store.org('missing')).toBeUndefined();
+    expect(unreadableFiles).toEqual([expect.stringMatching(/^list\.json: not a JSON object$/), expect.stringMatching(/^torn\.json: .+JSON/)]);
+  });
+
   it('moves an archived conference out of the listing and keeps its slug', () => {
-    const store = createStore(dir);
+    const store = createStore(dir, { unreadable });
     store.saveEvent({ slug: 'forum-2026', name: 'Forum' });
     store.archiveEvent('forum-2026');
     expect(store.events()).toEqual([]);
@@ -144,7 +159,7 @@ describe('console store', () => {
   });
 
   it('removes a logo, and takes a missing one or a bad name quietly', () => {
-    const store = createStore(dir);
+    const store = createStore(dir, { unreadable });
     store.saveAsset('acme-1.png', new Uint8Array([1]));
     store.removeAsset('acme-1.png');
     expect(store.asset('acme-1.png')).toBeUndefined();

@@ -1,8 +1,9 @@
 import * as nodeFs from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { writeFileAtomicSync, type AtomicSyncFs } from '../../../node/atomic-writer';
 import { deepFreeze, fileStamp, unchangedFile, type FileStatus } from '../event-files/event-catalog';
 import { isRecord } from '../../../common/is-record';
+import { errorMessage } from '../../../common/error-message';
 
 export type MemberRole = 'owner' | 'admin' | 'operator' | 'viewer';
 
@@ -38,6 +39,8 @@ export interface StoreOptions {
   fs?: StoreFs;
   /** Wall clock of the listing entries, epoch ms. */
   now?: () => number;
+  /** Told of a record that is there but cannot be read: it is left out, never taken for absent in silence. */
+  unreadable: (file: string, reason: string) => void;
 }
 
 export interface ConsoleStore {
@@ -74,7 +77,7 @@ interface ListingEntry {
  * synchronous, so no two interleave on the relay's event loop; listings hand out frozen records
  * and re-read only files that changed.
  */
-export function createStore(dir: string, options: StoreOptions = {}): ConsoleStore {
+export function createStore(dir: string, options: StoreOptions): ConsoleStore {
   const fs = options.fs ?? nodeFs;
   const now = options.now ?? Date.now;
   const folders = { events: join(dir, 'events'), orgs: join(dir, 'orgs'), assets: join(dir, 'assets'), archive: join(dir, 'archive') };
@@ -113,12 +116,17 @@ export function createStore(dir: string, options: StoreOptions = {}): ConsoleSto
   }
 
   function readJson(path: string): unknown {
+    let value: unknown;
     try {
-      const value: unknown = JSON.parse(fs.readFileSync(path).toString('utf8'));
-      return isRecord(value) ? value : undefined;
-    } catch {
+      value = JSON.parse(fs.readFileSync(path).toString('utf8'));
+    } catch (error) {
+      // A record that is not there is simply absent.
+      if ((error as { code?: unknown } | null)?.code !== 'ENOENT') options.unreadable(basename(path), errorMessage(error));
       return undefined;
     }
+    if (isRecord(value)) return value;
+    options.unreadable(basename(path), 'not a JSON object');
+    return undefined;
   }
 
   // Synchronous, so a read, its change and the write stay in one turn of the event loop.

@@ -123,7 +123,7 @@ export const CONSOLE_ROUTES = ['/org-assets/:name', '/api/manage', '/api/manage/
 
 export function createEventAdmin(options: EventAdminOptions): EventAdmin {
   const { log, now } = options;
-  const store = createStore(options.dir, { now });
+  const store = createStore(options.dir, { now, unreadable: (file, reason) => log('warn', 'console_record_unreadable', { file, reason }) });
   const budgets = createRateBudgets({
     maxKeys: LIMITS.budgetKeys,
     maxKeysByKind: { 'invite-recipient': LIMITS.recipientBudgetKeys, 'invite-recipient-day': LIMITS.recipientBudgetKeys },
