@@ -53,6 +53,8 @@ export interface EncodedSession {
   /** Bytes on disk, and the estimate of what the encoders' files add: the size cap counts both. */
   written: number;
   encodedEstimate: number;
+  /** What its writers and encoder hold in memory, waiting for the disk or the encoder. */
+  memoryHeld: number;
   opusParts: number;
   /** No encoder takes the session's audio any more: raw PCM from now on. */
   opusFailed: boolean;
@@ -70,6 +72,10 @@ export interface EncoderKeeping<S extends EncodedSession> {
   /** The per-session size cap and the memory cap of an encoder's waiting input, in bytes. */
   capBytes: number;
   maxPendingBytes: number;
+  /** Whether `bytes` more fit in what all recordings may hold in memory, or in the session's share of it. */
+  fitsInMemory: (session: S, bytes: number) => boolean;
+  /** Counts `bytes` more (or fewer) held in memory for the session. */
+  holdMemory: (session: S, bytes: number) => void;
   countFallback: () => void;
   lose: (session: S, bytes: number, reason: string) => void;
   /** Queues an append; false when the audio was lost instead. A part's audio is admitted under the total cap before. */
@@ -503,10 +509,14 @@ export function createSessionDumpEncoders<S extends EncodedSession>(keeping: Enc
     if (!encoder.input) return;
     const pieces = takeWaiting(encoder, all);
     if (pieces.length === 0) return;
-    session.encodedEstimate += Math.round(pieces.reduce((sum, piece) => sum + piece.length, 0) / 20);
-    writePieces(encoder.input, pieces);
+    const bytes = pieces.reduce((sum, piece) => sum + piece.length, 0);
+    session.encodedEstimate += Math.round(bytes / 20);
     // The staged file keeps the whole part until the encoder has finished its file.
     if (encoder.tee) for (const piece of pieces) queueWrite(session, encoder.staged, piece);
+    // Held until the encoder's pipe took them (a destroyed input answers too); the staged file's
+    // queue counts the same pieces on its own, which errs on the safe side.
+    keeping.holdMemory(session, bytes);
+    writePieces(encoder.input, pieces, () => keeping.holdMemory(session, -bytes));
     if (!encoder.named && !encoder.failed) void nameOgg(session, encoder);
   };
 
@@ -534,7 +544,7 @@ export function createSessionDumpEncoders<S extends EncodedSession>(keeping: Enc
     }
     if (session.written + session.encodedEstimate >= capBytes) return lose(session, data.byteLength, 'size_cap');
     const untaken = (encoder.input?.writableLength ?? 0) + inMemory(encoder);
-    if (untaken + data.byteLength > maxPendingBytes) return lose(session, data.byteLength, 'encoder_too_slow');
+    if (untaken + data.byteLength > maxPendingBytes || !keeping.fitsInMemory(session, data.byteLength)) return lose(session, data.byteLength, 'encoder_too_slow');
     gather(encoder, data);
     if (encoder.waiting.length > 0) handOver(session, encoder, false);
   };

@@ -234,6 +234,23 @@ describe('recording', () => {
     expect(made.lossFor(ROOM)).toBeUndefined();
   });
 
+  it('holds no more in memory for all recordings together than their bound, but always a session\'s share, and takes audio again once the disk took what waited', async () => {
+    const { made, lines } = recorder({ opus: false, memoryBytes: 1_048_576, memoryShareBytes: 256 * 1024 });
+    const keys = ['a', 'b', 'c', 'd', 'e'].map((k) => `private:00000000000${k}`);
+    // Each session's folder is still being made: what they send waits in memory.
+    const burst = Buffer.alloc(300 * 1024, 1);
+    for (const key of keys) made.audioPcm(key, burst);
+    // Past the bound, a speaker within its share still gets in.
+    const live = 'private:0000000000ff';
+    made.audioPcm(live, Buffer.alloc(100 * 1024, 2));
+    expect(made.status()).toMatchObject({ lostBytes: 2 * burst.length, lostSessions: 2 });
+    expect(lines.filter(([, event]) => event === 'session_dump_lost_audio').map(([, , context]) => context['reason'])).toEqual(['disk_too_slow', 'disk_too_slow']);
+    await made.flush();
+    // Written, it is no longer held: the sessions that lost audio record again.
+    made.audioPcm(keys[4]!, burst);
+    expect(made.status().lostBytes).toBe(2 * burst.length);
+  });
+
   it('starts encoders a second after their first audio, one at a time, handing each the audio that waited for it, in order, then in pieces', async () => {
     const { started, spawnEncoder } = fakeEncoders();
     const { made, manual } = recorder({ spawnEncoder });
@@ -623,6 +640,28 @@ describe('recording', () => {
     await made.flush();
     expect(made.status()).toMatchObject({ lostBytes: part, encoderFallbacks: 1 });
     expect(readFileSync(join(base, folders()[0]!, 'audio-pcm.raw'))).toEqual(Buffer.concat([Buffer.alloc(part, 1), Buffer.alloc(part, 2)]));
+  });
+
+  it('counts what a stalled encoder\'s input holds in what all recordings hold, and drops past that bound what its own cap would still take', async () => {
+    const part = 10 * 16_000;
+    let taken = 0;
+    const stuck = new Writable({ highWaterMark: 1, write: (chunk: Buffer, _encoding, done) => void ((taken += chunk.length) <= part && done()) });
+    const spawnEncoder: OpusEncoderFactory = () => Promise.resolve({ input: stuck, ended: new Promise<EncoderEnd>(() => undefined) });
+    const { made, manual, base, folders } = recorder({ spawnEncoder, maxPendingMb: 1, memoryBytes: 200_000, memoryShareBytes: 100_000 });
+    made.audioPcm(ROOM, Buffer.alloc(part, 1));
+    manual.advance(1000);
+    await until(() => taken === part && stuck.writableLength === 0);
+    await settle();
+    made.audioPcm(ROOM, Buffer.alloc(160_000, 2));
+    // The staged file has its copy: what is held now is what the encoder has not taken.
+    const staged = () => join(base, folders()[0]!, 'audio-1.pcm');
+    await until(() => existsSync(staged()) && statSync(staged()).size === part + 160_000);
+    await settle();
+    expect([stuck.writableLength, made.status().lostBytes]).toEqual([160_000, 0]);
+    made.audioPcm(ROOM, Buffer.alloc(160_000, 3));
+    expect(made.status().lostBytes).toBe(160_000);
+    expect(made.lossFor(ROOM)).toMatchObject({ lostBytes: 160_000 });
+    stuck.destroy();
   });
 
   it('hands a started encoder a staged part many times a read from disk a read at a time, the audio that comes meanwhile staged behind it, none lost', async () => {

@@ -27,6 +27,15 @@ const IDLE_CLOSE_MS = 6 * 60 * 60 * 1000;
  */
 const OPUS_TOTAL_SHARE = 1 / 8;
 const FLUSH_POLL_MS = 10;
+/**
+ * What all recordings together may hold in memory, waiting for the disk or an encoder: the
+ * per-writer cap bounds one file, this bounds a hundred at once. Past it a session holding more
+ * than its share loses its next audio (its reason as for a full writer); one within its share
+ * (some 8 s of 16 kHz speech) always gets in, so a live speaker keeps its recording through
+ * others' bursts.
+ */
+const MEMORY_BYTES = 32 * MIB;
+const MEMORY_SHARE_BYTES = 256 * 1024;
 
 export interface SessionDumpOptions {
   env: Record<string, string | undefined>;
@@ -45,6 +54,9 @@ export interface SessionDumpOptions {
   opus?: boolean;
   retentionDays?: number;
   totalMb?: number;
+  /** What all recordings may hold in memory, and each session always may: tests make them small. */
+  memoryBytes?: number;
+  memoryShareBytes?: number;
   spawnEncoder?: OpusEncoderFactory;
   /** Writes a whole meta.json, keeping its file open when a rewrite is known to come; the file system's writes unless set. */
   writeMetaFile?: (meta: JsonFile, json: string, keepOpen: boolean) => Promise<void>;
@@ -153,6 +165,15 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
   const writeMetaFile = options.writeMetaFile ?? writeJson;
   const capBytes = maxMb * MIB;
   const totalCapBytes = totalMb * MIB;
+  const memoryBytes = options.memoryBytes ?? MEMORY_BYTES;
+  const memoryShareBytes = options.memoryShareBytes ?? MEMORY_SHARE_BYTES;
+  // What every session's writers and encoder hold in memory together.
+  let memoryHeld = 0;
+  const fitsInMemory = (session: Session, bytes: number): boolean => memoryHeld + bytes <= memoryBytes || session.memoryHeld + bytes <= memoryShareBytes;
+  const holdMemory = (session: Session, bytes: number): void => {
+    memoryHeld += bytes;
+    session.memoryHeld += bytes;
+  };
   // The recordings' size as the last clean-up measured it, and what was taken to write since.
   let measuredBytes = 0;
   let addedBytes = 0;
@@ -317,6 +338,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
     const data = batch.length === 1 ? batch[0]! : Buffer.concat(batch, bytes);
     const settled = (error: unknown): void => {
       w.queued -= bytes;
+      holdMemory(session, -bytes);
       if (error) {
         addedBytes -= bytes;
         lose(session, bytes, `write_failed: ${errorMessage(error)}`);
@@ -409,12 +431,13 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
       lose(session, data.length, 'size_cap');
       return false;
     }
-    if (w.queued + data.length > maxPendingBytes) {
+    if (w.queued + data.length > maxPendingBytes || !fitsInMemory(session, data.length)) {
       lose(session, data.length, 'disk_too_slow');
       return false;
     }
     w.queue.push(data);
     w.queued += data.length;
+    holdMemory(session, data.length);
     pump(session, w);
     return true;
   };
@@ -441,6 +464,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
         folder,
         written: 0,
         encodedEstimate: 0,
+        memoryHeld: 0,
         lostBytes: 0,
         lastLossAt: null,
         lastReason: null,
@@ -484,6 +508,7 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
           totals.lostBytes += dropped;
           // Starts still queued for its parts find their staged audio gone and end their encoders.
           for (const w of session.writers) {
+            holdMemory(session, -w.queued);
             w.queue = [];
             w.queued = 0;
             for (const resolve of w.whenIdle.splice(0)) resolve();
@@ -521,6 +546,8 @@ export function createSessionDump(options: SessionDumpOptions): SessionDumpRecor
     startEncoder,
     capBytes,
     maxPendingBytes,
+    fitsInMemory,
+    holdMemory,
     countFallback: () => void (totals.encoderFallbacks += 1),
     lose,
     queueWrite,
