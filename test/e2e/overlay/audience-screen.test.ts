@@ -92,8 +92,7 @@ describe.each(MANAGERS.filter((manager) => HAVE_TOOLS && haveManager(manager)))(
     expect(lit, 'pixels of a pointer drawn where it rests').toBe(0);
   });
 
-  // i3 tiles a window as it leaves its full screen: the strip is not floated there yet.
-  it.skipIf(manager === 'i3')('leaves full screen for the strip at Ctrl+Shift+M', { timeout: 60_000 }, async () => {
+  it('leaves full screen for the strip at Ctrl+Shift+M', { timeout: 60_000 }, async () => {
     const caption = await rig.world!.pageShowing('desktop/caption/index.html');
     await caption.keyboard.press('Control+Shift+M');
     await expect.poll(() => rig.world!.main!.configStore.config.mode, { timeout: 10_000 }).toBe('overlay');

@@ -491,6 +491,21 @@ describe('a Chromium window under a window manager', () => {
     expect(x.properties.filter((p) => p.window === framed && p.name === 'WM_NORMAL_HINTS')).toEqual([]);
   });
 
+  it('gives the full-screen window that becomes the strip back to a manager that goes by what it read as it took it in, whatever size it holds it at then', async () => {
+    const [key, made, frame] = ['127.0.0.1__window_43', 0x800181, 0x300181];
+    await chromiumMakes(key, FULL, made, { x: 0, y: 0, width: 1600, height: 1000 });
+    x.add({ id: frame, parent: x.root, x: 0, y: 0, width: 1600, height: 1000 });
+    x.reparent(made, frame, 0, 0);
+    await expect.poll(() => lastValue(made, '_NET_WM_STATE')).toEqual(['_NET_WM_STATE_FULLSCREEN']);
+    shaper.expect(key, () => STRIP_LOOK);
+    // Still at the full screen's size as the manager hears it leave its full screen.
+    let told: boolean | undefined;
+    void shaper.setHints(key, STRIP_LOOK, { x: 320, y: 764, width: 960, height: 186 }).then((done) => (told = done));
+    await expectGivenBack(made, frame);
+    expect(x.sizesAtMap).toEqual([{ window: made, width: 960, height: 186 }]);
+    await expect.poll(() => passing(() => told)).toBe(true);
+  });
+
   it('gives back a strip the manager framed below a title bar only after every dressing had run, as the manager shows it there', async () => {
     shaper.watch();
     await settled();

@@ -935,6 +935,15 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       try {
         const w = await findSoon(x, key);
         if (w === null) return false;
+        if (!look.fullScreen && w.state.hints?.states.includes('_NET_WM_STATE_FULLSCREEN')) {
+          // Leaving its full screen, it is to be taken in anew as what it is now by a manager that
+          // goes by what it read as it took it in (i3 tiles it): no size it had so far is its own.
+          const size = at ? [{ width: Math.round(at.width), height: Math.round(at.height) }] : [];
+          w.sizes = size;
+          const expected = looks.get(key);
+          if (expected) expected.sizes = size;
+          w.remaps = 0;
+        }
         if (at) ownSize(w, Math.round(at.width), Math.round(at.height));
         w.frameless = !look.frame;
         const hints = hintsOf(look, w.dialog, at ? { width: Math.round(at.width), height: Math.round(at.height) } : (w.state.hints?.fixedSize ?? latestSize(w)));
