@@ -56,6 +56,7 @@ const TWIN = 0x800009;
 /** ChangeWindowAttributes' bit for a background pixel. */
 const CW_BACK_PIXMAP = 1 << 0;
 const CW_BACK_PIXEL = 1 << 1;
+const CW_EVENT_MASK = 1 << 11;
 const KEY = '127.0.0.1__window_7';
 const STRIP_LOOK = { frame: false, above: true, skipTaskbar: true, fullScreen: false };
 
@@ -111,7 +112,8 @@ describe('a Chromium window under a window manager', () => {
   /** The shaper watching, Chromium makes the window the shell expects as `key` (off the screen unless `box` says where). */
   const chromiumMakes = async (key: string, look: WindowLook, window: number, box = { x: -32000, y: -32000, width: 1050, height: 980 }) => {
     shaper.watch();
-    await settled();
+    // The root's new windows heard of (its event mask set), however long connecting took.
+    await expect.poll(() => x.attributes.some((a) => a.window === x.root && a.mask & CW_EVENT_MASK)).toBe(true);
     shaper.expect(key, () => look);
     x.create({ id: window, parent: x.root, ...box, pid: CHROMIUM_PID, instance: key });
   };
