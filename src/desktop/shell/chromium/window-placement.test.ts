@@ -17,7 +17,7 @@ function fakeCdp() {
     expect: () => undefined,
     shape: async (at, rects) => (cuts.push({ at, rects }), true),
     setHints: async (at, look) => (dressed.push({ at, look }), true),
-    resize: async (_key, size) => void asked.push(`size ${size.width}x${size.height}`),
+    configure: async (_key, box) => void asked.push(`told ${box.width}x${box.height}+${box.x}+${box.y}`),
     frameSides: async () => null,
     onFrameSides: () => () => undefined,
     usable: () => false,
@@ -28,7 +28,7 @@ function fakeCdp() {
       if (method === 'Browser.getWindowForTarget') return { windowId: 7 };
       if (method === 'Browser.setWindowBounds') {
         placed.push(params.bounds!);
-        if (params.bounds!.width !== undefined) asked.push(`bounds ${params.bounds!.width}x${params.bounds!.height}`);
+        if (params.bounds!.width !== undefined) asked.push(`bounds ${params.bounds!.width}x${params.bounds!.height}+${params.bounds!.left}+${params.bounds!.top}`);
       }
       return {};
     },
@@ -91,14 +91,22 @@ describe('where a window of the shell shows', () => {
     ]);
   });
 
-  it('on X, tells the manager each new size before Chromium is asked for it, and a move alone not at all', async () => {
+  it('on X, tells the manager each new box before Chromium is asked for it, and once only', async () => {
     const { cdp, shaper, asked } = fakeCdp();
     const placement = createWindowPlacement({ key: KEY, cdp, shaper: { ...shaper, usable: () => true }, timers: createManualTimers(), look: () => LOOK });
     void placement.documentLoaded();
     await placement.place(DISPLAY, [STRIP], { overlay: true });
     await placement.place(DISPLAY, [STRIP, { x: 1100, y: 570, width: 300, height: 280 }], { overlay: true });
     await placement.place(DISPLAY, [{ ...STRIP, x: 300 }], { overlay: true });
-    expect(asked).toEqual(['size 960x87', 'bounds 960x87', 'bounds 960x87', 'size 1080x379', 'bounds 1080x379', 'size 960x87', 'bounds 960x87']);
+    expect(asked).toEqual([
+      'told 960x87+320+862',
+      'bounds 960x87+320+862',
+      'bounds 960x87+320+862',
+      'told 1080x379+320+570',
+      'bounds 1080x379+320+570',
+      'told 960x87+300+862',
+      'bounds 960x87+300+862',
+    ]);
   });
 
   it('on X, cuts a shown window where it stands, neither moved nor resized, and places one not yet shown as ever', async () => {

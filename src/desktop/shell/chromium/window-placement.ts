@@ -137,8 +137,8 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
   // What the manager was last told the window is; and a full-screen one seen to cover the display.
   let told: WindowLook | null = null;
   let fullScreen = false;
-  // The size the manager was last told the window is about to take.
-  let sized: { width: number; height: number } | null = null;
+  // The box the manager was last told the window is about to take.
+  let configured: Rectangle | null = null;
 
   // An inline transform on the root moves fixed elements too, and hit tests follow it.
   const applyShift = async (): Promise<void> => {
@@ -215,10 +215,10 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
       if (now.windowState === 'fullscreen') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     }
     const setBounds = async () => {
-      // A window of a fixed size is told its new one first: a manager keeps a window within its hints.
-      if (shaper.usable() && (sized?.width !== at.width || sized.height !== at.height)) {
-        await shaper.resize(key, { width: at.width, height: at.height });
-        sized = { width: at.width, height: at.height };
+      // The manager hears first where the window goes: it keeps a window of a fixed size within its hints.
+      if (shaper.usable() && !(configured && sameBox(configured, at))) {
+        await shaper.configure(key, at);
+        configured = { ...at };
       }
       return cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: at.x, top: at.y, width: at.width, height: at.height } });
     };

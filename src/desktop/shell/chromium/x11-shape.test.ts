@@ -477,20 +477,26 @@ describe('a Chromium window under a window manager', () => {
     expect(x.mappings.filter((m) => m.window === later)).toEqual([]);
   });
 
-  it('tells the manager the new fixed size of a strip before Chromium is asked for it, and nothing of a window of any size', async () => {
+  it('tells the manager the new fixed size and box of a strip before Chromium is asked for them, and nothing of a window of any size', async () => {
     const strip = 0x8000b1;
     await chromiumMakes('127.0.0.1__window_22', STRIP_LOOK, strip, { x: 320, y: 814, width: 960, height: 186 });
     await expect.poll(() => lastValue(strip, 'WM_NORMAL_HINTS')?.slice(5, 9)).toEqual([960, 186, 960, 186]);
     await settled();
-    await shaper.resize('127.0.0.1__window_22', { width: 960, height: 420 });
+    await shaper.configure('127.0.0.1__window_22', { x: 320, y: 580, width: 960, height: 420 });
     // Resolved once the server has it: nothing left to wait for.
     expect(lastValue(strip, 'WM_NORMAL_HINTS')?.slice(5, 9)).toEqual([960, 420, 960, 420]);
+    expect(x.messages.filter((m) => m.type === '_NET_MOVERESIZE_WINDOW')).toEqual([]);
+    // A manager that takes a box asked of it (spectrwm keeps a floating window where it first showed) is asked it too.
+    x.supports(['_NET_MOVERESIZE_WINDOW']);
+    await shaper.configure('127.0.0.1__window_22', { x: 240, y: 580, width: 960, height: 420 });
+    expect(x.messages.filter((m) => m.type === '_NET_MOVERESIZE_WINDOW')).toEqual([{ window: strip, type: '_NET_MOVERESIZE_WINDOW', data: [10 | 0xf00 | 0x1000, 240, 580, 960, 420] }]);
     const framed = 0x8000c1;
     await chromiumMakes('127.0.0.1__window_23', { frame: true, above: false, skipTaskbar: false, fullScreen: false }, framed, { x: 0, y: 0, width: 800, height: 600 });
     await settled();
-    await shaper.resize('127.0.0.1__window_23', { width: 900, height: 700 });
+    await shaper.configure('127.0.0.1__window_23', { x: 0, y: 0, width: 900, height: 700 });
     await settled();
     expect(x.properties.filter((p) => p.window === framed && p.name === 'WM_NORMAL_HINTS')).toEqual([]);
+    expect(x.messages.filter((m) => m.window === framed && m.type === '_NET_MOVERESIZE_WINDOW')).toEqual([]);
   });
 
   it('gives the full-screen window that becomes the strip back to a manager that goes by what it read as it took it in, whatever size it holds it at then', async () => {

@@ -67,11 +67,12 @@ export interface X11Shaper {
    */
   setHints(key: string, look: WindowLook, at?: Rectangle): Promise<boolean>;
   /**
-   * Tells the window manager the window `key` is about to take this size, before Chromium is
-   * asked for it: a window of a fixed size (the strip) is of the new one from then on. Resolves
-   * once the server has it.
+   * Tells the window manager the window `key` is about to take this box (the screen's pixels),
+   * before Chromium is asked for it: a window of a fixed size (the strip) is of the new size from
+   * then on, and is asked of the manager there where it takes such an ask. Resolves once the
+   * server has it.
    */
-  resize(key: string, size: Size): Promise<void>;
+  configure(key: string, box: Rectangle): Promise<void>;
   /**
    * How far the window manager's frame reaches beyond each side of the window `key`: null when
    * there is no such window, or no manager says. With `settle`, a frame not yet drawn (the
@@ -136,6 +137,8 @@ const BOUNDING = 0;
 const INPUT = 2;
 const NET_WM_STATE_ADD = 1;
 const NET_WM_STATE_REMOVE = 0;
+/** _NET_MOVERESIZE_WINDOW's first value: the window's own static gravity, its x, y, width and height given, asked by the application itself. */
+const MOVE_RESIZE_FLAGS = 10 | (0xf << 8) | (1 << 12);
 /** The background pixel of Chromium's windows: black on the 24-bit displays X servers give today. */
 const BLACK = 0x000000;
 const MAP_UNMAPPED = 0;
@@ -177,6 +180,7 @@ const ATOMS = [
   '_NET_WM_PID',
   '_NET_FRAME_EXTENTS',
   '_NET_SUPPORTED',
+  '_NET_MOVERESIZE_WINDOW',
   'WM_WINDOW_ROLE',
 ] as const;
 const PREDEFINED: Record<string, number> = {
@@ -309,6 +313,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       if (r.request === 'ShapeRectangles') setShape(x, r.window, r.rects, 0, 0, r.kind === 'Input' ? INPUT : BOUNDING);
       else if (r.request === 'ShapeMask') setShape(x, r.window, null, 0, 0, r.kind === 'Input' ? INPUT : BOUNDING);
       else if (r.request === 'ShapeSelectInput') selectShape(x, r.window);
+      else if (r.request === 'SendEvent' && r.message === '_NET_MOVERESIZE_WINDOW') x.request(clientMessageRequest(x.root, r.window, atom(r.message), [MOVE_RESIZE_FLAGS, r.box.x, r.box.y, r.box.width, r.box.height]), false);
       else if (r.request === 'SendEvent') x.request(clientMessageRequest(x.root, r.window, atom(r.message), [NET_WM_STATE_ADD, atom(r.add), 0, 1]), false);
       else if (r.request === 'DeleteProperty') x.request(deletePropertyRequest(r.window, atom(r.property)), false);
       else if (r.request === 'ChangeWindowAttributes') x.request(r.background === 'black' ? backgroundRequest(r.window, BLACK) : noBackgroundRequest(r.window), false);
@@ -607,11 +612,15 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     });
   };
 
-  const supportsAbove = async (x: X11Connection): Promise<boolean> => {
+  /** Whether the window manager says it supports the hint (`_NET_SUPPORTED` on the root). */
+  const supports = async (x: X11Connection, name: (typeof ATOMS)[number]): Promise<boolean> => {
     const value = propertyValue(await x.request(getPropertyRequest(x.root, atom('_NET_SUPPORTED'), ATOM.ATOM, 1024), true));
-    const above = atom('_NET_WM_STATE_ABOVE');
-    keepsAbove = false;
-    for (let at = 0; at + 4 <= value.length; at += 4) if (value.readUInt32LE(at) === above) keepsAbove = true;
+    const wanted = atom(name);
+    for (let at = 0; at + 4 <= value.length; at += 4) if (value.readUInt32LE(at) === wanted) return true;
+    return false;
+  };
+  const supportsAbove = async (x: X11Connection): Promise<boolean> => {
+    keepsAbove = await supports(x, '_NET_WM_STATE_ABOVE');
     return keepsAbove;
   };
 
@@ -965,15 +974,16 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
         return false;
       }
     },
-    async resize(key, size) {
-      askedSize(key, { x: 0, y: 0, ...size });
+    async configure(key, at) {
+      askedSize(key, at);
       const x = await connection();
       if (!x) return;
       try {
         const w = await findSoon(x, key);
         if (w === null || !w.state.hints?.fixedSize) return;
-        ownSize(w, Math.round(size.width), Math.round(size.height));
-        step(x, w, { type: 'Resize', size: { width: Math.round(size.width), height: Math.round(size.height) } });
+        const box = { x: Math.round(at.x), y: Math.round(at.y), width: Math.round(at.width), height: Math.round(at.height) };
+        ownSize(w, box.width, box.height);
+        step(x, w, { type: 'Configure', box, moveResize: await supports(x, '_NET_MOVERESIZE_WINDOW') });
         // Answered only once every request before it was done: the new size is the manager's to read before Chromium asks for it.
         await x.request(windowRequest(OP.GET_WINDOW_ATTRIBUTES, w.id), true);
       } catch (error) {

@@ -121,12 +121,26 @@ describe("a window of our Chromium, from its phase and an event to its next phas
     [
       'a strip about to grow (a picker): its new fixed size first',
       at('mapped', { kind: 'placed', hints: FIXED }),
-      { type: 'Resize', size: { width: 960, height: 420 } },
+      { type: 'Configure', box: { x: 320, y: 580, width: 960, height: 420 }, moveResize: false },
       { hints: { ...FIXED, fixedSize: { width: 960, height: 420 } } },
       [sizeHints({ width: 960, height: 420 })],
     ],
-    ['a strip about to take the size it has: nothing', at('mapped', { kind: 'placed', hints: FIXED }), { type: 'Resize', size: { width: 960, height: 186 } }, {}, []],
-    ['a window of any size about to be resized: nothing', at('mapped', { kind: 'placed', hints: STRIP }), { type: 'Resize', size: { width: 960, height: 420 } }, {}, []],
+    [
+      'a strip about to grow under a manager that takes a box asked of it: its new fixed size, then the box',
+      at('mapped', { kind: 'placed', hints: FIXED }),
+      { type: 'Configure', box: { x: 320, y: 580, width: 960, height: 420 }, moveResize: true },
+      { hints: { ...FIXED, fixedSize: { width: 960, height: 420 } } },
+      [sizeHints({ width: 960, height: 420 }), { request: 'SendEvent', window: W, message: '_NET_MOVERESIZE_WINDOW', box: { x: 320, y: 580, width: 960, height: 420 } }],
+    ],
+    ['a strip about to move, of the size it has: nothing', at('mapped', { kind: 'placed', hints: FIXED }), { type: 'Configure', box: { x: 300, y: 814, width: 960, height: 186 }, moveResize: false }, {}, []],
+    [
+      'a strip about to move under a manager that takes a box asked of it: the box',
+      at('mapped', { kind: 'placed', hints: FIXED }),
+      { type: 'Configure', box: { x: 300, y: 814, width: 960, height: 186 }, moveResize: true },
+      {},
+      [{ request: 'SendEvent', window: W, message: '_NET_MOVERESIZE_WINDOW', box: { x: 300, y: 814, width: 960, height: 186 } }],
+    ],
+    ['a window of any size about to be resized: nothing, the manager follows its client', at('mapped', { kind: 'placed', hints: STRIP }), { type: 'Configure', box: { x: 320, y: 580, width: 960, height: 420 }, moveResize: true }, {}, []],
     ['Chromium wrote its own size hints over the strip\'s: its fixed size written again', at('mapped', { kind: 'placed', hints: FIXED }), { type: 'PropertyNotify', property: 'hints', kept: false }, { rewrites: 1 }, hintsOf(FIXED)],
   ];
 

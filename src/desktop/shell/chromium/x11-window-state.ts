@@ -84,8 +84,13 @@ export type WindowEvent =
   | { type: 'Shape'; frame: number }
   /** The shell asked again what it is to be told (its hints as the shell now says). */
   | { type: 'Hints'; hints: WindowHints }
-  /** The shell is about to ask Chromium for this size: a fixed size goes first, or the manager would hold the window at the old one. */
-  | { type: 'Resize'; size: Size }
+  /**
+   * The shell is about to ask Chromium for this box (the screen's pixels): a fixed size goes
+   * first, or the manager would hold the window at the old one; and where the manager takes
+   * `_NET_MOVERESIZE_WINDOW` (`moveResize`), the box is asked of it too: spectrwm keeps a
+   * floating window where it first showed, whatever the window asks afterwards.
+   */
+  | { type: 'Configure'; box: Rectangle; moveResize: boolean }
   /** Unseen for too long: it shows as it is. */
   | { type: 'Deadline' }
   /** A request failed part-way through showing or cutting it: it shows whole, and so does every level emptied above it. */
@@ -106,6 +111,8 @@ export type XRequest =
   | { request: 'ChangeProperty'; window: number; property: string; type: string; values: readonly (number | string)[] }
   /** SendEvent of a _NET_WM_STATE client message to the root: the manager is asked to add a state to a mapped window. */
   | { request: 'SendEvent'; window: number; message: '_NET_WM_STATE'; add: string }
+  /** SendEvent of a _NET_MOVERESIZE_WINDOW client message to the root: the manager is asked to put a mapped window at a box. */
+  | { request: 'SendEvent'; window: number; message: '_NET_MOVERESIZE_WINDOW'; box: Rectangle }
   /** DeleteProperty. */
   | { request: 'DeleteProperty'; window: number; property: string }
   /** ChangeProperty of text (UTF8_STRING for `_NET_WM_NAME`, STRING for `WM_NAME`). */
@@ -251,10 +258,13 @@ export function transition(window: number, state: WindowState, event: WindowEven
       const freed: XRequest[] = state.hints?.fixedSize && !event.hints.fixedSize ? [normalHintsRequest(window, null)] : [];
       return to({ hints: event.hints }, [...hintRequests(window, event.hints), ...freed]);
     }
-    case 'Resize': {
+    case 'Configure': {
       const fixed = state.hints?.fixedSize;
-      if (state.phase === 'left' || !fixed || (fixed.width === event.size.width && fixed.height === event.size.height)) return to({});
-      return to({ hints: { ...state.hints, fixedSize: { ...event.size } } }, [normalHintsRequest(window, event.size)]);
+      if (state.phase === 'left' || !fixed) return to({});
+      const size = { width: event.box.width, height: event.box.height };
+      const moved: XRequest[] = event.moveResize ? [{ request: 'SendEvent', window, message: '_NET_MOVERESIZE_WINDOW', box: { ...event.box } }] : [];
+      if (fixed.width === size.width && fixed.height === size.height) return to({}, moved);
+      return to({ hints: { ...state.hints, fixedSize: size } }, [normalHintsRequest(window, size), ...moved]);
     }
     case 'Shape': {
       if (state.phase === 'left') return to({});
