@@ -41,6 +41,8 @@ export interface IngestRig {
   readonly manual: ManualClock;
   readonly ingest: AudioIngest;
   readonly sessions: IngestSessions | null;
+  /** What the ingest said at debug level. */
+  readonly debugLines: { event: string; context: Record<string, unknown> | undefined }[];
   /** The endpoint's address for a scope (the rig's own by default). */
   url(scope?: string): string;
   connect(scope?: string): Promise<IngestClient>;
@@ -102,6 +104,7 @@ export async function startIngestRig(options: RigOptions = {}): Promise<IngestRi
       ...options.sessions,
     })
     : null;
+  const debugLines: IngestRig['debugLines'] = [];
   const ingest = new AudioIngest({
     directory,
     createJournal: options.createJournal ?? quickJournals,
@@ -110,6 +113,7 @@ export async function startIngestRig(options: RigOptions = {}): Promise<IngestRi
     isPriority: options.isEventScope ?? (() => false),
     sessions,
     backfill: null,
+    log: { debug: (event, context) => void debugLines.push({ event, context }) },
     ...(options.maxStores ? { maxStores: options.maxStores } : {}),
     ...(options.reservedStores !== undefined ? { reservedForEvents: options.reservedStores } : {}),
     ...(options.isOpenScope ? { isOpenToAnyKey: options.isOpenScope } : {}),
@@ -126,6 +130,7 @@ export async function startIngestRig(options: RigOptions = {}): Promise<IngestRi
     manual,
     ingest,
     sessions,
+    debugLines,
     url,
     async connect(scope = SCOPE) {
       const client = await connectIngest(url(scope));

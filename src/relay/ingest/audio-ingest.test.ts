@@ -261,6 +261,25 @@ describe('a disk that refuses', () => {
     expect(await archive.next('archive_error')).toMatchObject({ code: 'EROFS', retryAfterMs: null });
   });
 
+  it('says at debug level why a capture\'s journal did not close when the capture went idle', async () => {
+    const failingClose: JournalFactory = (options) => {
+      const journal = quickJournals(options);
+      const close = journal.close.bind(journal);
+      journal.close = async () => {
+        await close();
+        throw new Error('EIO on close');
+      };
+      return journal;
+    };
+    const r = await rig({ createJournal: failingClose });
+    const archive = await openArchive(r);
+    archive.socket.close();
+    await archive.closed;
+    await tick(r.manual, 1250);
+    await until(() => r.debugLines.length > 0);
+    expect(r.debugLines).toEqual([{ event: 'capture_journal_close_failed', context: { reason: 'EIO on close' } }]);
+  });
+
   it('closes a failed capture that a refused upload found idle, so a later upload gets a fresh journal', async () => {
     const reports: ((code: string) => void)[] = [];
     const reporting: JournalFactory = (options) => {

@@ -13,6 +13,8 @@ import type { IngestAdmissionRecord, IngestSessions } from './ingest-sessions';
 import { reservePerPrincipal } from './live-session-slots';
 import { sha256Hex } from './session-timeline';
 import type { Clock, TimerHandle, Timers } from '../../common/timers';
+import { bestEffort } from '../../common/best-effort';
+import type { RelayLog } from '../core/relay-log';
 
 const OPEN = 1;
 const MAX_SAMPLE_END = 86400 * 16000;
@@ -95,6 +97,8 @@ export interface AudioIngestOptions {
   maxBytes?: number;
   sessions: IngestSessions | null;
   backfill: IngestRepair | null;
+  /** Told why a capture's journal did not close: what it wrote stays for the next start's recovery. */
+  log: Pick<RelayLog, 'debug'>;
 }
 
 /** One capture epoch's journal and the sockets that send it. */
@@ -287,7 +291,7 @@ export class AudioIngest {
       }
       const actor = await pending;
       if (actor.closing || actor.ended) {
-        await actor.writer.close().catch(() => undefined);
+        await this.closeJournal(actor.writer);
         if (this.actors.get(key) === pending) this.actors.delete(key);
         continue;
       }
@@ -329,7 +333,7 @@ export class AudioIngest {
         if (status[field] !== header[field]) throw new UncodedIngestError('CAPTURE_IDENTITY_CHANGED');
       }
     } catch (error) {
-      await writer.close().catch(() => undefined);
+      await this.closeJournal(writer);
       throw error;
     }
     this.created.add(actor);
@@ -341,10 +345,14 @@ export class AudioIngest {
     actor.idleTimer = this.options.timers.setTimeout(() => void this.closeActor(actor), IDLE_CLOSE_MS);
   }
 
+  private closeJournal(writer: CaptureActor['writer']): Promise<unknown> {
+    return bestEffort(writer.close(), (reason) => this.options.log.debug('capture_journal_close_failed', { reason }));
+  }
+
   async closeActor(actor: CaptureActor): Promise<void> {
     this.options.timers.clearTimeout(actor.idleTimer);
     actor.idleTimer = undefined;
-    actor.closing ??= actor.writer.close().catch(() => undefined);
+    actor.closing ??= this.closeJournal(actor.writer);
     await actor.closing;
     this.created.delete(actor);
     const entry = this.actors.get(actor.key);

@@ -83,6 +83,7 @@ export function createCaptureIngest(ctx: RelayModuleContext, options: CaptureIng
     reservedForEvents: RESERVED_FOR_EVENTS,
     sessions,
     backfill,
+    log: ctx.log,
   });
 
   const removeRoute = ctx.ws.register('/ingest/v2', (connection) => {
