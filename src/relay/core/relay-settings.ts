@@ -73,7 +73,7 @@ export const RELAY_SETTINGS: readonly ListedSetting[] = [
   setting({ name: 'SAVE_SESSION_DUMP', reader: onOff, default: true, meaning: 'Off turns off the recording of sessions.' }),
   setting({ name: 'SAVE_SESSION_DUMP_DIR', reader: text, default: 'relay/session-dumps', meaning: 'Where session recordings go.' }),
   setting({ name: 'SAVE_SESSION_DUMP_MAX_MB', reader: wholeNumber(), default: 51200, meaning: 'The largest recording of one session, in MiB (0 gives the default).' }),
-  setting({ name: 'SAVE_SESSION_DUMP_MAX_PENDING_MB', reader: wholeNumber(), default: 200, meaning: 'Audio held in memory for recordings waiting for their encoder, in MiB (0 gives the default).' }),
+  setting({ name: 'SAVE_SESSION_DUMP_MAX_PENDING_MB', reader: wholeNumber(), default: 200, meaning: 'Audio one recording\'s file or encoder may hold in memory while the disk or the encoder takes it, in MiB (0 gives the default). All recordings together hold at most 32 MiB; past that a session holding more than 256 KiB of it loses its next audio (`disk_too_slow` or `encoder_too_slow`).' }),
   setting({ name: 'SAVE_SESSION_DUMP_OPUS', reader: onOff, default: true, meaning: 'Off keeps recordings as raw audio instead of Ogg/Opus.' }),
   setting({ name: 'SAVE_SESSION_DUMP_RETENTION_DAYS', reader: decimalNumber({ min: 0 }), default: 30, meaning: 'Days recordings are kept; 0 keeps them for ever.' }),
   setting({ name: 'SAVE_SESSION_DUMP_TOTAL_MB', reader: decimalNumber({ min: 0 }), default: 20480, meaning: 'All recordings together at most, in MiB, held as sessions write: the oldest closed recordings are deleted to make room, and only when none is left does a session stop recording audio until there is room; 0 for no cap.' }),
