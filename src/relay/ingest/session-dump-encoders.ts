@@ -8,7 +8,7 @@ import type { Writable } from 'node:stream';
 import { isRecord } from '../../common/is-record';
 import { audioFieldOr, CHANNEL_RANGE, SAMPLE_RATE_RANGE } from '../speech/session-audio-fields';
 import type { EncoderHost, StartedEncoder } from './encoder-host';
-import { closeFile, isOnDisk, openForRead, readAt, unlinkStaged, type StagedPart, type Writer } from './session-dump-files';
+import { closeFile, isIdle, isOnDisk, openForRead, readAt, unlinkStaged, type StagedPart, type Writer } from './session-dump-files';
 import { bestEffort } from '../../common/best-effort';
 import { errorMessage } from '../../common/error-message';
 import type { Clock, TimerHandle, Timers } from '../../common/timers';
@@ -204,10 +204,6 @@ function writePieces(stream: Writable, pieces: Buffer[], done?: () => void): voi
 function written(stream: Writable, pieces: Buffer[], closed: Promise<void>): Promise<void> {
   if (pieces.length === 0) return Promise.resolve();
   return Promise.race([new Promise<void>((resolve) => writePieces(stream, pieces, () => resolve())), closed]);
-}
-
-function isIdle(w: Writer): boolean {
-  return !w.busy && w.queue.length === 0;
 }
 
 export function createSessionDumpEncoders<S extends EncodedSession>(keeping: EncoderKeeping<S>): SessionDumpEncoders<S> {

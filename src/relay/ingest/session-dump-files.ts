@@ -51,6 +51,11 @@ export interface Writer {
   onOpen?: () => Promise<void>;
 }
 
+/** No append runs and none waits. */
+export function isIdle(w: Writer): boolean {
+  return !w.busy && w.queue.length === 0;
+}
+
 const PRIVATE_FILE = 0o600;
 const PRIVATE_FOLDER = 0o700;
 

@@ -8,7 +8,7 @@ import { relayFlag } from '../core/relay-env';
 import { createEncoderHost } from './encoder-host';
 import { createSessionDumpEncoders, spawnOpusEncoder, type EncodedSession, type OpusEncoderFactory, type SessionDumpLog } from './session-dump-encoders';
 import { removeFolder, rotateFolders, type ClosedFolder } from './session-dump-folders';
-import { appendFile, appendTo, appendWith, closeFile, mkdir, openForAppend, readStaged, renameStaged, unlinkStaged, writeJson, type JsonFile, type StagedPart, type Writer } from './session-dump-files';
+import { appendFile, appendTo, appendWith, closeFile, isIdle, mkdir, openForAppend, readStaged, renameStaged, unlinkStaged, writeJson, type JsonFile, type StagedPart, type Writer } from './session-dump-files';
 
 export { spawnOpusEncoder, type OpusEncoderFactory } from './session-dump-encoders';
 import { bestEffort } from '../../common/best-effort';
@@ -135,10 +135,6 @@ function decimalAtLeastZero(value: string | undefined, fallback: number): number
   if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
   return Number.isFinite(n) && n >= 0 ? n : fallback;
-}
-
-function isIdle(w: Writer): boolean {
-  return !w.busy && w.queue.length === 0;
 }
 
 /** Resolves once the writer's queue is empty and no append runs. */
