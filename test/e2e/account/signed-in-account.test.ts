@@ -8,7 +8,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { observeChromium } from '../../support/observe-chromium';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeHostedAuth, type FakeHostedAuth } from '../../fakes/hosted-auth/hosted-auth-server';
 import { makeTestCertificate } from '../../fakes/hosted-auth/test-certificate';
@@ -105,7 +106,7 @@ async function startDesktop(home: string, env: Record<string, string>, argv: str
     if (child.exitCode !== null || Date.now() > deadline) throw new Error(`desktop did not start: ${output.slice(-20).join(' | ')}`);
     await new Promise((r) => setTimeout(r, 200));
   }
-  return { child, cdp: await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`), exited };
+  return { child, cdp: await observeChromium(`http://127.0.0.1:${cdpPort}`), exited };
 }
 
 /** The desktop's page whose address shows `file` (and passes `also`). */

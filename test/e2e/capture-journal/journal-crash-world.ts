@@ -6,7 +6,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { observeChromium } from '../../support/observe-chromium';
 import { startFakeSoniox, type FakeSoniox } from '../../fakes/soniox/fake-soniox';
 import { createSpokenLines } from '../main-road/spoken-lines';
 import { freePort, ROOM, ROOT, SECRETS, speakWav, startRelayProcess, type RelayProcess } from '../main-road/main-road-world';
@@ -91,7 +92,7 @@ export async function startJournalCrashWorld(): Promise<JournalCrashWorld> {
       if (Date.now() > deadline) throw new Error(`desktop did not start: ${output.slice(-20).join(' | ')}`);
       await new Promise((r) => setTimeout(r, 100));
     }
-    const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
+    const cdp = await observeChromium(`http://127.0.0.1:${cdpPort}`);
     const info = (await (await cdp.newBrowserCDPSession()).send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
     const chromiumPid = info.processInfo.find((p) => p.type === 'browser')?.id;
     if (!chromiumPid) throw new Error('no Chromium browser process found');

@@ -2,7 +2,8 @@
 // its own before the file's tests, and after them everything they started, newest first.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { observeChromium } from '../../support/observe-chromium';
 import { afterAll, beforeAll } from 'vitest';
 import { startFakeSoniox, type FakeSoniox } from '../../fakes/soniox/fake-soniox';
 import { createSpokenLines } from '../main-road/spoken-lines';
@@ -74,7 +75,7 @@ export function useCheckoutWorld(options: { upstreamKey?: string } = {}): Checko
     },
     async windows(start, cdpPort) {
       await waitFor(async () => (await fetch(`http://127.0.0.1:${cdpPort}/json/version`).then((r) => r.ok, () => false)) || undefined, 60_000, 'the desktop windows', start.output);
-      const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
+      const cdp = await observeChromium(`http://127.0.0.1:${cdpPort}`);
       cleanups.push(() => cdp.close());
       return {
         cdp,

@@ -4,7 +4,7 @@
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
+import { observeChromium } from '../../support/observe-chromium';
 import { describe, expect, it } from 'vitest';
 import { useCheckoutWorld } from './checkout-world';
 import { expectWhole, recordedSession, speakTo } from './recorded-session';
@@ -136,7 +136,7 @@ describe('npm start as one process tree', () => {
   it('ends the relay too when the user closes the last window', async () => {
     const { start, port, cdpPort } = await startRunning();
     const tree = descendantsOf(start.child.pid!);
-    const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
+    const cdp = await observeChromium(`http://127.0.0.1:${cdpPort}`);
     const launcher = cdp.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('desktop/pages/launcher/'));
     expect(launcher).toBeDefined();
     await launcher!.close();

@@ -7,7 +7,8 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, write
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { observeChromium } from '../../support/observe-chromium';
 import WebSocket from 'ws';
 import { createDesktopMain, type DesktopMain } from '../../../src/desktop/main/desktop-main';
 import { createChromiumShell, type ChromiumShell } from '../../../src/desktop/shell/chromium/chromium-shell';
@@ -200,7 +201,7 @@ export async function startMainRoad(options: MainRoadOptions = {}): Promise<Main
       cleanups.unshift(() => inProcess.dispose());
       await inProcess.ready;
     }
-    const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
+    const cdp = await observeChromium(`http://127.0.0.1:${cdpPort}`);
     cleanups.unshift(() => cdp.close().catch(() => undefined));
     const phones = await launchScratchChromium({ executablePath: process.env.QUOREL_CHROMIUM ?? '/usr/bin/chromium', headless: true });
     cleanups.unshift(() => phones.close().catch(() => undefined));
@@ -221,7 +222,7 @@ export async function startMainRoad(options: MainRoadOptions = {}): Promise<Main
       async startDesktopAgain() {
         const again = await startDesktopProcess(processEnv, home, cdpPort);
         cleanups.unshift(() => again.stop());
-        const browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
+        const browser = await observeChromium(`http://127.0.0.1:${cdpPort}`);
         cleanups.unshift(() => browser.close().catch(() => undefined));
         return { desktop: again, cdp: browser };
       },

@@ -4,7 +4,8 @@
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { observeChromium } from '../../support/observe-chromium';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDesktopMain, type DesktopMain } from '../../../src/desktop/main/desktop-main';
 import { createChromiumShell } from '../../../src/desktop/shell/chromium/chromium-shell';
@@ -67,7 +68,7 @@ describe('a session started from the launcher in the Chromium shell', () => {
       console: { log() {}, info() {}, warn() {}, error() {}, debug() {} } as unknown as Console,
     });
     await main.ready;
-    cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    cdp = await observeChromium(`http://127.0.0.1:${port}`);
   }, 60_000);
 
   afterAll(async () => {

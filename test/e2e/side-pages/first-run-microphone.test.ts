@@ -4,7 +4,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { observeChromium } from '../../support/observe-chromium';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scratchEnv } from '../../support/scratch-env';
 import { freePort, startDesktopProcess, type DesktopProcess } from '../main-road/main-road-world';
@@ -24,7 +25,7 @@ beforeAll(async () => {
     home,
     cdpPort,
   );
-  cdp = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
+  cdp = await observeChromium(`http://127.0.0.1:${cdpPort}`);
   const deadline = Date.now() + 30_000;
   for (;;) {
     const found = cdp.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('desktop/pages/onboarding/'));
