@@ -3,7 +3,7 @@ import { createShellSystemPreferences, type MediaAccessKind, type MediaAccessSta
 import { createMediaPermissions } from './media-permissions';
 
 /** On macOS the states come in turn from `states` (the last one stays); elsewhere the shell's own answers stand. */
-function permissions(platform: NodeJS.Platform, states: Partial<Record<MediaAccessKind, MediaAccessState[] | 'throws'>>, probeFails = false) {
+function permissions(platform: NodeJS.Platform, states: Partial<Record<MediaAccessKind, MediaAccessState[] | 'throws'>>, probeFails = false, openFails = false) {
   const opened: string[] = [];
   const lines: string[] = [];
   const getSources = vi.fn(async () => {
@@ -22,7 +22,10 @@ function permissions(platform: NodeJS.Platform, states: Partial<Record<MediaAcce
       privacyPaneUrl: (kind) => system.privacyPaneUrl(kind),
     },
     capture: { getSources },
-    openExternal: async (url) => void opened.push(url),
+    openExternal: async (url) => {
+      opened.push(url);
+      if (openFails) throw new Error('no handler for the pane');
+    },
     log: (l) => void lines.push(l),
   });
   return { p, opened, lines, getSources };
@@ -53,5 +56,11 @@ describe('media permissions', () => {
     expect(getSources).toHaveBeenCalledTimes(probed ? 1 : 0);
     expect(opened).toEqual(answer ? [] : ['x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture']);
     expect(lines).toEqual(probeFails ? ['[Onboarding] Screen source probe failed: no sources'] : []);
+  });
+
+  it('on macOS says why the Screen Recording pane did not open, and answers as refused', async () => {
+    const { p, lines } = permissions('darwin', { screen: ['denied'] }, false, true);
+    await expect(p.ensureScreenRecordingPermission()).resolves.toBe(false);
+    expect(lines).toEqual(['[Onboarding] Privacy settings not opened: no handler for the pane']);
   });
 });

@@ -3,6 +3,7 @@ import type { BridgeRouter } from '../bridge/bridge-router';
 import type { ShellCapture } from '../../shell/types';
 import type { MediaAccessKind, ShellSystemPreferences } from '../../shell/system-preferences';
 import { errorMessage } from '../../../common/error-message';
+import { bestEffort } from '../../../common/best-effort';
 
 export interface MediaPermissionSnapshot {
   microphone: string;
@@ -48,7 +49,7 @@ export function createMediaPermissions(options: MediaPermissionsOptions): MediaP
       }
       if ((await read('screen')) === 'granted') return true;
       const pane = options.preferences.privacyPaneUrl('screen');
-      if (pane) await options.openExternal(pane).catch(() => undefined);
+      if (pane) await bestEffort(options.openExternal(pane), (reason) => options.log(`[Onboarding] Privacy settings not opened: ${reason}`));
       return false;
     },
   };
