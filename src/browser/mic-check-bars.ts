@@ -1,6 +1,7 @@
 // The microphone check bars: five bars following one open microphone, at most one open at a
 // time. The group is hidden while no check runs, and stays hidden when the device fails to
 // open, which is how callers learn of the failure.
+import type { Timers } from '../common/timers';
 
 const BIN_INDICES = [2, 6, 12, 18, 24] as const;
 const FRAME_MS = 50;
@@ -10,7 +11,7 @@ export interface MicCheckBarsOptions {
   group: HTMLElement | null;
   mediaDevices: Pick<MediaDevices, 'getUserMedia'> | undefined;
   createContext: () => AudioContext;
-  timers: { setInterval(fn: () => void, ms: number): unknown; clearInterval(handle: unknown): void };
+  timers: Pick<Timers, 'setInterval' | 'clearInterval'>;
   log: (message: string, error: unknown) => void;
 }
 

@@ -4,6 +4,7 @@
 import { createPageToast, type ToastType } from './page-toast';
 import './page-toast.css';
 import { scalarText } from '../common/scalar-text';
+import type { Clock, Timers } from '../common/timers';
 
 export const CONSENT_CHANNEL = 'analytics:consent';
 
@@ -22,8 +23,8 @@ export interface PageErrorHandlerOptions {
   document: Document;
   bridge: PageErrorBridge | null;
   analytics?: PageAnalytics | null;
-  clock?: { now(): number };
-  timers?: { setTimeout(fn: () => void, ms: number): unknown };
+  clock?: Clock;
+  timers?: Pick<Timers, 'setTimeout'>;
 }
 
 export interface PageErrorHandler {

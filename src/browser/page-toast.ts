@@ -1,6 +1,7 @@
 // The page toast of every desktop page: a short text in the page's toast column that fades by
 // itself. The same text of the same type within 30 s shows once, so a repeating condition
 // does not stack toasts.
+import type { Clock, Timers } from '../common/timers';
 
 export const TOAST_REPEAT_MS = 30000;
 export const TOAST_WARN_MS = 5000;
@@ -10,8 +11,8 @@ export const TOAST_FADE_MS = 300;
 
 export interface PageToastOptions {
   document: Document;
-  clock: { now(): number };
-  timers: { setTimeout(fn: () => void, ms: number): unknown };
+  clock: Clock;
+  timers: Pick<Timers, 'setTimeout'>;
 }
 
 export type ToastType = 'error' | 'warn' | 'info' | 'success';

@@ -12,7 +12,7 @@ import type { WebRtcAec3Processor } from './audio/webrtc-aec3-processor';
 import type { SonioxClient } from './recognition/soniox-client';
 import type { SpeechmaticsSocket } from './recognition/speechmatics-client';
 import type { StreamState } from './streams/stream-state';
-import type { Timers } from '../../common/timers';
+import type { Clock, Timers } from '../../common/timers';
 
 type Listener = (...payload: unknown[]) => void;
 
@@ -116,7 +116,7 @@ export interface CaptionPageOptions {
   /** The computer-sound tap input, tried before the display-capture loopback. */
   createNativeTapStream: NativeTapFactory;
   workletUrl: string;
-  clock: { now(): number };
+  clock: Clock;
   timers: Timers;
   /** Resolves in a task of its own, after the tasks already queued, unthrottled in a hidden window. */
   nextTask: () => Promise<void>;

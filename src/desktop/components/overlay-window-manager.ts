@@ -1,6 +1,7 @@
 // Decides whether the transparent overlay window takes the mouse or lets clicks through to the
 // applications underneath: it takes it exactly over a registered interactive zone, or while a
 // component forces it. The main process is asked only when the decision changes.
+import type { Timers } from '../../common/timers';
 
 export const HOVER_SYNC_MS = 120;
 export const START_SETTLE_MS = 500;
@@ -20,7 +21,7 @@ export interface OverlayWindowManagerOptions {
   document: Document;
   query: string;
   bridge: ClickThroughBridge | null;
-  timers: { setTimeout(fn: () => void, ms: number): unknown; setInterval(fn: () => void, ms: number): unknown };
+  timers: Pick<Timers, 'setTimeout' | 'setInterval'>;
   console: Pick<Console, 'warn'>;
 }
 

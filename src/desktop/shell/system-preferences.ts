@@ -5,6 +5,7 @@
 // authorisation calls (`qv-audio-helper access <kind>` prints one JSON line `{"status": …}`).
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { childEnv, HELPER_PROGRAM_VARS } from '../../node/child-env';
+import type { Timeouts } from '../../common/timers';
 
 export type MediaAccessKind = 'microphone' | 'screen';
 
@@ -34,7 +35,7 @@ export interface SystemPreferencesOptions {
   helperPath: string | null;
   /** Starts a program; Node's own by default. */
   spawn?: (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
-  timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  timers?: Timeouts;
 }
 
 const isKind = (kind: string): kind is MediaAccessKind => Object.hasOwn(PRIVACY_PANES, kind);

@@ -1,6 +1,7 @@
 import { mkdirSync, statfsSync } from 'node:fs';
 import { wrapEnv } from '../core/relay-env';
 import { errorMessage } from '../../common/error-message';
+import type { Timers } from '../../common/timers';
 
 /** The free-space watch of the disk holding the relay's event data. */
 export interface StorageStatus {
@@ -22,7 +23,7 @@ export interface StorageHealthOptions {
   statfs?: (path: string) => { bavail: number | bigint; bsize: number | bigint };
   log: (level: string, event: string, context?: Record<string, unknown>) => void;
   now?: () => number;
-  timers?: { setInterval(fn: () => void, ms: number): unknown; clearInterval(handle: unknown): void };
+  timers?: Pick<Timers, 'setInterval' | 'clearInterval'>;
 }
 
 export interface StorageHealth {

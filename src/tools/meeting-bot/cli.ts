@@ -8,6 +8,7 @@ import { parseToolArguments, reportFailure, UsageError, type ToolOptions } from 
 import { loadToolEnvironment, projectRoot, TOOL_ENVIRONMENT_SOURCES } from '../tool-environment';
 import { MeetBridge } from './meet-bridge';
 import { RecallClient, buildBotRequest, type BotRequestInput, type RecallBot } from './recall-client';
+import type { Timeouts } from '../../common/timers';
 
 const USAGE = `Usage: npm run meeting-bot -- --meeting <Google Meet link> --public <wss://public address> --target <language> [options]
 
@@ -36,7 +37,7 @@ export interface MeetingBotIo {
   /** Registers a signal handler; answers its removal. */
   onSignal(signal: ShutdownSignal, handler: () => void): () => void;
   fetch?: typeof fetch;
-  timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  timers?: Timeouts;
 }
 
 /** Runs the command; resolves with its exit status once it has ended. */

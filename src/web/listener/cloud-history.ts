@@ -1,5 +1,6 @@
 import type { TranscriptRow } from '../../browser/cloud-history/cloud-history-sync';
 import type { HistoryItem } from './talk-gate';
+import type { Timers } from '../../common/timers';
 
 // A signed-in guest's final lines copied to the hosted service's `transcripts` table, in
 // batches, held in memory while offline; and the newest cloud lines read back at start.
@@ -28,7 +29,7 @@ export interface CloudHistoryEnv {
   online(): boolean;
   onOnline(fn: () => void): void;
   onOffline(fn: () => void): void;
-  timers: { setTimeout(fn: () => void, ms: number): unknown };
+  timers: Pick<Timers, 'setTimeout'>;
   now(): number;
   /** A row's time as the phone's local time of day. */
   timeOfDay(iso: string): string;

@@ -2,6 +2,7 @@ import type { SafeStorage } from './listener-shell';
 import type { VoicePlaybackApi } from './voice-playback';
 import { pageText } from './page-texts';
 import { scalarText } from '../../common/scalar-text';
+import type { Timeouts } from '../../common/timers';
 
 // The guest's voice-over: the phone's own speech, clips from the relay's voice service, or the
 // event's pushed voice lines. Relay clips share one queue, one playback slot and one age limit,
@@ -107,7 +108,7 @@ export interface VoiceOverOptions {
   /** The room's PCM feed pauses while a line plays. */
   roomFeed: { pause(): void; resume(): void };
   decodeBase64: (text: string) => Uint8Array;
-  timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  timers: Timeouts;
   now: () => number;
   log: (level: 'info' | 'warn' | 'error', message: string, detail?: unknown) => void;
 }

@@ -2,6 +2,7 @@
 // capture worklet, whose 16 kHz frames go to the stream's handler. A raw analyser before the
 // gain lets the sound watch see clipping the limiter would hide. The audio context is shared
 // by every stream and never closed here; the input belongs to the caller.
+import type { Timeouts } from '../../../common/timers';
 
 export const INPUT_GAIN_MIN_DB = -24;
 export const INPUT_GAIN_MAX_DB = 24;
@@ -32,7 +33,7 @@ export interface AudioManagerOptions {
   workletUrl: string;
   /** Makes a context when none was given (at the device's own rate). */
   createContext?: () => AudioContext;
-  timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  timers: Timeouts;
 }
 
 export function clampInputGainDb(value: unknown): number {

@@ -7,7 +7,7 @@ import type { SoundStatusRecord } from '../../../common/page-bridge/caption-page
 import { createCaptureTelemetry, type TelemetryStream } from './capture-telemetry';
 import { createRemoteSilenceMonitor } from './remote-silence-monitor';
 import { createSoundWatch, type WatchedStream } from './sound-watch';
-import type { Timers } from '../../../common/timers';
+import type { Clock, Timers } from '../../../common/timers';
 
 /** What the watch and the statistics read of a running stream. */
 export type HealthStream = TelemetryStream & WatchedStream;
@@ -26,7 +26,7 @@ export interface CaptureHealthOptions {
   reportSoundStatus: ((record: SoundStatusRecord) => void) | null;
   callNotice: { show(kind: string): void; hide(): void } | null;
   recordSessionEvent: (name: string, detail: Record<string, unknown>) => void;
-  clock: { now(): number };
+  clock: Clock;
   timers: Timers;
   log: (...args: unknown[]) => void;
   console: Pick<Console, 'warn'>;

@@ -3,6 +3,7 @@
 // Also the status-bar level meter with its silence warning and the microphone telemetry.
 import { buildSystemAudioConstraints, requestMicrophoneStream } from './audio-manager';
 import { nativeSystemAudioSupported } from './native-system-audio';
+import type { Clock } from '../../../common/timers';
 
 export const AUDIO_RECOVERY_BACKOFF_MS = 15000;
 export const SILENCE_THRESHOLD = 10;
@@ -67,7 +68,7 @@ export interface CaptureSourcesOptions {
   meterBar: () => HTMLElement | null;
   requestFrame: (fn: () => void) => number;
   cancelFrame: (handle: number) => void;
-  clock: { now(): number };
+  clock: Clock;
   log: (...args: unknown[]) => void;
 }
 

@@ -6,7 +6,7 @@ import type { InputHealthState } from '../../../common/audio/audio-health-monito
 import type { SonioxResult } from '../../../common/speech/soniox-result';
 import { tallyTranslationTokens, type TranslationTally } from '../text/translation-telemetry';
 import { roundDb } from './round-db';
-import type { Timers } from '../../../common/timers';
+import type { Clock, Timers } from '../../../common/timers';
 
 export const AUDIO_STATS_INTERVAL_MS = 10000;
 const END_MARKER = '<end>';
@@ -34,7 +34,7 @@ export interface CaptureTelemetryOptions<S extends TelemetryStream> {
   /** The input health state; null when the page has no monitor. */
   micHealth: (() => InputHealthState) | null;
   sttProvider: () => string | undefined;
-  clock: { now(): number };
+  clock: Clock;
   timers: Timers;
   log: (...args: unknown[]) => void;
   recordSessionEvent: (name: string, detail: Record<string, unknown>) => void;

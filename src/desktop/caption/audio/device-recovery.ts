@@ -5,7 +5,7 @@
 // a suspended audio context.
 import { AUDIO_RECOVERY_BACKOFF_MS } from './capture-sources';
 import { errorMessage } from '../../../common/error-message';
-import type { Timers } from '../../../common/timers';
+import type { Clock, Timers } from '../../../common/timers';
 
 export { AUDIO_RECOVERY_BACKOFF_MS };
 export const AUDIO_RECOVERY_MAX = 3;
@@ -64,7 +64,7 @@ export interface DeviceRecoveryOptions<S extends RecoverableStream> {
     streamingStarted(): void;
     fatalMicrophoneError(message: string): void;
   };
-  clock: { now(): number };
+  clock: Clock;
   timers: Timers;
   log: (...args: unknown[]) => void;
   console: Pick<Console, 'warn'>;

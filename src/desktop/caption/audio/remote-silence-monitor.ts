@@ -2,7 +2,7 @@
 // analyser each, samples them every 100 ms, feeds the detector once a second and shows or
 // hides the call notice. At most one runs at a time.
 import { RemoteSilenceDetector, audioLevelFromRms, rmsOf } from './remote-silence-detector';
-import type { Timers } from '../../../common/timers';
+import type { Clock, Timers } from '../../../common/timers';
 
 export const SAMPLE_MS = 100;
 export const OBSERVE_MS = 1000;
@@ -21,7 +21,7 @@ export interface RemoteSilenceMonitorOptions {
   observing: () => boolean;
   notice: { show(kind: string): void; hide(): void } | null;
   recordSessionEvent: (name: string, detail: Record<string, unknown>) => void;
-  clock: { now(): number };
+  clock: Clock;
   timers: Timers;
   log: (...args: unknown[]) => void;
 }

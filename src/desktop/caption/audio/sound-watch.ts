@@ -10,7 +10,7 @@ import type { SoundStatusRecord, SoundTransportStatus } from '../../../common/pa
 import { getMicHealthPresentation, type MicHealthPresentation } from '../status/user-facing-status';
 import { roundDb } from './round-db';
 import { backoffDelay } from '../../../common/retry-backoff';
-import type { Timers } from '../../../common/timers';
+import type { Clock, Timers } from '../../../common/timers';
 
 export const MIC_HEALTH_BADGE_MS = 300;
 export const SOUND_WATCH_MS = 500;
@@ -67,7 +67,7 @@ export interface SoundWatchOptions {
   reportSoundStatus: ((record: SoundStatusRecord) => void) | null;
   showToast: (text: string, type: 'warn') => void;
   recordSessionEvent: (name: string, detail: Record<string, unknown>) => void;
-  clock: { now(): number };
+  clock: Clock;
   timers: Timers;
   log: (...args: unknown[]) => void;
   console: Pick<Console, 'warn'>;

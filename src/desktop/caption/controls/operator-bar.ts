@@ -1,6 +1,7 @@
 // The operator bar's own controls: hide and show, the font steps, the page's two shortcuts
 // (H for the bar, Cmd/Ctrl+Shift+H for the overlay controls lock) and the shortcut hint.
 import { isEditableTarget } from '../display/overlay-look';
+import type { Clock } from '../../../common/timers';
 
 export const UI_HIDDEN_CLASS = 'ui-hidden';
 /** A lock toggle from the other source this soon after one is the same key press seen twice. */
@@ -31,7 +32,7 @@ export function shortcutOf(event: KeyPress): 'toggle-bar' | 'toggle-lock' | null
 export interface OperatorBarOptions {
   document: Document;
   window: Pick<Window, 'addEventListener'>;
-  clock: { now(): number };
+  clock: Clock;
   stepCaptionFont: ((delta: number) => void) | undefined;
   toggleLock: () => void;
 }

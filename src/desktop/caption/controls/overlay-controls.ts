@@ -2,6 +2,7 @@
 // pair, the caption content choice and the window buttons. It also makes the bar, and with the
 // live panel off the caption text, the zones where the click-through overlay takes the mouse.
 import { formatSourceLanguageLabel, languageName } from '../state/app-state';
+import type { Timeouts } from '../../../common/timers';
 
 export const CONTROLS_HIDE_MS = 3000;
 export const PREFERRED_TAB_KEY = 'settings.preferredTab';
@@ -37,7 +38,7 @@ export interface OverlayControlsOptions {
   displayMode: () => string;
   setDisplayMode: (mode: string) => void;
   storage: () => Pick<Storage, 'setItem'> | null;
-  timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  timers: Timeouts;
   createObserver: (callback: () => void) => Pick<MutationObserver, 'observe'>;
   console: Pick<Console, 'warn'>;
 }

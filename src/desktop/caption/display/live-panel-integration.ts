@@ -15,6 +15,7 @@ import type { OverlayWindowManager } from '../../components/overlay-window-manag
 import { besideIssue, getUserFacingIssue, issueSystemOf } from '../status/user-facing-status';
 import { pageSystem } from '../../../browser/page-system';
 import { scalarText } from '../../../common/scalar-text';
+import type { Clock, Timers } from '../../../common/timers';
 
 const DEBUG_LOG_MS = 1500;
 
@@ -30,8 +31,8 @@ export interface LivePanelIntegrationOptions {
   Picker: typeof LanguagePicker | null;
   panelServices: Omit<PanelServices, 'zones' | 'overlayParts'>;
   pickerServices: Omit<LanguagePickerServices, 'zones' | 'bounds'>;
-  timers: { setTimeout(fn: () => void, ms: number): unknown };
-  clock: { now(): number };
+  timers: Pick<Timers, 'setTimeout'>;
+  clock: Clock;
   console: Pick<Console, 'log' | 'warn' | 'error'>;
   /** An off-screen canvas's 2D context for measuring; null without one. */
   createMeasureContext: () => CanvasRenderingContext2D | null;

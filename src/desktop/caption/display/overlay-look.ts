@@ -4,6 +4,7 @@
 import { redactLogMessage, redactLogValue } from '../../../common/log-redaction';
 import { normalizeSourceLanguages } from '../../../common/languages';
 import { readLineCount } from '../state/app-state';
+import type { Clock, Timers } from '../../../common/timers';
 
 export const OVERLAY_STYLE_CLASSES = [
   'overlay-style-outline',
@@ -112,7 +113,7 @@ export function applyLookFields(root: HTMLElement, body: HTMLElement, record: Re
 export type PageLog = (...values: unknown[]) => void;
 
 export interface PageLogOptions {
-  clock: { now(): number };
+  clock: Clock;
   console: { log(...data: unknown[]): void };
   send?: (line: string) => void;
 }
@@ -166,7 +167,7 @@ export function isEditableTarget(target: unknown): boolean {
 export interface ControlsLockOptions {
   body: HTMLElement;
   storage: () => Pick<Storage, 'getItem' | 'setItem'> | null;
-  timers: { setTimeout(fn: () => void, ms: number): unknown };
+  timers: Pick<Timers, 'setTimeout'>;
   announce: (locked: boolean) => void;
 }
 

@@ -4,6 +4,7 @@
 import type { LiveSubtitlePanel } from '../../components/live-subtitle-panel/live-subtitle-panel';
 import type { DisplayMode } from '../../components/live-subtitle-panel/live-state';
 import type { IntegrationBridge, IntegrationContext } from './live-panel-context';
+import type { Timers } from '../../../common/timers';
 
 export const RETRY_START_DELAY_MS = 100;
 
@@ -16,7 +17,7 @@ export interface PanelControlsOptions {
   panel: () => LiveSubtitlePanel | null;
   updateState: (state: string) => void;
   setDisplayMode: (mode: string) => void;
-  timers: { setTimeout(fn: () => void, ms: number): unknown };
+  timers: Pick<Timers, 'setTimeout'>;
   console: Pick<Console, 'log' | 'warn' | 'error'>;
   log: (...args: unknown[]) => void;
 }

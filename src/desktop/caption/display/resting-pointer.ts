@@ -1,5 +1,6 @@
 // The audience screen shows captions, not a mouse pointer: once the pointer has rested a
 // moment it is hidden, and the next movement brings it back. Expressed as a mark on the body.
+import type { Timeouts } from '../../../common/timers';
 
 export const POINTER_RESTING_CLASS = 'pointer-resting';
 /** How long the pointer rests before it is hidden. */
@@ -8,7 +9,7 @@ export const POINTER_REST_MS = 2000;
 export interface RestingPointerOptions {
   body: HTMLElement;
   window: Pick<Window, 'addEventListener' | 'removeEventListener'>;
-  timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  timers: Timeouts;
 }
 
 export interface RestingPointer {

@@ -5,6 +5,7 @@ import { buildSourceLanguageHints } from '../display/overlay-look';
 import { normalizeSourceLanguages } from '../recognition/session-config';
 import { scalarText } from '../../../common/scalar-text';
 import { errorMessage } from '../../../common/error-message';
+import type { Timeouts } from '../../../common/timers';
 
 export const AUDIO_EXTENSIONS = ['mp3', 'wav', 'm4a', 'ogg', 'flac', 'webm', 'mp4', 'aac', 'wma'];
 export const POLL_INTERVAL_MS = 3000;
@@ -33,7 +34,7 @@ export interface FileTranscriberOptions {
   view: FileTranscriberView;
   fetch: typeof fetch;
   languages: () => { sourceLanguages: unknown; targetLanguage: string };
-  timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  timers: Timeouts;
   log: (...args: unknown[]) => void;
 }
 

@@ -28,7 +28,7 @@ import { errorMessage } from '../../../common/error-message';
 import { isRecord } from '../../../common/is-record';
 import type { RecognitionSocket, TransportHealthInit, TransportHealthLike, TransportHealthState } from './recognition-socket';
 import { authMessage, createRelaySession, type RelayMessage, type RelaySession } from './relay-protocol';
-import type { Timers } from '../../../common/timers';
+import type { Clock, Timers } from '../../../common/timers';
 
 export type ConnectionState = 'connecting' | 'connected' | 'disconnected' | 'error' | 'reconnecting';
 
@@ -55,7 +55,7 @@ export interface SonioxClientOptions {
   retryDelay: (attempt: number) => number;
   /** Frames one capture chunk for a direct ingest socket. */
   encodeAudioChunk?: (header: Record<string, unknown>, samples: Int16Array) => Uint8Array;
-  clock: { now(): number };
+  clock: Clock;
   timers: Timers;
   randomUUID: () => string;
   log?: (...args: unknown[]) => void;

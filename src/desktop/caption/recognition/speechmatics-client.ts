@@ -13,6 +13,7 @@ import {
 } from './speechmatics-messages';
 import type { Pane, PaneState } from '../text/caption-stream-state';
 import { errorMessage } from '../../../common/error-message';
+import type { Clock, Timeouts } from '../../../common/timers';
 
 export const NO_TEMPORARY_KEY_TEXT = 'Speechmatics temporary key is unavailable';
 export const RETRIES_USED_UP_TEXT = 'Speechmatics reconnection failed repeatedly. Try restarting the stream.';
@@ -81,8 +82,8 @@ export interface SpeechmaticsClientOptions<S extends SpeechmaticsStream> {
   appendTranscript?: (segment: TranscriptPayload) => void;
   sendCaption?: (message: CaptionMessage) => void;
   triggerVoice?: (primary: string, primaryLanguage: string, secondary: string, secondaryLanguage: string) => void;
-  timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
-  clock: { now(): number };
+  timers: Timeouts;
+  clock: Clock;
   log: (...args: unknown[]) => void;
 }
 

@@ -15,6 +15,7 @@ import { loggableAddress } from './socket-address';
 import { sessionErrorText } from './session-error-text';
 import { PANES, type Pane, type PaneState } from '../text/caption-stream-state';
 import { errorMessage } from '../../../common/error-message';
+import type { Clock, Timeouts } from '../../../common/timers';
 
 export const SCRIPT_ECHO_TAIL_MS = 4000;
 export const BARGE_IN_WINDOW_MS = 20000;
@@ -112,8 +113,8 @@ export type SessionStatus = 'starting' | 'running' | 'paused' | 'error';
 /** `S` is the page's own stream record, handed back to the page's callbacks as it is. */
 export interface StreamWiringOptions<S extends RecognitionStream = RecognitionStream> {
   createClient: () => SonioxClient;
-  clock: { now(): number };
-  timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  clock: Clock;
+  timers: Timeouts;
   log: (...args: unknown[]) => void;
   config: () => PageConfig;
   windowQuery: () => { deviceId?: string | null; customVocabulary?: string | null };

@@ -2,6 +2,7 @@
 import { getRelayPresentation, getUserFacingIssue, type IssueSystem } from './user-facing-status';
 import { besidePanel } from './notice-placement';
 import type { PanelBox } from '../../components/live-subtitle-panel/panel-services';
+import type { Clock } from '../../../common/timers';
 
 export type DotState = 'ok' | 'warn' | 'err' | 'off';
 
@@ -41,7 +42,7 @@ export function formatSubtitleAge(timestamp: unknown, now: number): string {
 
 export interface StatusBarOptions {
   document: Document;
-  clock: { now(): number };
+  clock: Clock;
   config: () => Record<string, unknown>;
   speechService: () => string;
   runningStreams: () => number;

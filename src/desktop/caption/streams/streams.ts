@@ -19,7 +19,7 @@ import type { TranscriptPayload } from '../../../common/recognition/caption-mess
 import type { AppConfig, PageMode } from '../state/app-state';
 import { scalarText } from '../../../common/scalar-text';
 import { errorMessage } from '../../../common/error-message';
-import type { Timers } from '../../../common/timers';
+import type { Clock, Timers } from '../../../common/timers';
 
 export const DUAL_MIC_FAILED_TEXT = 'The microphone could not start. Check microphone access and try again.';
 export const START_FAILED_ALERT = 'Failed to start translation. See console.';
@@ -80,7 +80,7 @@ export interface StreamsOptions {
   timers: Timers;
   /** Resolves in a task of its own, after the tasks already queued. */
   nextTask: () => Promise<void>;
-  clock: { now(): number };
+  clock: Clock;
   log: (...args: unknown[]) => void;
 }
 

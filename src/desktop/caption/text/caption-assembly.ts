@@ -8,6 +8,7 @@ import { appendSpeakerPrefix, getLastSpeakerIdInText, normalizeSpeakerId, resolv
 import { keepLastSentence } from './subtitles-core';
 import { buildCaptionMessage, type PaneChunks } from './caption-record';
 import { COMMITTED_TEXT_KEEP, COMMITTED_TEXT_MAX, PANES, type CaptionStreamState, type Pane } from './caption-stream-state';
+import type { Clock, Timeouts } from '../../../common/timers';
 
 export const PAUSE_FINAL_GRACE_MS = 3000;
 /** Originals held for a speaker are released unlabelled after this long... */
@@ -26,7 +27,7 @@ interface CaptionToken {
 }
 
 export interface CaptionAssemblyOptions {
-  clock: { now(): number };
+  clock: Clock;
   /** Sends one caption record to the main process; absent: records are not sent (warned once). */
   sendCaption?: (message: CaptionMessage) => void;
   /** Asks the main process to append one transcript segment. */
@@ -45,7 +46,7 @@ export interface CaptionAssemblyOptions {
   pauseState: () => { paused: boolean; pausedAt: number | null };
   config: () => { sttProvider?: string; speakerDiarizationEnabled?: boolean; eventTrackId?: string | null };
   /** Releases originals held too long even when no further batch comes. */
-  timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  timers?: Timeouts;
   log?: (...args: unknown[]) => void;
   debug?: () => boolean;
 }

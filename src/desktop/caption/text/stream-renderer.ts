@@ -3,6 +3,7 @@
 // always set as plain text, never as markup.
 import { composeWallText } from './subtitles-core';
 import { PANES, type CaptionStreamState, type Pane } from './caption-stream-state';
+import type { Clock, Timers } from '../../../common/timers';
 
 export type DisplayMode = 'overlay' | 'wall';
 const NBSP = '\u00a0';
@@ -29,8 +30,8 @@ export interface StreamRendererOptions {
   conversation?: () => ConversationLike | null;
   fitWall?: () => void;
   requestAnimationFrame: (fn: () => void) => void;
-  timers: { setTimeout(fn: () => void, ms: number): unknown };
-  clock: { now(): number };
+  timers: Pick<Timers, 'setTimeout'>;
+  clock: Clock;
   debug?: () => boolean;
   log?: (...args: unknown[]) => void;
 }

@@ -1,6 +1,7 @@
 // Caption text functions of the caption page: the last sentence with its speaker label, the
 // bounded text of a pane with a label-aware cut, characters per overlay line, an interim-line
 // rule, and the overlay line emitter.
+import type { Clock, Timers } from '../../../common/timers';
 
 export const constants = Object.freeze({
   DEFAULT_MIN_OVERLAY_WORDS: 3,
@@ -83,8 +84,8 @@ export interface SubtitleAccumulatorConfig {
   minChars?: number;
   measureWidth?: (text: string) => number;
   /** Clock and timers of the page; the accumulator never reads the time itself. */
-  clock: { now(): number };
-  timers: { setInterval(fn: () => void, ms: number): unknown; clearInterval(handle: unknown): void };
+  clock: Clock;
+  timers: Pick<Timers, 'setInterval' | 'clearInterval'>;
 }
 
 export interface SubtitleAccumulatorTimers {
@@ -107,7 +108,7 @@ export class SubtitleAccumulator {
   private readonly minChars: number;
   private readonly measureWidth: ((text: string) => number) | undefined;
   private readonly lineDisplayTimeMs: number;
-  private readonly clock: { now(): number };
+  private readonly clock: Clock;
   private readonly timers: SubtitleAccumulatorConfig['timers'];
   private timer: unknown;
   private readonly channels: Record<AccumulatorChannel, ChannelState>;

@@ -8,7 +8,7 @@ import { COMMITTED_TEXT_KEEP, COMMITTED_TEXT_MAX, type CaptionStreamState } from
 import { CONTEXT_CHARS, DEFAULT_IDLE_FLUSH_MS, TAIL_IDLE_FACTOR, splitReadyPiece } from './llm-translation-buffer';
 import { appendSpeakerPrefix, getLastSpeakerIdInText } from './speaker-labels';
 import { scalarText } from '../../../common/scalar-text';
-import type { Timeouts } from '../../../common/timers';
+import type { Clock, Timeouts } from '../../../common/timers';
 
 export interface Translation2QueueOptions {
   /** The main process's text translation (piece, language, context, source language). */
@@ -19,7 +19,7 @@ export interface Translation2QueueOptions {
   isActive: (state: CaptionStreamState) => boolean;
   overlayMode: () => boolean;
   reportFailure: (error: unknown) => void;
-  clock: { now(): number };
+  clock: Clock;
   timers: Timeouts;
   log: (...args: unknown[]) => void;
 }

@@ -4,6 +4,7 @@
 import { iconMarkup } from '../../../browser/icon-label';
 import { escapeHtml } from '../live-subtitle-panel/caption-markup';
 import type { InteractiveZones } from '../live-subtitle-panel/live-subtitle-panel';
+import type { Timers } from '../../../common/timers';
 
 export interface PickerLanguage {
   code: string;
@@ -25,7 +26,7 @@ export interface LanguagePickerServices {
   window: Window;
   storage: () => Storage | null;
   zones: InteractiveZones | null;
-  timers: { setTimeout(fn: () => void, ms: number): unknown };
+  timers: Pick<Timers, 'setTimeout'>;
   console: Pick<Console, 'warn'>;
   /** What the popover keeps within across, in the window's layout pixels (the caption strip); null for the window alone. */
   bounds(): { left: number; right: number } | null;

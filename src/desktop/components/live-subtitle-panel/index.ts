@@ -31,7 +31,7 @@ const services: PanelServices = {
   window,
   // The panel would keep its geometry under the application's keys.
   storage: () => null,
-  timers: window,
+  timers: { setTimeout: (fn, ms) => window.setTimeout(fn, ms), clearTimeout: (handle) => window.clearTimeout(handle as number) },
   requestFrame: (fn) => void window.requestAnimationFrame(() => fn()),
   platform: pageSystem(navigator),
   console,

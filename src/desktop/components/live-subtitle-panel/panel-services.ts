@@ -1,5 +1,6 @@
 import type { BatchMainRequests } from './batch-queue';
 import type { LevelMeter } from './panel-level-meter';
+import type { Timeouts } from '../../../common/timers';
 
 // What the panel is handed by the page that holds it: the window, storage, timers, the
 // main-process requests it makes itself, the click-through manager and the level meter.
@@ -34,7 +35,7 @@ export interface PanelBox {
 export interface PanelServices {
   window: Window;
   storage: () => Storage | null;
-  timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  timers: Timeouts;
   requestFrame: (fn: () => void) => void;
   platform: string;
   console: Pick<Console, 'warn' | 'error' | 'log'>;

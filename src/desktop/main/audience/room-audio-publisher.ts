@@ -3,6 +3,7 @@ import type { RelayConnection } from './relay-identity';
 import { OPEN, type PublisherSocket } from './publisher-socket';
 import { CAPTURE_NOTICES } from './relay-notices';
 import type { RelayRefusal } from './relay-runtime';
+import type { Timeouts } from '../../../common/timers';
 
 // The room's audio to the relay: the caption page records it and hands each chunk over; only
 // this process holds the socket, so relay credentials never reach a page. A stalled uplink is
@@ -65,7 +66,7 @@ export interface RoomAudioPublisherOptions {
   /** The caption window's notice, when that window is open. */
   toCapture(channel: string, payload: Record<string, unknown>): void;
   now(): number;
-  timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  timers: Timeouts;
   log(line: string): void;
 }
 

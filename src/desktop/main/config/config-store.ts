@@ -20,6 +20,7 @@ import {
 import { canSeal, isSealed, seal, unseal, type SealedValue } from './sealed-secrets';
 import { isVendorKey, serviceOnlyConfig } from './service-only-config';
 import { errorMessage } from '../../../common/error-message';
+import type { Clock } from '../../../common/timers';
 
 export const CONFIG_FILE_NAME = 'config.json';
 
@@ -56,7 +57,7 @@ export interface ConfigStoreOptions {
   /** The process's one atomic writer. */
   writer: AtomicWriter;
   log: ConfigLog;
-  clock: { now(): number };
+  clock: Clock;
   /** A fresh room session id. */
   generateSessionId: () => string;
   /** This computer's catalogue rule: an experimental model id is kept, anything else is "auto". */

@@ -1,6 +1,7 @@
 import type { Disposable, ShellApp, ShellDialogs, ShellWindow } from '../../shell/types';
 import type { QuitGuardService, StageService } from '../session/session-services';
 import { errorMessage } from '../../../common/error-message';
+import type { Timeouts } from '../../../common/timers';
 
 const UPLOAD_DRAIN_MS = 3000;
 
@@ -86,7 +87,7 @@ export interface QuitPathOptions {
   /** The operator chose to end the stage in order to quit: no update is installed at this quit. */
   onStageQuitConfirmed(): void;
   finalCleanUp: FinalCleanUp;
-  timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  timers: Timeouts;
   log: { warn(line: string): void; error(line: string): void };
 }
 

@@ -5,6 +5,7 @@ import { activeQuorelKey } from '../config/page-config';
 import { RELAY_RECOGNITION_KEY_MISSING_PREFLIGHT } from '../../../common/speech/relay-recognition-key';
 import { createRelayRecognitionProbe } from './relay-recognition';
 import { errorMessage } from '../../../common/error-message';
+import type { Timeouts } from '../../../common/timers';
 
 // The stage operator's check before going live: eight checks with a verdict each and one
 // overall verdict. The settings window's unsaved values are used for this report only.
@@ -53,7 +54,7 @@ export interface ConferencePreflightOptions {
   createProbeSocket: (url: string) => ProbeSocket;
   /** Reads the speech relay's health answer, which says whether it holds its recognition key. */
   fetch: (url: string, init: { signal: AbortSignal }) => Promise<{ ok: boolean; json(): Promise<unknown> }>;
-  timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  timers: Timeouts;
   now: () => number;
   log: { warn(line: string): void };
   /** Time-out of the relay probe; 3500 ms by default. */

@@ -1,12 +1,13 @@
 // Whether the relay behind the speech address holds its own recognition key: the desktop's
 // service key reaches the relay, but only the relay's upstream key gives recognition. The
 // relay's health answer says so (`quorel_configured`).
+import type { Timeouts } from '../../../common/timers';
 
 export type RelayRecognition = 'ready' | 'no-key' | 'unreachable' | 'unknown';
 
 export interface RelayRecognitionOptions {
   fetch: (url: string, init: { signal: AbortSignal }) => Promise<{ ok: boolean; json(): Promise<unknown> }>;
-  timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  timers: Timeouts;
   timeoutMs: number;
 }
 

@@ -20,7 +20,7 @@ import { buildWorkflowConfig, getWorkflow, requiresQuorelAccess, SESSION_HELD_CH
 import { closeAndWait } from '../windows/close-and-wait';
 import { scalarText } from '../../../common/scalar-text';
 import { errorMessage } from '../../../common/error-message';
-import type { Timeouts } from '../../../common/timers';
+import type { Clock, Timeouts } from '../../../common/timers';
 
 export const CAPTURE_COMMAND_PUSH = 'capture:command';
 export const CAPTURE_RETRY_PUSH = 'capture:retry';
@@ -115,7 +115,7 @@ export interface SessionRuntimeOptions {
   sideWindows: SideWindows;
   configPushes: ConfigPushes;
   env: Record<string, string | undefined>;
-  clock: { now(): number };
+  clock: Clock;
   timers: Timeouts;
   log: { info(line: string): void; warn(line: string): void };
   rules: WorkflowRules;

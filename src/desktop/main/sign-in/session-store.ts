@@ -8,6 +8,7 @@ import type { ShellSafeStorage } from '../../shell/types';
 import { canSeal, isSealed, seal, unseal, type SealedValue } from '../config/sealed-secrets';
 import type { SignInService } from '../session/session-services';
 import { authBase, needsRefresh, tokenIssuer, type HostedAuthClient, type HostedAuthSession } from './hosted-auth-client';
+import type { Clock, Timeouts } from '../../../common/timers';
 
 /** Name of the stored sign-in in the per-user application folder. */
 export const SESSION_FILE_NAME = 'session.json';
@@ -39,8 +40,8 @@ export interface SessionStoreOptions {
   project(): { url: string; anonKey: string };
   /** Settles once the sealed configuration values were tried. */
   configSecretsReady(): Promise<unknown>;
-  clock: { now(): number };
-  timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  clock: Clock;
+  timers: Timeouts;
   log: SessionStoreLog;
 }
 

@@ -1,5 +1,6 @@
 import { mayCarryCredentials } from '../../../common/credential-address';
 import { isPastEvent, relayHttpBase, type StageEvent, type StagePublisher, type StageTrack } from './stage-config';
+import type { Timeouts } from '../../../common/timers';
 
 // The stages the signed-in account may publish to, from the event relay's staff API. The
 // account's token goes only where a relay key may go: a secure, loopback or private address.
@@ -13,7 +14,7 @@ export interface EventTracksOptions {
   accessToken: string | null | undefined;
   fetch: EventHttp;
   now(): number;
-  timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  timers: Timeouts;
 }
 
 /** The origin the account's token may be sent to, or the line that says why not. */

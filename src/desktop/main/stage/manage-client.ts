@@ -1,5 +1,6 @@
 import { eventApiBase } from './event-tracks';
 import { relayHttpBase } from './stage-config';
+import type { Timeouts } from '../../../common/timers';
 
 // The organiser client: the relay's organiser API with the laptop's own sign-in, answering
 // the event wizard with plain records and one readable line per failure.
@@ -90,7 +91,7 @@ export interface ManageClientOptions {
   /** The access token, renewed first when due; empty or null counts as signed out. */
   token(): Promise<string | null>;
   fetch: ManageHttp;
-  timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  timers: Timeouts;
 }
 
 export interface ManageClient {

@@ -7,6 +7,7 @@ import { fetchEventTracks, type EventHttp } from './event-tracks';
 import { createManageClient, ManageError, manageConsoleUrl, type ManageHttp } from './manage-client';
 import { buildStageConfig, onlineStageFields, savedStageSettings, type StageEvent, type StageStartRequest } from './stage-config';
 import { errorMessage } from '../../../common/error-message';
+import type { Timeouts } from '../../../common/timers';
 
 // The main-process side of the conference stage screen: its state, the stage list, the three
 // kinds of stage start, password sign-in and sign-out; and the settings window's track list.
@@ -56,7 +57,7 @@ export interface StageHandlersOptions {
   manageFetch: ManageHttp;
   openExternal: (url: string) => Promise<void>;
   now: () => number;
-  timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  timers: Timeouts;
   log: (line: string) => void;
 }
 

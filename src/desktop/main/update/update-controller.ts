@@ -1,6 +1,7 @@
 import type { ShellDialogs, ShellWindow } from '../../shell/types';
 import type { UpdateOffer } from '../../shell/update-service';
 import { errorMessage } from '../../../common/error-message';
+import type { Timeouts } from '../../../common/timers';
 
 export const UPDATE_CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
 /** The launcher's failed-update banner follows this push. */
@@ -29,7 +30,7 @@ export interface UpdateControllerOptions {
   openExternal(url: string): Promise<void>;
   /** The maker's download page for this system. */
   manualInstallerUrl(): string;
-  timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  timers: Timeouts;
   /** A repeating timer that never keeps the process alive. */
   every(ms: number, fn: () => void): { stop(): void };
   log: { info(line: string): void; warn(line: string): void };

@@ -15,7 +15,7 @@ import { backoffDelay } from '../../../common/retry-backoff';
 import { desktopFlag } from '../config/desktop-env';
 import { scalarText } from '../../../common/scalar-text';
 import { errorMessage } from '../../../common/error-message';
-import type { Timeouts } from '../../../common/timers';
+import type { Clock, Timeouts } from '../../../common/timers';
 
 export const CAPTION_PAGE = 'desktop/caption/index.html';
 export const MODE_CHANGED_PUSH = 'caption:mode-changed';
@@ -47,7 +47,7 @@ export interface CaptionWindowOptions {
   configPushes: ConfigPushes;
   lifecycle: CaptionWindowSession;
   env: Record<string, string | undefined>;
-  clock: { now(): number };
+  clock: Clock;
   timers: Timeouts;
   log: CaptionWindowLog;
   /** The captions run hidden: the caption window serves only as the capture engine. */
