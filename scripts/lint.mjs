@@ -1,10 +1,10 @@
-// `npm run lint`: the same rules over the same files as `eslint .`, but a file that passed is
-// linted again only once something its findings depend on has changed: its own text, a file it
-// imports (directly or through others), or what every file depends on (the linter's
-// configuration, the packages, the tsconfigs, ambient declarations). ESLint's own cache looks at
-// a file's text alone, so a finding that a change elsewhere brings about (a function made async
-// whose caller now drops its promise) stayed hidden behind it. A file with any finding is never
-// kept, and `npm test` lints every file without a cache.
+// `npm run lint`: the rules of `eslint .` over the tree's files (those git holds and the new ones
+// it does not ignore), but a file that passed is linted again only once something its findings
+// depend on has changed: its own text, a file it imports (directly or through others), or what
+// every file depends on (the linter's configuration, the packages, the tsconfigs, ambient
+// declarations). ESLint's own cache looks at a file's text alone, so a finding that a change
+// elsewhere brings about (a function made async whose caller now drops its promise) stayed hidden
+// behind it. A file with any finding is never kept, and `npm test` lints every file without a cache.
 //
 //   node scripts/lint.mjs           # lints what changed since it last passed
 //   node scripts/lint.mjs --all     # lints every file, and keeps those that pass
@@ -56,8 +56,18 @@ export function lintKeys(root, files) {
     }
     return text;
   };
+  /** @type {Map<string, string>} */
+  const hashes = new Map();
+  const hashOf = (/** @type {string} */ file) => {
+    let found = hashes.get(file);
+    if (found === undefined) {
+      found = hash(read(file));
+      hashes.set(file, found);
+    }
+    return found;
+  };
   const shared = files.filter((file) => SHARED.test(file) || (LINTED.test(file) && GLOBAL_DECLARATION.test(read(file)))).sort();
-  const sharedKey = hash(shared.map((file) => `${file}\0${hash(read(file))}`).join('\n'));
+  const sharedKey = hash(shared.map((file) => `${file}\0${hashOf(file)}`).join('\n'));
 
   /** @type {Map<string, string[]>} */
   const imports = new Map();
@@ -83,7 +93,7 @@ export function lintKeys(root, files) {
         }
       }
     }
-    const parts = [...seen].sort().map((path) => `${path}\0${hash(read(path))}`);
+    const parts = [...seen].sort().map((path) => `${path}\0${hashOf(path)}`);
     keys.set(file, hash(`${sharedKey}\n${parts.join('\n')}`));
   }
   return keys;
