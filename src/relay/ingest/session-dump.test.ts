@@ -627,6 +627,9 @@ describe('recording', () => {
     const spawnEncoder: OpusEncoderFactory = () => Promise.resolve({ input: stuck, ended: new Promise<EncoderEnd>(() => undefined) });
     const { made, manual, base, folders } = recorder({ spawnEncoder, maxPendingMb: 1 });
     made.audioPcm(ROOM, Buffer.alloc(part, 1));
+    // Staged whole before the encoder starts, so its hand-over has caught up once it took the part.
+    const staged = () => join(base, folders()[0]!, 'audio-1.pcm');
+    await until(() => folders().length === 1 && existsSync(staged()) && statSync(staged()).size === part);
     manual.advance(1000);
     await until(() => taken === part && stuck.writableLength === 0);
     await settle();
@@ -649,12 +652,14 @@ describe('recording', () => {
     const spawnEncoder: OpusEncoderFactory = () => Promise.resolve({ input: stuck, ended: new Promise<EncoderEnd>(() => undefined) });
     const { made, manual, base, folders } = recorder({ spawnEncoder, maxPendingMb: 1, memoryBytes: 200_000, memoryShareBytes: 100_000 });
     made.audioPcm(ROOM, Buffer.alloc(part, 1));
+    // Staged whole before the encoder starts, so its hand-over has caught up once it took the part.
+    const staged = () => join(base, folders()[0]!, 'audio-1.pcm');
+    await until(() => folders().length === 1 && existsSync(staged()) && statSync(staged()).size === part);
     manual.advance(1000);
     await until(() => taken === part && stuck.writableLength === 0);
     await settle();
     made.audioPcm(ROOM, Buffer.alloc(160_000, 2));
     // The staged file has its copy: what is held now is what the encoder has not taken.
-    const staged = () => join(base, folders()[0]!, 'audio-1.pcm');
     await until(() => existsSync(staged()) && statSync(staged()).size === part + 160_000);
     await settle();
     expect([stuck.writableLength, made.status().lostBytes]).toEqual([160_000, 0]);
