@@ -1,6 +1,7 @@
 // The desktop a user has: an X display (Xvfb) with a window manager that frames, places and
 // stacks windows (openbox by default; IceWM, which puts a container between its frame and the
-// window; i3, which tiles; openbox under the picom compositor), and another program's window
+// window; i3, which tiles; spectrwm, which tiles and floats only some windows; openbox under the
+// picom compositor), and another program's window
 // open on it. Each display is the test's own (a free number from Xvfb itself); the window
 // manager's files go to a temporary folder removed at stop.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -10,7 +11,7 @@ import path from 'node:path';
 import { programsOnPath } from './programs-on-path';
 
 /** The window managers a desktop test runs under, each as Debian installs it ('openbox+picom': openbox under the picom compositor). */
-export type WindowManager = 'openbox' | 'icewm' | 'i3' | 'openbox+picom';
+export type WindowManager = 'openbox' | 'icewm' | 'i3' | 'spectrwm' | 'openbox+picom';
 
 export interface DesktopDisplay {
   /** The DISPLAY value, e.g. ":93". */
@@ -40,11 +41,12 @@ export const haveManager = (manager: WindowManager): boolean => programsOnPath('
 /**
  * The manager's command in a home of its own. i3 runs Debian's own configuration, copied to where
  * i3 looks first: that also keeps its first-start question (i3-config-wizard) away, as it asks
- * only where a user has no configuration yet.
+ * only where a user has no configuration yet. spectrwm runs its /etc/spectrwm.conf.
  */
 function managerCommand(manager: WindowManager, home: string, replace: boolean): string[] {
   if (manager === 'openbox' || manager === 'openbox+picom') return ['openbox', '--sm-disable', ...(replace ? ['--replace'] : [])];
   if (manager === 'icewm') return ['icewm', ...(replace ? ['--replace'] : [])];
+  if (manager === 'spectrwm') return ['spectrwm'];
   mkdirSync(path.join(home, 'config', 'i3'), { recursive: true });
   copyFileSync('/etc/i3/config', path.join(home, 'config', 'i3', 'config'));
   return ['i3', ...(replace ? ['--replace'] : [])];

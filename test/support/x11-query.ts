@@ -77,9 +77,18 @@ export function x11Viewable(id: string, display: string): boolean {
   return /Map State: IsViewable/.test(x11WindowInfo(id, display));
 }
 
-/** The programs' windows the X server shows, at their places on the screen. */
+/**
+ * The programs' windows the X server shows, at their places on the screen: where their own pixels
+ * start, inside the X border a manager that frames nothing draws around them (bspwm), which the
+ * root's tree counts in.
+ */
 export function x11VisibleWindows(display: string): X11Window[] {
-  return x11Windows(display).filter((w) => x11Viewable(w.id, display));
+  return x11Windows(display).flatMap((w) => {
+    const info = x11WindowInfo(w.id, display);
+    if (!/Map State: IsViewable/.test(info)) return [];
+    const border = Number(/Border width: (\d+)/.exec(info)?.[1] ?? 0);
+    return [{ ...w, x: w.x + border, y: w.y + border }];
+  });
 }
 
 /**

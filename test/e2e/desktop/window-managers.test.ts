@@ -1,7 +1,7 @@
 // The desktop under the window managers its users run, each as Debian installs it: one that
 // frames each window once (openbox), one that puts a container between its frame and the window
-// (IceWM), a tiling one with Debian's own configuration (i3), and openbox under a compositor
-// (picom). The same checks in each row: the first window on the screen and drawn, the audience
+// (IceWM), a tiling one with Debian's own configuration (i3), a tiling one that floats only a
+// utility window (spectrwm), and openbox under a compositor (picom). The same checks in each row: the first window on the screen and drawn, the audience
 // screen of "Translate on a screen" drawn over the whole display, Chromium's file chooser drawn
 // and taking its keys, the caption engine of a meeting recording out of sight and of every
 // taskbar, the strip frameless and floating at its place and out of the taskbar, clicks beside
@@ -26,14 +26,22 @@ const OTHER_COLOUR = [0, 200, 83] as const;
 const MARGIN = 2;
 const HAVE_TOOLS = programsOnPath('xwininfo', 'xdotool', 'xprop', 'ffmpeg');
 
-const MANAGERS: { manager: WindowManager; kind: string }[] = [
+/** A case a manager's own way keeps from holding there, and why. */
+type Skips = Partial<Record<'frameless Welcome' | 'launcher beside the strip', string>>;
+
+const MANAGERS: { manager: WindowManager; kind: string; skips?: Skips }[] = [
   { manager: 'openbox', kind: 'frames each window once' },
   { manager: 'icewm', kind: 'puts a container between its frame and the window' },
   { manager: 'i3', kind: "tiles every window, with Debian's configuration" },
+  {
+    manager: 'spectrwm',
+    kind: "tiles every window but a utility one, with Debian's configuration",
+    skips: { 'frameless Welcome': 'spectrwm draws its border (border_width, 1 px by default) around every window it tiles, whatever the window\'s no-frame hint says' },
+  },
   { manager: 'openbox+picom', kind: 'frames each window once, under a compositor' },
 ];
 
-describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager)))('the desktop under $manager, which $kind', ({ manager }) => {
+describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager)))('the desktop under $manager, which $kind', ({ manager, skips = {} }) => {
   let rig: DesktopRig;
   let world: MainRoad | undefined;
 
@@ -151,7 +159,7 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
     expect([screen(5, 5), screen(SCREEN.width - 5, SCREEN.height - 5), screen(SCREEN.width / 2, SCREEN.height / 2)].some(isOther), 'nothing of the other program shows').toBe(false);
   });
 
-  it("shows a first run's Welcome window without a frame, where a real click on its × closes it", { timeout: 120_000 }, async () => {
+  it.skipIf(skips['frameless Welcome'] !== undefined)("shows a first run's Welcome window without a frame, where a real click on its × closes it", { timeout: 120_000 }, async () => {
     world = await rig.startMainRoad({ firstRun: true });
     const welcome = await world.pageShowing('desktop/pages/onboarding/index.html');
     const title = 'Welcome to Quorel Voice';
@@ -237,9 +245,13 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
       expect(strip.height).toBeLessThan(SCREEN.height / 3);
       expect(Math.abs(strip.x + strip.width / 2 - SCREEN.width / 2), JSON.stringify(strip)).toBeLessThanOrEqual(MARGIN);
       expect(strip.y + strip.height, JSON.stringify(strip)).toBeGreaterThan(SCREEN.height * 0.8);
-      // No frame: the manager's window around it (if any) is of its size, and says no sides.
-      const top = topFrameOf(x11, strip.id);
-      expect(top, `the frame around ${strip.id}`).toMatchObject({ x: strip.x, y: strip.y, width: strip.width, height: strip.height });
+      // No frame: the manager's window around it (if any) shows no more than it, and says no sides
+      // (Chromium gives its window its whole area back for a moment as it takes a size, until cut again).
+      const framed = () => ({ window: ourWindow('Quorel Voice captions'), frame: topFrameOf(x11, strip.id) });
+      await until(() => {
+        const { window, frame } = framed();
+        return window !== undefined && sameBox(frame, window);
+      }, () => `the frame around the strip: ${JSON.stringify(framed())}`, 5000);
       const extents = /_NET_FRAME_EXTENTS\(CARDINAL\) = ([\d, ]+)/.exec(x11('xprop', ['-id', strip.id, '_NET_FRAME_EXTENTS']))?.[1];
       if (extents) expect(extents.split(',').map(Number)).toEqual([0, 0, 0, 0]);
       // Out of the taskbar, where the manager keeps that state (i3, which has no taskbar, does not).
@@ -352,10 +364,10 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
         const shown = shownStrips();
         return shown.length === 1 && shown[0]!.id !== before.id ? shown[0] : undefined;
       }, 'the new strip alone', 10_000);
-      expect(topFrameOf(x11, now.id)).toMatchObject({ x: now.x, y: now.y, width: now.width, height: now.height });
+      await until(() => sameBox(topFrameOf(x11, now.id), now), () => `the frame around ${JSON.stringify(now)}: ${JSON.stringify(topFrameOf(x11, now.id))}`, 5000);
     });
 
-    it('opens the launcher of "New Session..." and Settings where the strip covers neither', { timeout: 120_000 }, async () => {
+    it.skipIf(skips['launcher beside the strip'] !== undefined)('opens the launcher of "New Session..." and Settings where the strip covers neither', { timeout: 120_000 }, async () => {
       // The strip the language change made anew.
       caption = await world!.pageShowing('desktop/caption/index.html');
       await stripInPlace();
@@ -392,7 +404,17 @@ function topFrameOf(x11: (program: string, args: string[]) => string, id: string
     if (!parent || / \(the root window\)/.test(x11('xwininfo', ['-children', '-id', current]).split('\n').find((l) => l.includes('Parent window id')) ?? '')) break;
     current = parent;
   }
-  const info = x11('xwininfo', ['-id', current]);
+  const info = x11('xwininfo', ['-shape', '-id', current]);
   const number = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
-  return { x: number('Absolute upper-left X'), y: number('Absolute upper-left Y'), width: number('Width'), height: number('Height') };
+  // Where it shows: its X border included (bspwm draws one around a window it frames in nothing),
+  // unless a shape within it cuts it to less (the shell cuts a frameless window's frame to it).
+  const [x, y, width, height, border] = [number('Absolute upper-left X'), number('Absolute upper-left Y'), number('Width'), number('Height'), number('Border width')];
+  const [sw, sh, sx, sy] = /Window shape extents:\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(info)?.slice(1).map(Number) ?? [];
+  const within = sw !== undefined && sx! >= 0 && sy! >= 0 && sx! + sw <= width && sy! + sh! <= height;
+  if (within) return { x: x + border + sx!, y: y + border + sy!, width: sw, height: sh! };
+  return { x, y, width: width + 2 * border, height: height + 2 * border };
+}
+
+function sameBox(a: { x: number; y: number; width: number; height: number }, b: { x: number; y: number; width: number; height: number }): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
