@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bestEffort, bestEffortSync } from './best-effort';
+import { bestEffort } from './best-effort';
 
 describe('bestEffort', () => {
   it.each([
@@ -20,21 +20,5 @@ describe('bestEffort', () => {
 
   it('stays quiet towards its caller when the log itself throws', async () => {
     await expect(bestEffort(Promise.reject(new Error('x')), () => { throw new Error('log closed'); })).resolves.toBeUndefined();
-  });
-});
-
-describe('bestEffortSync', () => {
-  it.each([
-    ['a step that throws', () => { throw new Error('EACCES'); }, undefined, ['EACCES']],
-    ['a step that throws a text', () => { throw 'gone'; }, undefined, ['gone']],
-    ['a step that succeeds', () => 7, 7, []],
-  ])('%s', (_name, step, value, lines) => {
-    const said: string[] = [];
-    expect(bestEffortSync(step as () => unknown, (line) => said.push(line))).toBe(value);
-    expect(said).toEqual(lines);
-  });
-
-  it('stays quiet towards its caller when the log itself throws', () => {
-    expect(bestEffortSync(() => { throw new Error('x'); }, () => { throw new Error('log closed'); })).toBeUndefined();
   });
 });

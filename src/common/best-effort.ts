@@ -16,17 +16,3 @@ export async function bestEffort<T>(work: Promise<T> | (() => Promise<T>), said:
     return undefined;
   }
 }
-
-/** Runs `work` now; a failure gives undefined and is said through `said` with its message. */
-export function bestEffortSync<T>(work: () => T, said: (message: string) => void): T | undefined {
-  try {
-    return work();
-  } catch (error) {
-    try {
-      said(errorMessage(error));
-    } catch {
-      // A log that cannot take the line: the step was best effort all the same.
-    }
-    return undefined;
-  }
-}
