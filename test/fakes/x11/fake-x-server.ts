@@ -97,6 +97,8 @@ export interface FakeXServer {
   setText(id: number, name: string, text: string): void;
   /** The next request with this major opcode is answered with an error (BadWindow), as for a window gone meanwhile. */
   failNext(opcode: number): void;
+  /** A compositor takes the screen: it holds the _NET_WM_CM_S0 selection from then on. */
+  composite(): void;
   /** The manager names what it supports on the root (`_NET_SUPPORTED`). */
   supports(names: string[]): void;
   /** A window given its whole area back by its own client (ShapeNotify, not shaped), as Chromium does as it maps one. */
@@ -120,6 +122,7 @@ const OP_TRANSLATE_COORDINATES = 40;
 const OP_QUERY_EXTENSION = 98;
 const OP_CHANGE_PROPERTY = 18;
 const OP_DELETE_PROPERTY = 19;
+const OP_GET_SELECTION_OWNER = 23;
 const OP_SEND_EVENT = 25;
 const OP_MAP_WINDOW = 8;
 const OP_UNMAP_WINDOW = 10;
@@ -153,6 +156,8 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
   const shapeNow = new Map<number, ShapeRequest | null>();
   const extents = new Map<number, number[]>();
   let supported: string[] = [];
+  // The window holding the compositor's selection; 0 while none runs.
+  let compositor = 0;
   // Per window, the sockets that asked to hear of its properties.
   const listening = new Map<number, Set<Socket>>();
   // The 32-bit properties set on each window, as GetProperty reads them back.
@@ -266,6 +271,10 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
             at += 4;
           }
           return;
+        }
+        case OP_GET_SELECTION_OWNER: {
+          const owner = request.readUInt32LE(4) === atoms.get('_NET_WM_CM_S0') ? compositor : 0;
+          return reply((b) => b.writeUInt32LE(owner, 8));
         }
         case OP_QUERY_EXTENSION:
           return reply((b) => ((b[8] = 1), (b[9] = SHAPE_MAJOR), (b[10] = SHAPE_EVENT)));
@@ -493,6 +502,9 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
       notifyProperty(id, atom);
     },
     failNext: (opcode) => void failing.add(opcode),
+    composite() {
+      compositor = 0x7f0001;
+    },
     supports(names) {
       names.forEach(atomOf);
       supported = [...names];

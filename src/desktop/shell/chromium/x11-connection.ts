@@ -42,6 +42,7 @@ export const OP = {
   CHANGE_PROPERTY: 18,
   DELETE_PROPERTY: 19,
   GET_PROPERTY: 20,
+  GET_SELECTION_OWNER: 23,
   SEND_EVENT: 25,
   TRANSLATE_COORDINATES: 40,
   QUERY_EXTENSION: 98,
@@ -204,6 +205,11 @@ export function clientMessageRequest(root: number, window: number, type: number,
   bytes.writeUInt32LE(type, 20);
   data.slice(0, 5).forEach((v, i) => bytes.writeUInt32LE(v >>> 0, 24 + 4 * i));
   return bytes;
+}
+
+/** GetSelectionOwner: which window holds a selection (a compositor holds _NET_WM_CM_S0), 0 for none. */
+export function selectionOwnerRequest(selection: number): Buffer {
+  return windowRequest(OP.GET_SELECTION_OWNER, selection);
 }
 
 export function translateRequest(window: number, root: number): Buffer {

@@ -806,6 +806,24 @@ describe('a Chromium window under a window manager', () => {
     await expect.poll(() => x.properties.filter((p) => p.window === unnamed)[0]).toEqual({ window: unnamed, name: '_MOTIF_WM_HINTS', values: [2, 0, 0, 0, 0] });
   });
 
+  it.each([
+    ['a compositor runs: moved a pixel aside and back where it lies, for the compositor to take its region again', true, [[0x230a, 321, 764], [0x230a, 320, 764]]],
+    ['no compositor: left where it is', false, []],
+  ])('shows an unseen window it has placed: %s', async (_case, composited, moves) => {
+    const [key, made, at] = ['127.0.0.1__window_36', 0x800181, { x: 320, y: 764, width: 960, height: 186 }];
+    if (composited) x.composite();
+    await chromiumMakes(key, FRAMED, made, at);
+    await expect.poll(() => lastShapes().get(made)?.rects).toEqual([]);
+    expect(await shaper.shape(key, [], at)).toBe(true);
+    await settled();
+    const moved = () => x.messages.filter((m) => m.window === made && m.type === '_NET_MOVERESIZE_WINDOW').map((m) => m.data.slice(0, 3));
+    await expect.poll(moved).toEqual(moves);
+    // Shown once: cut again later, it is not moved again.
+    expect(await shaper.shape(key, [{ x: 0, y: 0, width: 960, height: 100 }], at)).toBe(true);
+    await settled();
+    expect(moved()).toEqual(moves);
+  });
+
   it('takes the background away as a veiled window shows, so what lay beneath stays until Chromium draws it, and gives the dark one back after', async () => {
     const [dark, none] = [{ mask: CW_BACK_PIXEL, values: [0] }, { mask: CW_BACK_PIXMAP, values: [0] }];
     const [key, made, at] = ['127.0.0.1__window_23', 0x8000c1, { x: 320, y: 764, width: 960, height: 186 }];

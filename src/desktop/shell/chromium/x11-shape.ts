@@ -19,6 +19,7 @@ import {
   noBackgroundRequest,
   propertyValue,
   selectInputRequest,
+  selectionOwnerRequest,
   sizeRequest,
   translateRequest,
   windowRequest,
@@ -139,6 +140,8 @@ const NET_WM_STATE_ADD = 1;
 const NET_WM_STATE_REMOVE = 0;
 /** _NET_MOVERESIZE_WINDOW's first value: the window's own static gravity, its x, y, width and height given, asked by the application itself. */
 const MOVE_RESIZE_FLAGS = 10 | (0xf << 8) | (1 << 12);
+/** _NET_MOVERESIZE_WINDOW's flags: static gravity (the window's own place), x and y given, asked by a tool rather than the window's program. */
+const MOVE_STATIC = 10 | (1 << 8) | (1 << 9) | (2 << 12);
 /** The background pixel of Chromium's windows: black on the 24-bit displays X servers give today. */
 const BLACK = 0x000000;
 const MAP_UNMAPPED = 0;
@@ -182,6 +185,7 @@ const ATOMS = [
   '_NET_SUPPORTED',
   '_NET_MOVERESIZE_WINDOW',
   'WM_WINDOW_ROLE',
+  '_NET_WM_CM_S0',
 ] as const;
 const PREDEFINED: Record<string, number> = {
   ATOM: ATOM.ATOM,
@@ -313,13 +317,33 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       if (r.request === 'ShapeRectangles') setShape(x, r.window, r.rects, 0, 0, r.kind === 'Input' ? INPUT : BOUNDING);
       else if (r.request === 'ShapeMask') setShape(x, r.window, null, 0, 0, r.kind === 'Input' ? INPUT : BOUNDING);
       else if (r.request === 'ShapeSelectInput') selectShape(x, r.window);
-      else if (r.request === 'SendEvent' && r.message === '_NET_MOVERESIZE_WINDOW') x.request(clientMessageRequest(x.root, r.window, atom(r.message), [MOVE_RESIZE_FLAGS, r.box.x, r.box.y, r.box.width, r.box.height]), false);
+      else if (r.request === 'SendEvent' && r.message === '_NET_MOVERESIZE_WINDOW' && 'box' in r) x.request(clientMessageRequest(x.root, r.window, atom(r.message), [MOVE_RESIZE_FLAGS, r.box.x, r.box.y, r.box.width, r.box.height]), false);
+      else if (r.request === 'SendEvent' && r.message === '_NET_MOVERESIZE_WINDOW') redrawSoon(x, r.window);
       else if (r.request === 'SendEvent') x.request(clientMessageRequest(x.root, r.window, atom(r.message), [NET_WM_STATE_ADD, atom(r.add), 0, 1]), false);
       else if (r.request === 'DeleteProperty') x.request(deletePropertyRequest(r.window, atom(r.property)), false);
       else if (r.request === 'ChangeWindowAttributes') x.request(r.background === 'black' ? backgroundRequest(r.window, BLACK) : noBackgroundRequest(r.window), false);
       else if ('text' in r) x.request(changeTextPropertyRequest(r.window, atom(r.property), atom(r.type), r.text), false);
       else x.request(changePropertyRequest(r.window, atom(r.property), atom(r.type), r.values.map((v) => (typeof v === 'string' ? atom(v) : v))), false);
     }
+  };
+
+  /**
+   * Where a compositor runs, the window is moved a pixel aside and back where it is (its place
+   * on the root: Chromium's windows keep their own place in a frame, static gravity).
+   */
+  const redraw = async (x: X11Connection, window: number): Promise<void> => {
+    const owner = await x.request(selectionOwnerRequest(atom('_NET_WM_CM_S0')), true);
+    if (owner.readUInt32LE(8) === 0) return;
+    const place = await x.request(translateRequest(window, x.root), true);
+    const [left, top] = [place.readInt16LE(12), place.readInt16LE(14)];
+    const type = atom('_NET_MOVERESIZE_WINDOW');
+    x.request(clientMessageRequest(x.root, window, type, [MOVE_STATIC, left + 1, top, 0, 0]), false);
+    x.request(clientMessageRequest(x.root, window, type, [MOVE_STATIC, left, top, 0, 0]), false);
+  };
+  const redrawSoon = (x: X11Connection, window: number): void => {
+    void redraw(x, window).catch((error: unknown) => {
+      if (!(error instanceof XError) && !x.closed) sayHintsFailure(error);
+    });
   };
 
   /** Moves the window on by `event`, sending what goes with it. */

@@ -38,6 +38,8 @@ const firstHints = (hints: WindowHints): XRequest[] => [
   { request: 'ChangeProperty', window: W, property: '_NET_WM_STATE', type: 'ATOM', values: hints.states },
 ];
 const black: XRequest = { request: 'ChangeWindowAttributes', window: W, background: 'black' };
+/** Moved a pixel aside and back, where a compositor runs: one that took its region as it was mapped takes it again. */
+const redrawn: XRequest = { request: 'SendEvent', window: W, message: '_NET_MOVERESIZE_WINDOW', move: 'a pixel and back' };
 const unseenInFrame = at('unseen', { kind: 'placed', levels: [CONTAINER, FRAME], hints: STRIP });
 
 describe("a window of our Chromium, from its phase and an event to its next phase and the server's requests", () => {
@@ -52,8 +54,8 @@ describe("a window of our Chromium, from its phase and an event to its next phas
     ['made while a full-screen window is awaited: not hidden, but black at once', CREATED, { type: 'CreateNotify', fullScreenAwaited: true }, { phase: 'created' }, [black]],
     ['an application window known: its hints and name before its first map, still unseen', at('unseen'), { type: 'WM_CLASS', kind: 'placed', hints: STRIP }, { phase: 'unseen', kind: 'placed', hints: STRIP }, firstHints(STRIP)],
     ['found before it was heard of, then known: unseen from then on', CREATED, { type: 'WM_CLASS', kind: 'placed', hints: STRIP }, { phase: 'unseen', kind: 'placed', hints: STRIP }, [...empty(W), black, ...firstHints(STRIP)]],
-    ['known as full screen while unseen: shown at once with every level', at('unseen', { levels: [FRAME] }), { type: 'WM_CLASS', kind: 'full-screen', hints: STRIP }, { phase: 'mapped', kind: 'full-screen', levels: [], hints: STRIP }, [...whole(W), ...whole(FRAME), black, ...firstHints(STRIP)]],
-    ['a window the shell did not open (a file chooser): shown as Chromium made it, no hints of ours', at('unseen', { levels: [FRAME] }), { type: 'WM_CLASS', kind: 'left', hints: null }, { phase: 'left', kind: 'left', levels: [] }, [...whole(W), ...whole(FRAME), { request: 'DeleteProperty', window: W, property: '_MOTIF_WM_HINTS' }]],
+    ['known as full screen while unseen: shown at once with every level', at('unseen', { levels: [FRAME] }), { type: 'WM_CLASS', kind: 'full-screen', hints: STRIP }, { phase: 'mapped', kind: 'full-screen', levels: [], hints: STRIP }, [...whole(W), ...whole(FRAME), redrawn, black, ...firstHints(STRIP)]],
+    ['a window the shell did not open (a file chooser): shown as Chromium made it, no hints of ours', at('unseen', { levels: [FRAME] }), { type: 'WM_CLASS', kind: 'left', hints: null }, { phase: 'left', kind: 'left', levels: [] }, [...whole(W), ...whole(FRAME), redrawn, { request: 'DeleteProperty', window: W, property: '_MOTIF_WM_HINTS' }]],
     ['a window the shell did not open, known before anything was done to it: nothing done', CREATED, { type: 'WM_CLASS', kind: 'left', hints: null }, { phase: 'left', kind: 'left' }, []],
     ['put in a frame while unseen: the new levels emptied, the known ones left', at('unseen', { levels: [CONTAINER] }), { type: 'ReparentNotify', levels: [CONTAINER, FRAME] }, { levels: [CONTAINER, FRAME] }, empty(FRAME)],
     ['put in a frame once shown: the shell cuts it, nothing here', at('mapped'), { type: 'ReparentNotify', levels: [FRAME] }, { levels: [] }, []],
@@ -66,12 +68,12 @@ describe("a window of our Chromium, from its phase and an event to its next phas
       unseenInFrame,
       { type: 'Shape', frame: FRAME },
       { phase: 'mapped', levels: [] },
-      whole(CONTAINER),
+      [...whole(CONTAINER), redrawn],
     ],
     ['the shell shapes a shown window again: nothing more', at('mapped', { kind: 'placed' }), { type: 'Shape', frame: FRAME }, { phase: 'mapped' }, []],
-    ['unseen past its deadline: shown as it is, every level whole', unseenInFrame, { type: 'Deadline' }, { phase: 'mapped', levels: [] }, [...whole(W), ...whole(CONTAINER), ...whole(FRAME)]],
+    ['unseen past its deadline: shown as it is, every level whole', unseenInFrame, { type: 'Deadline' }, { phase: 'mapped', levels: [] }, [...whole(W), ...whole(CONTAINER), ...whole(FRAME), redrawn]],
     ['a window no one is to see past the deadline: stays unseen', at('unseen', { kind: 'unseen' }), { type: 'Deadline' }, { phase: 'unseen' }, []],
-    ['a request failed as it was shown: it and every level whole', unseenInFrame, { type: 'Failure' }, { phase: 'mapped', levels: [] }, [...whole(W), ...whole(CONTAINER), ...whole(FRAME)]],
+    ['a request failed as it was shown: it and every level whole', unseenInFrame, { type: 'Failure' }, { phase: 'mapped', levels: [] }, [...whole(W), ...whole(CONTAINER), ...whole(FRAME), redrawn]],
     ['a request failed as a shown window was cut: whole', at('mapped', { kind: 'placed' }), { type: 'Failure' }, { phase: 'mapped' }, whole(W)],
     ['Chromium wrote its own hints over the shell\'s: written again', unseenInFrame, { type: 'PropertyNotify', property: 'hints', kept: false }, { rewrites: 1 }, hintsOf(STRIP)],
     ['hints still the shell\'s: nothing', unseenInFrame, { type: 'PropertyNotify', property: 'hints', kept: true }, { rewrites: 0 }, []],

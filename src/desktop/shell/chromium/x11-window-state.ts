@@ -113,6 +113,12 @@ export type XRequest =
   | { request: 'SendEvent'; window: number; message: '_NET_WM_STATE'; add: string }
   /** SendEvent of a _NET_MOVERESIZE_WINDOW client message to the root: the manager is asked to put a mapped window at a box. */
   | { request: 'SendEvent'; window: number; message: '_NET_MOVERESIZE_WINDOW'; box: Rectangle }
+  /**
+   * A _NET_MOVERESIZE_WINDOW client message moving it a pixel aside and back where it is, sent
+   * where a compositor runs: one that took the window's region as its frame was mapped (marco)
+   * draws nothing of a window shown by its shape until its frame moves, only its shadow.
+   */
+  | { request: 'SendEvent'; window: number; message: '_NET_MOVERESIZE_WINDOW'; move: 'a pixel and back' }
   /** DeleteProperty. */
   | { request: 'DeleteProperty'; window: number; property: string }
   /** ChangeProperty of text (UTF8_STRING for `_NET_WM_NAME`, STRING for `WM_NAME`). */
@@ -160,6 +166,8 @@ const whole = (window: number): XRequest[] => [
   { request: 'ShapeMask', window, kind: 'Input' },
 ];
 
+const redrawn = (window: number): XRequest => ({ request: 'SendEvent', window, message: '_NET_MOVERESIZE_WINDOW', move: 'a pixel and back' });
+
 /** The hints a manager reads as it takes a window in, written before its first map. */
 export function hintRequests(window: number, hints: WindowHints): XRequest[] {
   return [
@@ -187,7 +195,7 @@ function firstHints(window: number, hints: WindowHints): XRequest[] {
  */
 export function transition(window: number, state: WindowState, event: WindowEvent): Transition {
   const to = (next: Partial<WindowState>, requests: XRequest[] = []): Transition => ({ state: { ...state, ...next }, requests });
-  const showAll = (): XRequest[] => [...whole(window), ...state.levels.flatMap(whole)];
+  const showAll = (): XRequest[] => [...whole(window), ...state.levels.flatMap(whole), ...(state.phase === 'unseen' ? [redrawn(window)] : [])];
   if (event.type === 'DestroyNotify') return to({ phase: 'destroyed', levels: [] });
   if (state.phase === 'destroyed') return to({});
   switch (event.type) {
@@ -271,7 +279,8 @@ export function transition(window: number, state: WindowState, event: WindowEven
       // Every level but the top frame gets its whole area back, and its pointer; the window and
       // its top frame the shell cuts, in both.
       const levels = state.levels.filter((level) => level !== event.frame).flatMap(whole);
-      return to({ phase: 'mapped', levels: [] }, levels);
+      const shown: XRequest[] = state.phase === 'unseen' ? [redrawn(window)] : [];
+      return to({ phase: 'mapped', levels: [] }, [...levels, ...shown]);
     }
     case 'Deadline':
       if (state.phase !== 'unseen') return to({});
