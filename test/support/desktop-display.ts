@@ -5,7 +5,7 @@
 // open on it. Each display is the test's own (a free number from Xvfb itself); the window
 // manager's files go to a temporary folder removed at stop.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { programsOnPath } from './programs-on-path';
@@ -191,6 +191,12 @@ export interface OtherProgram {
  */
 export async function openOtherProgram(display: string, dir: string, options: { title: string; colour: readonly [number, number, number]; size: { width: number; height: number } }): Promise<OtherProgram> {
   const [r, g, b] = options.colour;
+  // Its window is its colour from its map, as a program that fills its window with its own colour
+  // (an xterm) is: Chromium fills an exposed window with its GTK theme's window colour, a
+  // near-white, until it draws it again, a whole white screen on a busy machine that is not ours.
+  const theme = path.join(dir, 'other-theme');
+  mkdirSync(path.join(theme, 'themes', 'OtherProgram', 'gtk-3.0'), { recursive: true });
+  writeFileSync(path.join(theme, 'themes', 'OtherProgram', 'gtk-3.0', 'gtk.css'), `@import url("resource:///org/gtk/libgtk/theme/Adwaita/gtk-contained.css");\nwindow.background { background-color: rgb(${r}, ${g}, ${b}); }\n`);
   const script = `let clicks=0,typed='',at='';const show=()=>{document.title='${options.title}'+(typed?' typed '+typed:'')+at};onclick=(e)=>{clicks+=1;at=' clicked '+e.clientX+','+e.clientY+' ('+clicks+')';show()};onkeydown=(e)=>{if(e.key.length===1){typed+=e.key;show()}}`;
   const page = `data:text/html,<title>${options.title}</title><body style="margin:0;height:100vh;background:rgb(${r},${g},${b})"><script>${script}</script>`;
   const child = spawn(
@@ -204,7 +210,7 @@ export async function openOtherProgram(display: string, dir: string, options: { 
       `--app=${page}`,
       ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
     ],
-    { env: { ...process.env, DISPLAY: display, HOME: dir, TMPDIR: dir }, stdio: 'ignore' },
+    { env: { ...process.env, DISPLAY: display, HOME: dir, TMPDIR: dir, GTK_THEME: 'OtherProgram', XDG_DATA_DIRS: `${theme}:/usr/local/share:/usr/share` }, stdio: 'ignore' },
   );
   process.once('exit', () => child.kill());
   const x11 = (args: string[]) => {

@@ -1,8 +1,8 @@
-import { lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { chromiumEnvironment } from './chromium-environment';
+import { WINDOW_THEME, chromiumEnvironment, writeWindowTheme } from './chromium-environment';
 import { createChromiumShell } from './chromium-shell';
 
 const dirs: string[] = [];
@@ -42,6 +42,21 @@ describe("Chromium's environment", () => {
       expect(out, name).toMatchObject({ TMPDIR: '/t/quorel-1', CHROME_CONFIG_HOME: '/c/Quorel/Chromium', PATH: '/usr/bin' });
       expect('UNSET' in out, name).toBe(false);
     }
+  });
+
+  it.each([
+    ['no theme of the user', {}, { GTK_THEME: WINDOW_THEME, XDG_DATA_DIRS: '/t/quorel-1/gtk:/usr/local/share:/usr/share' }],
+    ['data folders of the session', { XDG_DATA_DIRS: '/opt/share:/usr/share' }, { GTK_THEME: WINDOW_THEME, XDG_DATA_DIRS: '/t/quorel-1/gtk:/opt/share:/usr/share' }],
+    ['a theme the user names: theirs', { GTK_THEME: 'Adwaita:dark', XDG_DATA_DIRS: '/opt/share' }, { GTK_THEME: 'Adwaita:dark', XDG_DATA_DIRS: '/opt/share' }],
+  ])("makes Chromium's windows with a black GTK window, so a window not drawn yet is black: %s", (_case, env, expected) => {
+    const out = chromiumEnvironment({ HOME: folder(), XDG_RUNTIME_DIR: '/run/user/1000', ...env }, { temp: '/t/quorel-1', configHome: '/c', themeData: '/t/quorel-1/gtk' });
+    expect({ GTK_THEME: out.GTK_THEME, XDG_DATA_DIRS: out.XDG_DATA_DIRS }).toEqual(expected);
+  });
+
+  it('writes the theme where GTK looks for a theme of that name, in the data folder it returns', () => {
+    const temp = folder();
+    const data = writeWindowTheme(temp);
+    expect(readFileSync(join(data, 'themes', WINDOW_THEME, 'gtk-3.0', 'gtk.css'), 'utf8')).toMatch(/^@import url\("resource:\/\/\/org\/gtk\/libgtk\/theme\/Adwaita\/gtk-contained\.css"\);\nwindow\.background \{ background-color: #000000; \}/);
   });
 
   it('leaves nothing of Chromium in the home folder after a run without a session runtime folder', async () => {

@@ -34,7 +34,7 @@ import { createWindowTable } from '../window-table';
 import { findChromium } from './find-chromium';
 import { readScreen } from './chromium-screen';
 import { makeChromiumTemp } from './chromium-temp';
-import { chromiumEnvironment } from './chromium-environment';
+import { chromiumEnvironment, writeWindowTheme } from './chromium-environment';
 import { createWindowPlacement, OFF_SCREEN, type WindowPlacement } from './window-placement';
 import { createX11Shaper, WINDOW_NAME, type WindowLook } from './x11-shape';
 import { isOwnDescendant } from './own-process';
@@ -364,7 +364,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       const args = chromiumArguments(chromiumSandbox, switches, options.chromiumArgs ?? []);
       chromiumTemp = makeChromiumTemp(env.TMPDIR || tmpdir());
       // Chromium's crash reports go to our application folder, not to "~/.config/chromium".
-      chromiumEnv = chromiumEnvironment(env, { temp: chromiumTemp, configHome: join(app.getPath('userData'), 'Chromium') });
+      chromiumEnv = chromiumEnvironment(env, {
+        temp: chromiumTemp,
+        configHome: join(app.getPath('userData'), 'Chromium'),
+        themeData: process.platform === 'linux' ? writeWindowTheme(chromiumTemp) : undefined,
+      });
       const ended = (): void => {
         if (disposed || table.size() === 0) return;
         log('[Shell] Chromium ended; its windows are closed');
