@@ -329,7 +329,7 @@ describe('a Chromium window under a window manager', () => {
     // A fixed size, at the one it was made at (min = max; static gravity; no place: not Chromium's beyond the screen).
     ['the strip: a floating utility window of a fixed size, above, out of the taskbar, no frame; veiled', STRIP_LOOK, 0, '_NET_WM_WINDOW_TYPE_UTILITY', ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'], [16 | 32 | 512, 0, 0, 0, 0, 1600, 1000, 1600, 1000, 0, 0, 0, 0, 0, 0, 0, 0, 10], true],
     ['a framed window: a normal one in the frame of the manager, of any size; veiled', FRAMED, 1, '_NET_WM_WINDOW_TYPE_NORMAL', [], undefined, true],
-    ['the full-screen caption window: full screen, of any size, never veiled', FULL, 0, '_NET_WM_WINDOW_TYPE_NORMAL', ['_NET_WM_STATE_FULLSCREEN'], undefined, false],
+    ['the full-screen caption window: full screen, of any size; veiled, for Chromium draws near-white before its page', FULL, 0, '_NET_WM_WINDOW_TYPE_NORMAL', ['_NET_WM_STATE_FULLSCREEN'], undefined, true],
   ])('tells the manager what a new window is as Chromium makes it, before its first map: %s', async (_name, look, decorations, type, states, normal, veiled) => {
     const made = 0x800031;
     await chromiumMakes('127.0.0.1__window_12', look, made, { x: -32000, y: -32000, width: 1600, height: 1000 });
@@ -824,16 +824,19 @@ describe('a Chromium window under a window manager', () => {
     expect(moved()).toEqual(moves);
   });
 
-  it('takes the background away as a veiled window shows, so what lay beneath stays until Chromium draws it, and gives the dark one back after', async () => {
-    const [dark, none] = [{ mask: CW_BACK_PIXEL, values: [0] }, { mask: CW_BACK_PIXMAP, values: [0] }];
-    const [key, made, at] = ['127.0.0.1__window_23', 0x8000c1, { x: 320, y: 764, width: 960, height: 186 }];
-    await chromiumMakes(key, STRIP_LOOK, made, at);
+  const [dark, none] = [{ mask: CW_BACK_PIXEL, values: [0] }, { mask: CW_BACK_PIXMAP, values: [0] }];
+  it.each([
+    ['the strip: none, so what lay beneath stays until Chromium draws it, and the dark one back after', STRIP_LOOK, { x: 320, y: 764, width: 960, height: 186 }, [dark, none], [dark, none, dark]],
+    ['the audience screen: black until Chromium draws it, not the screen beneath', FULL, { x: 0, y: 0, width: 1600, height: 1000 }, [dark], [dark]],
+  ])('gives a veiled window the background it shows with: %s', async (_case, look, at, shown, after) => {
+    const [key, made] = ['127.0.0.1__window_23', 0x8000c1];
+    await chromiumMakes(key, look, made, at);
     await expect.poll(() => backgrounds(made)).toEqual([dark]);
     expect(await shaper.shape(key, [], at)).toBe(true);
     await settled();
-    expect(backgrounds(made)).toEqual([dark, none]);
+    expect(backgrounds(made)).toEqual(shown);
     timers.advance(UNDRAWN_MS);
     await settled();
-    expect(backgrounds(made)).toEqual([dark, none, dark]);
+    expect(backgrounds(made)).toEqual(after);
   });
 });

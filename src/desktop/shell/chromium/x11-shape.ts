@@ -37,7 +37,8 @@ import { CREATED, MOTIF_DECORATIONS, normalHints, transition, type Size, type Wi
  *   before it maps them, so a manager takes them in as they first show;
  * - unseen (their shape empty) from the moment Chromium makes them until the shell has placed
  *   them: a window manager shows a new window where it likes, so a window not yet placed (or the
- *   one that only keeps Chromium running) would flash there. A full-screen window never is.
+ *   one that only keeps Chromium running) would flash there, and a full-screen one would show
+ *   Chromium's near-white before its page draws black.
  * Each application window is known by its WM_CLASS instance, which Chromium derives from the
  * address the shell opened it with: never by a size or place, which the manager decides. A
  * window manager puts each window inside a frame of its own (some with a container between):
@@ -94,7 +95,7 @@ export interface WindowLook {
   above: boolean;
   /** Left out of the taskbar. */
   skipTaskbar: boolean;
-  /** Opaque over a whole display: never unseen nor cut, shown at once. */
+  /** Opaque over a whole display: never cut, and black until its page has drawn. */
   fullScreen: boolean;
   /** Kept out of sight by the shell (a window opened hidden, such as the caption engine): unseen with no deadline. */
   hidden?: boolean;
@@ -464,8 +465,8 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   /**
    * What cannot wait for a window's earlier events to be followed: a warm Chromium maps a new
    * window a moment after it makes it, and a manager frames it at once, before the window's name
-   * is read back. A new window of ours is unseen as it is made (unless it may be a full-screen
-   * one), and the frame an unseen window is put in as it is put there.
+   * is read back. A new window of ours is unseen as it is made, the frame an unseen window is
+   * put in as it is put there, and either emptied again as soon as it takes area again.
    */
   const atOnce = (x: X11Connection, code: number, event: Buffer): void => {
     const window = event.readUInt32LE(8);
@@ -473,17 +474,22 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       if (event.readUInt32LE(4) !== x.root || event[22] || !isOwnClient(x, window)) return;
       const w = record(window);
       ownSize(w, event.readUInt16LE(16), event.readUInt16LE(18));
-      step(x, w, { type: 'CreateNotify', fullScreenAwaited: fullScreenAwaited() });
+      step(x, w, { type: 'CreateNotify' });
     } else if (code === EVENT.REPARENT_NOTIFY) {
       const w = windows.get(window);
       const parent = event.readUInt32LE(12);
       if (!unseen(w) || w!.cut || parent === x.root) return;
       step(x, w!, { type: 'ReparentNotify', levels: [parent] });
+    } else if (code === x.shapeEvent) {
+      // Chromium gives its window its whole area again at each new size (the manager's full
+      // screen), and a manager its frame with it: emptied again at once, not after the window's
+      // earlier events, or Chromium's near-white shows meanwhile.
+      const [shaped, width, height] = [event.readUInt32LE(4), event.readUInt16LE(12), event.readUInt16LE(14)];
+      if (event[1] !== 0 || width * height === 0) return;
+      const owner = windows.get(levels.get(shaped)?.owner ?? shaped);
+      if (unseen(owner)) step(x, owner!, { type: 'ShapeNotify', window: shaped });
     }
   };
-
-  /** Whether a full-screen window the shell asked for has yet to be made. */
-  const fullScreenAwaited = (): boolean => [...looks].some(([key, { look }]) => !windowOf.has(key) && look()?.fullScreen === true);
 
   /**
    * What the shell does with a window of our Chromium, and what the manager is told of it. Of
@@ -501,7 +507,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     return { kind: look?.fullScreen ? 'full-screen' : 'placed', look };
   };
 
-  /** A window of our Chromium just known: hinted as the shell asked, and unseen unless it fills a display or is not the shell's. */
+  /** A window of our Chromium just known: hinted as the shell asked, and unseen unless it is not the shell's. */
   const takeIn = async (x: X11Connection, window: number, key: string): Promise<void> => {
     const w = record(window);
     const { kind, look } = await kindOf(x, window, key);
@@ -517,7 +523,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     step(x, w, { type: 'WM_CLASS', kind, hints });
     const attributes = await before;
     if (attributes && attributes[26] !== MAP_UNMAPPED) w.mappedUnfixed = true;
-    if (kind === 'placed' && unseen(w)) deadline(x, w);
+    if ((kind === 'placed' || kind === 'full-screen') && unseen(w)) deadline(x, w);
     if (look) void remapIfTakenAmiss(x, w, look).catch(sayHintsFailure);
   };
 
@@ -746,14 +752,11 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
 
   const onShape = (x: X11Connection, event: Buffer): void => {
     const [window, width, height] = [event.readUInt32LE(4), event.readUInt16LE(12), event.readUInt16LE(14)];
-    // The bounding shape of an unseen window or of its frame took some area again.
     if (event[1] !== 0 || width * height === 0) return;
     const level = levels.get(window);
     const owner = level ? windows.get(level.owner) : windows.get(window);
-    if (unseen(owner)) {
-      step(x, owner!, { type: 'ShapeNotify', window });
-      return;
-    }
+    // An unseen one was emptied again as the event came.
+    if (unseen(owner)) return;
     // A cut window (or its frame) given its whole area back: Chromium does so as its window is
     // mapped again, when a window manager starts and frames it anew. A window of another size
     // than its cut's has been resized for a new placement, which brings its own cut.
@@ -938,7 +941,8 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
         // Chromium moves and sizes its window a moment after it was asked to: shown before, it
         // would flash at the size and place it was made with.
         if (at && unseen(found)) await placedSoon(x, found.id, at);
-        if (unseen(found)) noBackgroundUntilDrawn(x, found);
+        // The audience screen stays black until Chromium draws it again, not the operator's screen beneath.
+        if (unseen(found) && found.state.kind !== 'full-screen') noBackgroundUntilDrawn(x, found);
         // A window made before the shaper knew Chromium's windows was not unseen, nor filled.
         if (!found.background) send(x, [{ request: 'ChangeWindowAttributes', window: found.id, background: 'black' }]);
         found.background = true;

@@ -4,6 +4,7 @@ import { CREATED, MAX_REWRITES, transition, type WindowEvent, type WindowHints, 
 const W = 0x800001;
 const FRAME = 0x300001;
 const CONTAINER = 0x300002;
+const FULL_SCREEN: WindowHints = { decorations: false, type: '_NET_WM_WINDOW_TYPE_NORMAL', states: ['_NET_WM_STATE_FULLSCREEN'], name: 'Quorel Voice', fixedSize: null };
 const STRIP: WindowHints = { decorations: false, type: '_NET_WM_WINDOW_TYPE_UTILITY', states: ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR'], name: 'Quorel Voice', fixedSize: null };
 
 /** The strip as the shaper hints it: of a fixed size, which tiling managers float. */
@@ -47,14 +48,13 @@ describe("a window of our Chromium, from its phase and an event to its next phas
     [
       'made: unseen at once, black, no frame meanwhile',
       CREATED,
-      { type: 'CreateNotify', fullScreenAwaited: false },
+      { type: 'CreateNotify' },
       { phase: 'unseen' },
       [...empty(W), black, { request: 'ChangeProperty', window: W, property: '_MOTIF_WM_HINTS', type: '_MOTIF_WM_HINTS', values: [2, 0, 0, 0, 0] }],
     ],
-    ['made while a full-screen window is awaited: not hidden, but black at once', CREATED, { type: 'CreateNotify', fullScreenAwaited: true }, { phase: 'created' }, [black]],
     ['an application window known: its hints and name before its first map, still unseen', at('unseen'), { type: 'WM_CLASS', kind: 'placed', hints: STRIP }, { phase: 'unseen', kind: 'placed', hints: STRIP }, firstHints(STRIP)],
     ['found before it was heard of, then known: unseen from then on', CREATED, { type: 'WM_CLASS', kind: 'placed', hints: STRIP }, { phase: 'unseen', kind: 'placed', hints: STRIP }, [...empty(W), black, ...firstHints(STRIP)]],
-    ['known as full screen while unseen: shown at once with every level', at('unseen', { levels: [FRAME] }), { type: 'WM_CLASS', kind: 'full-screen', hints: STRIP }, { phase: 'mapped', kind: 'full-screen', levels: [], hints: STRIP }, [...whole(W), ...whole(FRAME), redrawn, black, ...firstHints(STRIP)]],
+    ['known as full screen while unseen: its hints, still unseen until its page has drawn', at('unseen', { levels: [FRAME] }), { type: 'WM_CLASS', kind: 'full-screen', hints: FULL_SCREEN }, { phase: 'unseen', kind: 'full-screen', levels: [FRAME], hints: FULL_SCREEN }, firstHints(FULL_SCREEN)],
     ['a window the shell did not open (a file chooser): shown as Chromium made it, no hints of ours', at('unseen', { levels: [FRAME] }), { type: 'WM_CLASS', kind: 'left', hints: null }, { phase: 'left', kind: 'left', levels: [] }, [...whole(W), ...whole(FRAME), redrawn, { request: 'DeleteProperty', window: W, property: '_MOTIF_WM_HINTS' }]],
     ['a window the shell did not open, known before anything was done to it: nothing done', CREATED, { type: 'WM_CLASS', kind: 'left', hints: null }, { phase: 'left', kind: 'left' }, []],
     ['put in a frame while unseen: the new levels emptied, the known ones left', at('unseen', { levels: [CONTAINER] }), { type: 'ReparentNotify', levels: [CONTAINER, FRAME] }, { levels: [CONTAINER, FRAME] }, empty(FRAME)],

@@ -12,7 +12,8 @@ import type { Rectangle } from '../types';
  * What the shell does with a window of its Chromium, decided once its WM_CLASS is read.
  * - `placed`: an application window the shell opened and will place: unseen until it does, or
  *   until a deadline passes, whatever else happened;
- * - `full-screen`: opaque over a whole display: never unseen;
+ * - `full-screen`: opaque over a whole display (the audience screen): unseen until the shell
+ *   shows it once its page has drawn, as a placed one, and black meanwhile, never cut;
  * - `unseen`: a window of the shell's that no one is to see (the caption engine kept hidden,
  *   Chromium's window that keeps it running between ours): out of every taskbar and pager;
  * - `left`: a window the shell neither opened nor places (Chromium's file chooser, any dialog of
@@ -21,8 +22,7 @@ import type { Rectangle } from '../types';
 export type WindowKind = 'placed' | 'full-screen' | 'unseen' | 'left';
 
 /**
- * - `created`: known to the shell, nothing done to it yet (a full-screen window awaited as it was
- *   made, or one found before the shell heard of it);
+ * - `created`: known to the shell, nothing done to it yet (one found before the shell heard of it);
  * - `unseen`: its shape (and every level the manager put above it) empty: made by our Chromium,
  *   its WM_CLASS not read yet, or read and its hints written;
  * - `mapped`: shown, its shape the shell's;
@@ -66,8 +66,8 @@ export interface WindowState {
 }
 
 export type WindowEvent =
-  /** Made on the root by our Chromium; `fullScreenAwaited`: the shell asked for a full-screen window not yet made. */
-  | { type: 'CreateNotify'; fullScreenAwaited: boolean }
+  /** Made on the root by our Chromium. */
+  | { type: 'CreateNotify' }
   /** Its WM_CLASS read: what the shell does with it, and the hints it is to carry. */
   | { type: 'WM_CLASS'; kind: WindowKind; hints: WindowHints | null }
   /** Put in a frame, or a container of one: the levels from its new parent up to the root's child, as read. */
@@ -201,9 +201,8 @@ export function transition(window: number, state: WindowState, event: WindowEven
   switch (event.type) {
     case 'CreateNotify':
       if (state.phase !== 'created') return to({});
-      // Not hidden, yet black from the start: the server fills a window Chromium has yet to draw
-      // with its background, and Chromium's own is its theme's near-white.
-      if (event.fullScreenAwaited) return to({}, [{ request: 'ChangeWindowAttributes', window, background: 'black' }]);
+      // Black too: the server fills a window Chromium has yet to draw with its background, and
+      // Chromium's own is its theme's near-white.
       return to({ phase: 'unseen' }, [
         ...unseen(window),
         { request: 'ChangeWindowAttributes', window, background: 'black' },
@@ -217,11 +216,6 @@ export function transition(window: number, state: WindowState, event: WindowEven
         // Unseen as it was made, before it was known: shown again, with no frame hint of the shell's.
         const undo: XRequest[] = state.phase === 'unseen' ? [...showAll(), { request: 'DeleteProperty', window, property: '_MOTIF_WM_HINTS' }] : [];
         return to({ phase: 'left', kind: 'left', levels: [] }, undo);
-      }
-      if (event.kind === 'full-screen') {
-        // Opaque and over the whole display: nothing to wait for, nothing to hide.
-        const shown = state.phase === 'unseen' ? showAll() : [];
-        return to({ phase: 'mapped', kind: 'full-screen', levels: [], hints: event.hints }, [...shown, { request: 'ChangeWindowAttributes', window, background: 'black' }, ...hinted]);
       }
       if (state.phase === 'mapped') return to({ kind: event.kind, hints: event.hints }, hinted);
       const hide: XRequest[] = state.phase === 'unseen' ? [] : [...unseen(window), { request: 'ChangeWindowAttributes', window, background: 'black' }];
