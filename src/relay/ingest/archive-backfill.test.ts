@@ -21,6 +21,8 @@ const SECOND = 16000;
 let soniox: FakeSonioxAsync;
 let dir: string;
 let manual: ManualClock;
+// Each job runs in a worker thread that loads its modules through tsx afresh: seconds each on a
+// busy machine, so these cases get the minute a page's cases get.
 let debugLines: { event: string; context: Record<string, unknown> | undefined }[];
 const queues: ArchiveBackfill[] = [];
 
@@ -99,7 +101,7 @@ async function drain(queue: ArchiveBackfill, steps = 40): Promise<void> {
   }
 }
 
-describe('planning', () => {
+describe('planning', { timeout: 60_000 }, () => {
   it('cuts a 150 s gap into jobs of 60, 60 and 30 s, and plans none a second time', async () => {
     const basePath = closedCapture(160, 10 * SECOND);
     const queue = backfill();
@@ -137,7 +139,7 @@ describe('planning', () => {
   });
 });
 
-describe('running jobs', () => {
+describe('running jobs', { timeout: 60_000 }, () => {
   it('recovers every job, one at a time, builds a hash-checked transcript and hands the words to the recaps only', async () => {
     const basePath = closedCapture(70, 0, { roomKey: 'kestrel::floor::stage' });
     const updates: Record<string, unknown>[] = [];

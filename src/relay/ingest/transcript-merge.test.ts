@@ -31,7 +31,7 @@ function text(input: MergeInput, revision: string): string {
   return readFileSync(`${input.basePath}.transcript-${revision}.txt`, 'utf8');
 }
 
-describe('transcript merge', () => {
+describe('transcript merge', { timeout: 60_000 }, () => {
   it('joins live and recovered words in source-audio order, each once, as a revision named by its hash', async () => {
     const input = capture(
       live('s1:1', [token('Hello ', 0), token('world.', 1600), token('Bonjour', 0, 1600, { translation_status: 'translation' })]) +
