@@ -53,6 +53,25 @@ async function typeOnStrip(keys: string): Promise<void> {
   x11(['key', '--clearmodifiers', keys]);
 }
 
+/** How many key presses (modifiers aside) the strip's page has heard, by a listener of the test's added at the first count. */
+function keysHeard(): Promise<number> {
+  return caption.evaluate(() => {
+    const page = window as unknown as { keysHeard?: { count: number } };
+    if (!page.keysHeard) {
+      const heard = { count: 0 };
+      page.keysHeard = heard;
+      addEventListener(
+        'keydown',
+        (event) => {
+          if (!['Control', 'Shift', 'Alt', 'Meta'].includes(event.key)) heard.count += 1;
+        },
+        true,
+      );
+    }
+    return page.keysHeard.count;
+  });
+}
+
 /** Menus and other pop-ups on the screen: windows the window manager does not frame (override-redirect), shown. */
 function popups(): string[] {
   const xwininfo = (args: string[]) => {
@@ -119,8 +138,10 @@ describe.skipIf(!HAVE_TOOLS)("Chromium's keys in the application's windows", () 
   it.each(['ctrl+t', 'ctrl+shift+n', 'ctrl+shift+t', 'ctrl+p', 'ctrl+s', 'ctrl+o', 'ctrl+h', 'ctrl+j', 'ctrl+d', 'ctrl+f', 'ctrl+g', 'ctrl+l', 'ctrl+r', 'F5', 'F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c', 'ctrl+shift+Delete', 'ctrl+shift+b', 'ctrl+shift+o', 'F1', 'alt+Left', 'alt+Home'])(
     '%s opens no window of Chromium',
     async (keys) => {
+      const heard = await keysHeard();
       await typeOnStrip(keys);
-      // A window Chromium opens shows within a few hundred milliseconds.
+      // A window Chromium opens for a key shows within a few hundred milliseconds of the page hearing it.
+      await until(async () => (await keysHeard()) > heard, `${keys} heard by the strip's page`);
       await new Promise((r) => setTimeout(r, 700));
       expect(browserWindows(), shownTitles().join(' | ')).toEqual([]);
       expect(caption.isClosed()).toBe(false);
