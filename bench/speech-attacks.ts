@@ -11,9 +11,10 @@
 //                    relay-wide bound on held audio is what holds (shown, not judged);
 //   tiny frames      one socket sending 2-byte binary frames flat out, a well-behaved session
 //                    opened meanwhile.
-// Meanwhile /healthz is asked every 250 ms on a connection of its own and the relay's RSS read
-// from /proc every 100 ms. Prints per scene /healthz's largest latency, the well-behaved
-// session's first caption, the relay's peak RSS above idle, its RSS and the buffers its
+// Meanwhile /healthz is asked every 250 ms on a connection of its own, the relay's RSS read
+// from /proc every 100 ms and its buffers asked every 250 ms. Prints per scene /healthz's largest
+// latency, the well-behaved session's first caption, the relay's peak RSS above idle and its peak
+// buffers above before the scene, its RSS and the buffers its
 // JavaScript still holds 40 s after the attackers left (BENCH_SETTLE_MS), and those buffers
 // after a forced collection beside the same figure before the scene began (the relay runs
 // under --expose-gc for it),
@@ -149,6 +150,8 @@ interface Probe {
   healthMaxMs: number;
   healthFailed: number;
   rssPeak: number;
+  /** The most the relay's JavaScript held in buffers, garbage not yet collected included. */
+  buffersPeak: number;
 }
 
 interface RelayMemory {
@@ -164,9 +167,10 @@ async function collectedBuffers(relay: ChildProcess): Promise<number> {
   return (await relayMemory(relay)).arrayBuffers;
 }
 
-/** /healthz every 250 ms and the relay's RSS every 100 ms, until stopped. */
-function probe(port: number, pid: number): { stop(): Promise<Probe> } {
-  const found: Probe = { healthMaxMs: 0, healthFailed: 0, rssPeak: rssOf(pid) };
+/** /healthz every 250 ms, the relay's RSS every 100 ms and its buffers every 250 ms, until stopped. */
+function probe(port: number, relay: ChildProcess): { stop(): Promise<Probe> } {
+  const pid = relay.pid ?? 0;
+  const found: Probe = { healthMaxMs: 0, healthFailed: 0, rssPeak: rssOf(pid), buffersPeak: 0 };
   let running = true;
   const asking: Promise<void>[] = [];
   const ask = (): Promise<void> =>
@@ -188,12 +192,14 @@ function probe(port: number, pid: number): { stop(): Promise<Probe> } {
     });
   const health = setInterval(() => asking.push(ask()), 250);
   const memory = setInterval(() => (found.rssPeak = Math.max(found.rssPeak, rssOf(pid))), 100);
+  const buffers = setInterval(() => void relayMemory(relay).then((m) => (found.buffersPeak = Math.max(found.buffersPeak, m.arrayBuffers))), 250);
   return {
     async stop() {
       if (running) {
         running = false;
         clearInterval(health);
         clearInterval(memory);
+        clearInterval(buffers);
         found.rssPeak = Math.max(found.rssPeak, rssOf(pid));
       }
       await Promise.all(asking);
@@ -266,6 +272,8 @@ interface SceneResult {
   firstCaptionMs: number;
   idleRssMiB: number;
   peakAboveIdleMiB: number;
+  /** The most the relay held in buffers during the scene, beside what it held before. */
+  peakBuffersMiB: number;
   afterLeftAboveIdleMiB: number;
   /** What the relay's JavaScript still holds in buffers once the attackers left (RSS may keep pages the allocator does not return). */
   afterLeftBuffersMiB: number;
@@ -289,7 +297,7 @@ async function runScene(scene: Scene, relayName: string, bundle: string | undefi
   await new Promise((r) => setTimeout(r, 500));
   const buffersBefore = await collectedBuffers(child);
   const idle = rssOf(pid);
-  const probing = probe(port, pid);
+  const probing = probe(port, child);
   const closes: Closes = {};
   let attack: Promise<void> = Promise.resolve();
   if (scene.kind !== 'quiet') {
@@ -334,6 +342,7 @@ async function runScene(scene: Scene, relayName: string, bundle: string | undefi
     firstCaptionMs: Math.round(caption),
     idleRssMiB: Math.round(idle / MIB),
     peakAboveIdleMiB: Math.round((found.rssPeak - idle) / MIB),
+    peakBuffersMiB: Math.round((found.buffersPeak - buffersBefore) / MIB),
     afterLeftAboveIdleMiB: Math.round((after - idle) / MIB),
     afterLeftBuffersMiB: Math.round(buffers / MIB),
     buffersBeforeMiB: Math.round(buffersBefore / MIB),
@@ -390,9 +399,10 @@ async function main(): Promise<void> {
   const healthWorst = worst((r) => r.healthMaxMs);
   const captionWorst = worst((r) => (Number.isNaN(r.firstCaptionMs) ? 0 : r.firstCaptionMs));
   const memoryWorst = worst((r) => r.peakAboveIdleMiB);
+  const buffersWorst = worst((r) => r.peakBuffersMiB);
   const leftWorst = worst((r) => r.afterLeftBuffersMiB);
   const collectedWorst = worst((r) => r.afterLeftCollectedMiB - r.buffersBeforeMiB);
-  console.log(`bounds: /healthz ≤ 1000 ms (worst ${healthWorst} ms); first caption under attack ≤ 2 × quiet + 200 ms = ${captionBound} ms (worst ${captionWorst} ms); peak RSS above idle ≤ ${memoryBound} MiB (worst ${memoryWorst} MiB); buffers the relay still holds once the attackers left ≤ 64 MiB (worst ${leftWorst} MiB; its RSS then is in the table); after a forced collection ≤ 8 MiB more than before the scene (worst ${collectedWorst} MiB)`);
+  console.log(`bounds: /healthz ≤ 1000 ms (worst ${healthWorst} ms); first caption under attack ≤ 2 × quiet + 200 ms = ${captionBound} ms (worst ${captionWorst} ms); peak RSS above idle ≤ ${memoryBound} MiB (worst ${memoryWorst} MiB; the buffers its JavaScript held at their peak, garbage included, ${buffersWorst} MiB above before); buffers the relay still holds once the attackers left ≤ 64 MiB (worst ${leftWorst} MiB; its RSS then is in the table); after a forced collection ≤ 8 MiB more than before the scene (worst ${collectedWorst} MiB)`);
   const captionsFailed = ours.some((r) => SCENES.find((s) => s.name === r.scene)?.caption === true && Number.isNaN(r.firstCaptionMs));
   reportAim(
     '/healthz ≤ 1000 ms, a well-behaved first caption ≤ 2 × quiet + 200 ms, peak RSS above idle ≤ held-audio total + 64 MiB, buffers held ≤ 64 MiB once the attackers left and ≤ 8 MiB above before after a forced collection, in every scene at the relay\'s defaults',
