@@ -24,11 +24,12 @@ const launcherEnv = { ...process.env };
 let sourceImport;
 
 // Debian packages the tests and the desktop shell need, keyed by the program they provide.
-const DEBIAN_PACKAGES = { chromium: 'chromium', ffmpeg: 'ffmpeg', 'espeak-ng': 'espeak-ng', sox: 'sox', Xvfb: 'xvfb', xwininfo: 'x11-utils', xdotool: 'xdotool', openbox: 'openbox', icewm: 'icewm', i3: 'i3-wm', spectrwm: 'spectrwm', picom: 'picom', python3: 'python3', 'emoji font': 'fonts-noto-color-emoji' };
+const DEBIAN_PACKAGES = { chromium: 'chromium', ffmpeg: 'ffmpeg', 'espeak-ng': 'espeak-ng', sox: 'sox', Xvfb: 'xvfb', xwininfo: 'x11-utils', xdotool: 'xdotool', openbox: 'openbox', icewm: 'icewm', i3: 'i3-wm', spectrwm: 'spectrwm', picom: 'picom', marco: 'marco', 'marco settings': 'mate-settings-daemon-common', python3: 'python3', 'emoji font': 'fonts-noto-color-emoji' };
 // What is no program on PATH, by the file its package installs: the languages' flags in the
-// pickers are emoji, which a minimal Debian draws as empty boxes without this font.
+// pickers are emoji, which a minimal Debian draws as empty boxes without this font; marco does
+// not start without the settings schemas of MATE's settings daemon.
 /** @type {Partial<Record<keyof typeof DEBIAN_PACKAGES, string>>} */
-const DEBIAN_FILES = { 'emoji font': '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf' };
+const DEBIAN_FILES = { 'emoji font': '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf', 'marco settings': '/usr/share/glib-2.0/schemas/org.mate.peripherals-mouse.gschema.xml' };
 
 /** How long `npm start` waits for both processes to end on their own before killing them, at least. */
 const STOP_GRACE_MS = 6000;

@@ -1,7 +1,7 @@
 // The desktop a user has: an X display (Xvfb) with a window manager that frames, places and
 // stacks windows (openbox by default; IceWM, which puts a container between its frame and the
 // window; i3, which tiles; spectrwm, which tiles and floats only some windows; openbox under the
-// picom compositor), and another program's window
+// picom compositor; marco, which composites itself), and another program's window
 // open on it. Each display is the test's own (a free number from Xvfb itself); the window
 // manager's files go to a temporary folder removed at stop.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -10,8 +10,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { programsOnPath } from './programs-on-path';
 
-/** The window managers a desktop test runs under, each as Debian installs it ('openbox+picom': openbox under the picom compositor). */
-export type WindowManager = 'openbox' | 'icewm' | 'i3' | 'spectrwm' | 'openbox+picom';
+/** The window managers a desktop test runs under, each as Debian installs it ('openbox+picom': openbox under the picom compositor; marco with its compositor on, as Debian's settings have it). */
+export type WindowManager = 'openbox' | 'icewm' | 'i3' | 'spectrwm' | 'openbox+picom' | 'marco';
 
 export interface DesktopDisplay {
   /** The DISPLAY value, e.g. ":93". */
@@ -47,6 +47,7 @@ function managerCommand(manager: WindowManager, home: string, replace: boolean):
   if (manager === 'openbox' || manager === 'openbox+picom') return ['openbox', '--sm-disable', ...(replace ? ['--replace'] : [])];
   if (manager === 'icewm') return ['icewm', ...(replace ? ['--replace'] : [])];
   if (manager === 'spectrwm') return ['spectrwm'];
+  if (manager === 'marco') return ['marco', '--sm-disable', '--composite', ...(replace ? ['--replace'] : [])];
   mkdirSync(path.join(home, 'config', 'i3'), { recursive: true });
   copyFileSync('/etc/i3/config', path.join(home, 'config', 'i3', 'config'));
   return ['i3', ...(replace ? ['--replace'] : [])];

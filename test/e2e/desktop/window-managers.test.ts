@@ -1,12 +1,13 @@
 // The desktop under the window managers its users run, each as Debian installs it: one that
 // frames each window once (openbox), one that puts a container between its frame and the window
 // (IceWM), a tiling one with Debian's own configuration (i3), a tiling one that floats only a
-// utility window (spectrwm), and openbox under a compositor (picom). The same checks in each row: the first window on the screen and drawn, the audience
+// utility window (spectrwm), openbox under a compositor (picom), and marco, which composites
+// itself. The same checks in each row: the first window on the screen and drawn, the audience
 // screen of "Translate on a screen" drawn over the whole display, Chromium's file chooser drawn
 // and taking its keys, the caption engine of a meeting recording out of sight and of every
 // taskbar, the strip frameless and floating at its place and out of the taskbar, clicks beside
 // the strip and beside an open picker reaching the other program, and a first run's Welcome
-// window frameless and closed by one click on its ×. "Drawn" is read from the screen's
+// window frameless and closed by one click on its ×, the launcher after it drawn. "Drawn" is read from the screen's
 // pixels (ffmpeg's X11 grab) against what the page itself renders.
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -39,6 +40,7 @@ const MANAGERS: { manager: WindowManager; kind: string; skips?: Skips }[] = [
     skips: { 'frameless Welcome': 'spectrwm draws its border (border_width, 1 px by default) around every window it tiles, whatever the window\'s no-frame hint says' },
   },
   { manager: 'openbox+picom', kind: 'frames each window once, under a compositor' },
+  { manager: 'marco', kind: 'frames and composites each window' },
 ];
 
 describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager)))('the desktop under $manager, which $kind', ({ manager, skips = {} }) => {
@@ -179,7 +181,13 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
     });
     x11('xdotool', ['mousemove', String(shown.x + skip.x), String(shown.y + skip.y), 'click', '1']);
     await until(() => (ourWindow(title) ? undefined : true), 'the Welcome window gone after one click on its ×', 10_000);
-    await readyLauncher(world);
+    // The launcher that opens after it is drawn too: a compositor may have kept the empty shape it was made with.
+    const launcher = await readyLauncher(world);
+    const launcherTitle = await launcher.title();
+    await until(async () => {
+      const window = ourWindow(launcherTitle);
+      return window && (await drawnShare(launcher, window)) >= 0.9 ? true : undefined;
+    }, 'the launcher drawn after the Welcome window', 20_000);
   });
 
   it('shows Chromium\'s file chooser of "Import Audio File..." drawn over the launcher, where it takes the keys typed', { timeout: 120_000 }, async () => {
