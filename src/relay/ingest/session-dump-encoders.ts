@@ -37,9 +37,10 @@ const ENCODER_WRITE_BYTES = 16_000;
 const STAGED_COPY_BYTES = 512 * 1024;
 /**
  * A started encoder is handed its part's staged file in reads of this size, each once the
- * encoder's pipe took the last: a part that waited long is never read into memory whole.
+ * encoder's pipe took the last: a part that waited long is never read into memory whole, and a
+ * burst of two hundred hand-overs holds some 3 MiB between them.
  */
-const HAND_OVER_BYTES = 65_536;
+const HAND_OVER_BYTES = 16_384;
 
 /** Starts the Opus encoder of one audio part: none when there is no program, a rejection with the reason when it would not start. */
 export type OpusEncoderFactory = (file: string, sampleRate: number, channels: number) => Promise<StartedEncoder | null>;

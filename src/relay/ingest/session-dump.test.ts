@@ -704,7 +704,7 @@ describe('recording', () => {
     expect(Buffer.concat(input).equals(Buffer.concat([part, later]))).toBe(true);
     expect(made.status().lostBytes).toBe(0);
     // What waited for the encoder's pipe during the hand-over was one read at most, never the part.
-    expect(mostHeld).toBeLessThanOrEqual(65_536);
+    expect(mostHeld).toBeLessThanOrEqual(16_384);
   });
 
   it('waits in flush until meta.json, written once at a time, names every part of a session that started at once', async () => {
