@@ -55,6 +55,8 @@ export const MASK = { PROPERTY_CHANGE: 1 << 22, SUBSTRUCTURE_NOTIFY: 1 << 19, SU
 const CW_BACK_PIXMAP = 1 << 0;
 const CW_BACK_PIXEL = 1 << 1;
 const CW_EVENT_MASK = 1 << 11;
+const CONFIGURE_X = 1 << 0;
+const CONFIGURE_Y = 1 << 1;
 const CONFIGURE_WIDTH = 1 << 2;
 const CONFIGURE_HEIGHT = 1 << 3;
 const COOKIE = 'MIT-MAGIC-COOKIE-1';
@@ -114,6 +116,18 @@ export function sizeRequest(window: number, width: number, height: number): Buff
   bytes.writeUInt16LE(CONFIGURE_WIDTH | CONFIGURE_HEIGHT, 8);
   bytes.writeUInt32LE(width, 12);
   bytes.writeUInt32LE(height, 16);
+  return bytes;
+}
+
+/** ConfigureWindow putting a window at a place of its parent's pixels (of the root's, for a window a manager holds: it is asked). */
+export function placeRequest(window: number, x: number, y: number): Buffer {
+  const bytes = Buffer.alloc(20);
+  bytes[0] = OP.CONFIGURE_WINDOW;
+  bytes.writeUInt16LE(5, 2);
+  bytes.writeUInt32LE(window, 4);
+  bytes.writeUInt16LE(CONFIGURE_X | CONFIGURE_Y, 8);
+  bytes.writeInt32LE(x, 12);
+  bytes.writeInt32LE(y, 16);
   return bytes;
 }
 

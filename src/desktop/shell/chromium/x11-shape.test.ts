@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManualTimers } from '../../../../test/fakes/manual-timers';
 import { startFakeXServer, type FakeXServer } from '../../../../test/fakes/x11/fake-x-server';
 import { cookieFor, displaySocket } from './x11-connection';
-import { AGAIN_AFTER_MS, DEADLINE_LOOK_MS, UNDRAWN_MS, createX11Shaper, type WindowLook } from './x11-shape';
+import { AGAIN_AFTER_MS, DEADLINE_LOOK_MS, STATES_LOOK_MS, UNDRAWN_MS, createX11Shaper, type WindowLook } from './x11-shape';
 
 /** An X authority file: entries of family, address, display number, name and data. */
 function authority(entries: { number: string; name: string; data: number[] }[]): Buffer {
@@ -793,6 +793,49 @@ describe('a Chromium window under a window manager', () => {
       await settled();
     }
     expect(lastValue(made, '_NET_WM_STATE')).toEqual([]);
+  });
+
+  it.each([
+    ['it says it supports them (fvwm3): written while unmapped, mapped anew, and put back where it was', ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'], true],
+    ['it supports none of them (ctwm): left to it', ['_NET_WM_STATE_FULLSCREEN'], false],
+  ])('gives a manager that dropped the states of a mapped window and did not take them again the window anew with them: %s', async (_case, supported, remapped) => {
+    x.supports(supported);
+    const [key, made] = ['127.0.0.1__window_37', 0x800191];
+    shaper.watch();
+    await settled();
+    shaper.expect(key, () => STRIP_LOOK);
+    // Hinted before its first map, which the manager then shows.
+    x.create({ id: made, parent: x.root, x: 320, y: 794, width: 960, height: 156, pid: CHROMIUM_PID, instance: key, viewable: false });
+    await expect.poll(() => lastValue(made, '_NET_WM_STATE')).toEqual(['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']);
+    await settled();
+    x.map(made);
+    expect(await shaper.shape(key, [], { x: 320, y: 794, width: 960, height: 156 })).toBe(true);
+    await settled();
+    // The manager takes the property away, and lets every ask after go by.
+    x.setProperty(made, '_NET_WM_STATE', 'ATOM', []);
+    await expect.poll(() => x.messages.filter((m) => m.window === made && m.type === '_NET_WM_STATE').length).toBeGreaterThan(0);
+    expect(x.mappings).toEqual([]);
+    timers.advance(STATES_LOOK_MS);
+    if (!remapped) {
+      await settled();
+      expect(x.mappings).toEqual([]);
+      return;
+    }
+    await expect.poll(() => passing(() => x.mappings)).toEqual([
+      { window: made, map: false, parent: x.root },
+      { window: made, map: true, parent: x.root },
+    ]);
+    expect(lastValue(made, '_NET_WM_STATE')).toEqual(['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']);
+    // Written between the unmap and the map (ChangeProperty, 18), then put back where it was (ConfigureWindow, 12).
+    await expect.poll(() => x.opcodes.lastIndexOf(12) > x.opcodes.lastIndexOf(8)).toBe(true);
+    const [unmap, map] = [x.opcodes.lastIndexOf(10), x.opcodes.lastIndexOf(8)];
+    expect(x.opcodes.slice(unmap, map)).toContain(18);
+    // Once: a manager that drops them again is left to it.
+    x.setProperty(made, '_NET_WM_STATE', 'ATOM', []);
+    await settled();
+    timers.advance(STATES_LOOK_MS);
+    await settled();
+    expect(x.mappings).toHaveLength(2);
   });
 
   it('writes no frame on a window of our Chromium as it is made, before it is known or named', async () => {

@@ -19,6 +19,7 @@ import {
   noBackgroundRequest,
   propertyValue,
   selectInputRequest,
+  placeRequest,
   selectionOwnerRequest,
   sizeRequest,
   translateRequest,
@@ -156,6 +157,12 @@ const MAPPED_TRIES = 40;
 /** A manager that frames a window amiss again each time it takes it in is left to it. */
 const MAX_REMAPS = 2;
 /**
+ * How long a manager asked again for a mapped window's states may take to hold them; then, where
+ * it says it supports them, they are written while the window is unmapped, and it is mapped anew
+ * (fvwm3 takes a window's states only as it maps it, and drops them and every ask after).
+ */
+export const STATES_LOOK_MS = 1000;
+/**
  * A window the shell will place shows as it is once it has waited this long for its place (three
  * looks 5 s apart, while the shell does not keep it hidden): whatever else happened, nothing
  * stays unseen for good.
@@ -217,6 +224,8 @@ interface XWindow {
   /** How often it was unmapped and mapped again for its manager to take it in anew, and the one running. */
   remaps: number;
   remapping: Promise<void> | null;
+  /** Mapped anew with the states a manager dropped and would not take again once it was mapped. */
+  restatedByMap: boolean;
   /** Mapped before it was said to be of a fixed size: a manager took it in by Chromium's hints. */
   mappedUnfixed: boolean;
   /** Its background is set (black, or none until drawn). */
@@ -261,7 +270,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   const record = (id: number): XWindow => {
     let known = windows.get(id);
     if (!known) {
-      known = { id, state: CREATED, key: null, frame: null, frameless: false, cut: null, cutMark: null, sizes: [], remaps: 0, remapping: null, mappedUnfixed: false, background: false, propertiesHeard: false, floats: false, dialog: false };
+      known = { id, state: CREATED, key: null, frame: null, frameless: false, cut: null, cutMark: null, sizes: [], remaps: 0, remapping: null, restatedByMap: false, mappedUnfixed: false, background: false, propertiesHeard: false, floats: false, dialog: false };
       windows.set(id, known);
     }
     return known;
@@ -582,6 +591,43 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   /** The size the shell last asked the window to take, or else the one it was made at. */
   const latestSize = (w: XWindow): Size | null => (w.key ? looks.get(w.key)?.sizes.at(-1) : undefined) ?? w.sizes.at(-1) ?? null;
 
+  /**
+   * A mapped window still without states the manager was asked for and says it supports: they
+   * are written while it is unmapped, as a client may before a map, and it is mapped anew where
+   * it was. Once per window, after any remap running.
+   */
+  const restateByMap = async (x: X11Connection, w: XWindow): Promise<void> => {
+    const wanted = w.state.hints?.states ?? [];
+    if (x.closed || windows.get(w.id) !== w || w.restatedByMap || w.state.phase !== 'mapped' || wanted.length === 0) return;
+    await w.remapping;
+    const [states, attributes] = await Promise.all([
+      x.request(getPropertyRequest(w.id, atom('_NET_WM_STATE'), ATOM.ATOM, 32), true).then(propertyValue),
+      x.request(windowRequest(OP.GET_WINDOW_ATTRIBUTES, w.id), true),
+    ]);
+    if (attributes[26] !== MAP_VIEWABLE) return;
+    const held = new Set(Array.from({ length: states.length / 4 }, (_, i) => states.readUInt32LE(4 * i)));
+    const dropped = wanted.filter((name) => !held.has(atom(name)));
+    const supported = await Promise.all(dropped.map((name) => supports(x, name as (typeof ATOMS)[number])));
+    if (!supported.some(Boolean) || w.restatedByMap) return;
+    w.restatedByMap = true;
+    const run = (async () => {
+      const place = await x.request(translateRequest(w.id, x.root), true);
+      const [left, top] = [place.readInt16LE(12), place.readInt16LE(14)];
+      x.request(windowRequest(OP.UNMAP_WINDOW, w.id), false);
+      for (let i = 0; i < LET_GO_TRIES && !x.closed; i++) {
+        const tree = await x.request(windowRequest(OP.QUERY_TREE, w.id), true);
+        if (tree.readUInt32LE(12) === x.root) break;
+        await pause();
+      }
+      send(x, [{ request: 'ChangeProperty', window: w.id, property: '_NET_WM_STATE', type: 'ATOM', values: wanted }]);
+      x.request(windowRequest(OP.MAP_WINDOW, w.id), false);
+      // A manager places a window it takes in anew where it likes: it goes back where it was (static gravity).
+      if (await viewableSoon(x, w.id, MAPPED_TRIES)) x.request(placeRequest(w.id, left, top), false);
+    })().finally(() => (w.remapping = null));
+    w.remapping = run;
+    return run;
+  };
+
   /** The look the shell asked for an application window of ours; null for any other window. */
   const lookOf = (w: XWindow): WindowLook | null => (w.key ? (looks.get(w.key)?.look() ?? null) : null);
 
@@ -725,7 +771,9 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
         if (!states || !attributes || windows.get(window) !== w) return;
         const held = new Set(Array.from({ length: states.length / 4 }, (_, i) => states.readUInt32LE(4 * i)));
         const missing = w.state.hints.states.filter((name) => !held.has(atom(name)));
-        step(x, w, { type: 'PropertyNotify', property: '_NET_WM_STATE', missing, viewable: attributes[26] === MAP_VIEWABLE });
+        const viewable = attributes[26] === MAP_VIEWABLE;
+        step(x, w, { type: 'PropertyNotify', property: '_NET_WM_STATE', missing, viewable });
+        if (viewable && missing.length > 0 && !w.restatedByMap) options.timers.setTimeout(() => void restateByMap(x, w).catch(ignoreGone), STATES_LOOK_MS);
       } else if (property === atom('_NET_FRAME_EXTENTS')) {
         for (const listener of (w.key && sidesListeners.get(w.key)) || []) listener();
       }
