@@ -37,6 +37,8 @@ export const DESKTOP_SETTINGS: readonly ListedSetting[] = [
   setting({ name: 'XDG_CONFIG_HOME', reader: text, default: '~/.config', meaning: 'Where `Quorel/config.json` and the keystore key are kept.' }),
   setting({ name: 'HOME', reader: text, defaultText: 'the user\'s home', meaning: 'The home folder, where `.config` lies when `XDG_CONFIG_HOME` is not set.' }),
   setting({ name: 'XDG_RUNTIME_DIR', reader: text, meaning: 'The session\'s runtime folder; without it (and without a live PulseAudio runtime) Chromium gets a PulseAudio runtime folder of the shell\'s own.' }),
+  setting({ name: 'GTK_THEME', reader: text, meaning: 'The GTK theme of Chromium\'s windows; when it is not set, they take one of the shell\'s own, whose window is black until its page draws.' }),
+  setting({ name: 'XDG_DATA_DIRS', reader: text, defaultText: '/usr/local/share:/usr/share', meaning: 'Where GTK looks for themes; the shell\'s own theme folder goes first when `GTK_THEME` is not set.' }),
   setting({ name: 'PULSE_RUNTIME_PATH', reader: text, meaning: 'PulseAudio\'s runtime folder; when set, Chromium uses it as it is.' }),
   setting({ name: 'DEBUG_RENDERER_LOG', reader: onOff, default: false, meaning: 'On writes the caption page\'s console lines, with their script and line, to the renderer log in the application folder.' }),
   setting({ name: 'OPEN_DEVTOOLS', reader: onOff, default: false, meaning: 'On opens Chromium\'s developer tools beside every window (a visible Chromium only).' }),
