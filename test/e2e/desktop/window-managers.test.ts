@@ -346,6 +346,11 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
       await until(() => caption.evaluate(() => document.querySelector('.lang-picker-popover--visible') === null), 'no picker open', 5000);
       const before = await stripInPlace();
       const next = caption.url().includes('targetLanguage=es') ? 'pt' : 'es';
+      // The other program has the screen's width to itself: no window of ours that no one sees
+      // (Chromium's, which keeps it running between ours) took a tile beside it.
+      const otherWindow = () => visibleWindows().find((w) => w.title.startsWith(OTHER_TITLE));
+      const otherBefore = otherWindow();
+      expect(otherBefore!.width, JSON.stringify(otherBefore)).toBeGreaterThanOrEqual(SCREEN.width - 8);
       await caption.click('[data-action="change-to-lang"]');
       await caption.locator(`.lang-picker-item[data-lang-code="${next}"]`).first().click();
       const captionPages = () => world!.cdp.contexts().flatMap((c) => c.pages()).filter((p) => !p.isClosed() && p.url().includes('desktop/caption/index.html')).length;

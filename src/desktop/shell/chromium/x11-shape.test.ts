@@ -329,6 +329,7 @@ describe('a Chromium window under a window manager', () => {
     // A fixed size, at the one it was made at (min = max; static gravity; no place: not Chromium's beyond the screen).
     ['the strip: a floating utility window of a fixed size, above, out of the taskbar, no frame; veiled', STRIP_LOOK, 0, '_NET_WM_WINDOW_TYPE_UTILITY', ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'], [16 | 32 | 512, 0, 0, 0, 0, 1600, 1000, 1600, 1000, 0, 0, 0, 0, 0, 0, 0, 0, 10], true],
     ['a framed window: a normal one in the frame of the manager, of any size; veiled', FRAMED, 1, '_NET_WM_WINDOW_TYPE_NORMAL', [], undefined, true],
+    ['a window the shell keeps out of sight (the caption engine): a floating utility window of a fixed size, out of the taskbar, given no tile; veiled', { ...FRAMED, frame: false, hidden: true }, 0, '_NET_WM_WINDOW_TYPE_UTILITY', ['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'], [16 | 32 | 512, 0, 0, 0, 0, 1600, 1000, 1600, 1000, 0, 0, 0, 0, 0, 0, 0, 0, 10], true],
     ['the full-screen caption window: full screen, of any size; veiled, for Chromium draws near-white before its page', FULL, 0, '_NET_WM_WINDOW_TYPE_NORMAL', ['_NET_WM_STATE_FULLSCREEN'], undefined, true],
   ])('tells the manager what a new window is as Chromium makes it, before its first map: %s', async (_name, look, decorations, type, states, normal, veiled) => {
     const made = 0x800031;
@@ -608,11 +609,13 @@ describe('a Chromium window under a window manager', () => {
     x.create({ id: dialog, parent: x.root, x: 0, y: 0, width: 400, height: 200, pid: CHROMIUM_PID, instance: 'zenity', className: 'Zenity' });
     await settled();
     expect(x.properties.some((p) => p.window === dialog) || x.shapes.some((s) => s.window === dialog)).toBe(false);
-    // Chromium's browser window that keeps it running between ours stays unseen and out of the taskbar.
+    // Chromium's browser window that keeps it running between ours stays unseen and out of the
+    // taskbar, and a utility window, which a tiling manager floats instead of giving it a tile.
     const own = 0x800045;
     x.create({ id: own, parent: x.root, x: -20000, y: -20000, width: 1, height: 1, pid: CHROMIUM_PID, instance: 'chromium (/home/user/.config)', role: 'browser' });
     await expect.poll(() => x.properties.find((p) => p.window === own && p.name === '_NET_WM_STATE')?.values).toEqual(['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']);
     expect(lastShapes().get(own)).toEqual({ minor: 1, window: own, offset: { x: 0, y: 0 }, rects: [] });
+    expect(lastValue(own, '_NET_WM_WINDOW_TYPE')).toEqual(['_NET_WM_WINDOW_TYPE_UTILITY']);
   });
 
   it.each([

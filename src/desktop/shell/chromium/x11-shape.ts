@@ -510,7 +510,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     if (!key) {
       const role = propertyValue(await x.request(getPropertyRequest(window, atom('WM_WINDOW_ROLE'), ATOM.STRING, 16), true)).toString('latin1');
       if (role !== 'browser') return { kind: 'left', look: null };
-      return { kind: 'unseen', look: { frame: false, above: false, skipTaskbar: true, fullScreen: false } };
+      return { kind: 'unseen', look: { frame: false, above: false, skipTaskbar: true, fullScreen: false, hidden: true } };
     }
     const look = looks.get(key)?.look() ?? null;
     return { kind: look?.fullScreen ? 'full-screen' : 'placed', look };
@@ -533,7 +533,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     const attributes = await before;
     if (attributes && attributes[26] !== MAP_UNMAPPED) w.mappedUnfixed = true;
     if ((kind === 'placed' || kind === 'full-screen') && unseen(w)) deadline(x, w);
-    if (look) void remapIfTakenAmiss(x, w, look).catch(sayHintsFailure);
+    if (look && kind !== 'unseen') void remapIfTakenAmiss(x, w, look).catch(sayHintsFailure);
   };
 
   /** Looks at an unseen window now and then; once it has waited long enough, shown where it is. */
@@ -1107,9 +1107,10 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   };
 }
 
-/** A strip above the others is a utility window (tiling managers float those); a framed window to float a dialog; any other a normal one. */
+/** A strip above the others, or a frameless window kept out of sight, is a utility window (tiling managers float those); a framed window to float a dialog; any other a normal one. */
 function typeOf(look: WindowLook, dialog = false): NonNullable<WindowHints['type']> {
   if (look.above && !look.frame) return UTILITY;
+  if (look.hidden === true && !look.frame && !look.fullScreen) return UTILITY;
   return dialog && look.frame ? '_NET_WM_WINDOW_TYPE_DIALOG' : '_NET_WM_WINDOW_TYPE_NORMAL';
 }
 
