@@ -568,14 +568,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       while (w.remaps < MAX_REMAPS && !x.closed && (await takenAmiss(x, w, look, tries))) {
         w.remaps += 1;
         w.mappedUnfixed = false;
-        x.request(windowRequest(OP.UNMAP_WINDOW, w.id), false);
-        // A manager that framed it puts it back on the root as it lets it go; mapped before that, it
-        // would show inside a frame no one manages.
-        for (let i = 0; i < LET_GO_TRIES && !x.closed; i++) {
-          const tree = await x.request(windowRequest(OP.QUERY_TREE, w.id), true);
-          if (tree.readUInt32LE(12) === x.root) break;
-          await pause();
-        }
+        await unmapUntilLetGo(x, w);
         // At the size the shell last asked for: a manager that tiled it left it at the tile's, and
         // would float it there, a tile's size again.
         const size = w.sizes.at(-1);
@@ -592,6 +585,28 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   const latestSize = (w: XWindow): Size | null => (w.key ? looks.get(w.key)?.sizes.at(-1) : undefined) ?? w.sizes.at(-1) ?? null;
 
   /**
+   * Unmaps the window for its manager to let it go. A manager that framed it puts it back on the
+   * root as it does; mapped before that, it would show inside a frame no one manages.
+   */
+  const unmapUntilLetGo = async (x: X11Connection, w: XWindow): Promise<void> => {
+    x.request(windowRequest(OP.UNMAP_WINDOW, w.id), false);
+    for (let i = 0; i < LET_GO_TRIES && !x.closed; i++) {
+      const tree = await x.request(windowRequest(OP.QUERY_TREE, w.id), true);
+      if (tree.readUInt32LE(12) === x.root) break;
+      await pause();
+    }
+  };
+
+  /** The states a window holds now (its _NET_WM_STATE), and whether the manager has it mapped. */
+  const statesOf = async (x: X11Connection, window: number): Promise<{ held: Set<number>; viewable: boolean }> => {
+    const [states, attributes] = await Promise.all([
+      x.request(getPropertyRequest(window, atom('_NET_WM_STATE'), ATOM.ATOM, 32), true).then(propertyValue),
+      x.request(windowRequest(OP.GET_WINDOW_ATTRIBUTES, window), true),
+    ]);
+    return { held: new Set(Array.from({ length: states.length / 4 }, (_, i) => states.readUInt32LE(4 * i))), viewable: attributes[26] === MAP_VIEWABLE };
+  };
+
+  /**
    * A mapped window still without states the manager was asked for and says it supports: they
    * are written while it is unmapped, as a client may before a map, and it is mapped anew where
    * it was. Once per window, after any remap running.
@@ -600,12 +615,8 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     const wanted = w.state.hints?.states ?? [];
     if (x.closed || windows.get(w.id) !== w || w.restatedByMap || w.state.phase !== 'mapped' || wanted.length === 0) return;
     await w.remapping;
-    const [states, attributes] = await Promise.all([
-      x.request(getPropertyRequest(w.id, atom('_NET_WM_STATE'), ATOM.ATOM, 32), true).then(propertyValue),
-      x.request(windowRequest(OP.GET_WINDOW_ATTRIBUTES, w.id), true),
-    ]);
-    if (attributes[26] !== MAP_VIEWABLE) return;
-    const held = new Set(Array.from({ length: states.length / 4 }, (_, i) => states.readUInt32LE(4 * i)));
+    const { held, viewable } = await statesOf(x, w.id);
+    if (!viewable) return;
     const dropped = wanted.filter((name) => !held.has(atom(name)));
     const supported = await Promise.all(dropped.map((name) => supports(x, name as (typeof ATOMS)[number])));
     if (!supported.some(Boolean) || w.restatedByMap) return;
@@ -613,12 +624,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     const run = (async () => {
       const place = await x.request(translateRequest(w.id, x.root), true);
       const [left, top] = [place.readInt16LE(12), place.readInt16LE(14)];
-      x.request(windowRequest(OP.UNMAP_WINDOW, w.id), false);
-      for (let i = 0; i < LET_GO_TRIES && !x.closed; i++) {
-        const tree = await x.request(windowRequest(OP.QUERY_TREE, w.id), true);
-        if (tree.readUInt32LE(12) === x.root) break;
-        await pause();
-      }
+      await unmapUntilLetGo(x, w);
       send(x, [{ request: 'ChangeProperty', window: w.id, property: '_NET_WM_STATE', type: 'ATOM', values: wanted }]);
       x.request(windowRequest(OP.MAP_WINDOW, w.id), false);
       // A manager places a window it takes in anew where it likes: it goes back where it was (static gravity).
@@ -764,14 +770,10 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
         const name = await x.request(getPropertyRequest(window, property, 0, 64), true).then(propertyValue, ignoreGone);
         if (name && windows.get(window) === w) step(x, w, { type: 'PropertyNotify', property: 'name', raw: isAddressName(name.toString('utf8')) });
       } else if (w.state.hints && property === atom('_NET_WM_STATE')) {
-        const [states, attributes] = await Promise.all([
-          x.request(getPropertyRequest(window, property, ATOM.ATOM, 32), true).then(propertyValue),
-          x.request(windowRequest(OP.GET_WINDOW_ATTRIBUTES, window), true),
-        ]).catch(ignoreGone) ?? [null, null];
-        if (!states || !attributes || windows.get(window) !== w) return;
-        const held = new Set(Array.from({ length: states.length / 4 }, (_, i) => states.readUInt32LE(4 * i)));
+        const now = await statesOf(x, window).catch(ignoreGone);
+        if (!now || windows.get(window) !== w) return;
+        const { held, viewable } = now;
         const missing = w.state.hints.states.filter((name) => !held.has(atom(name)));
-        const viewable = attributes[26] === MAP_VIEWABLE;
         step(x, w, { type: 'PropertyNotify', property: '_NET_WM_STATE', missing, viewable });
         if (viewable && missing.length > 0 && !w.restatedByMap) options.timers.setTimeout(() => void restateByMap(x, w).catch(ignoreGone), STATES_LOOK_MS);
       } else if (property === atom('_NET_FRAME_EXTENTS')) {
