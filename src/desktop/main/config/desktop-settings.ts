@@ -40,8 +40,6 @@ export const DESKTOP_SETTINGS: readonly ListedSetting[] = [
   setting({ name: 'GTK_THEME', reader: text, meaning: 'The GTK theme of Chromium\'s windows; when it is not set, they take one of the shell\'s own, whose window is black until its page draws.' }),
   setting({ name: 'XDG_DATA_DIRS', reader: text, defaultText: '/usr/local/share:/usr/share', meaning: 'Where GTK looks for themes; the shell\'s own theme folder goes first when `GTK_THEME` is not set.' }),
   setting({ name: 'PULSE_RUNTIME_PATH', reader: text, meaning: 'PulseAudio\'s runtime folder; when set, Chromium uses it as it is.' }),
-  setting({ name: 'GTK_THEME', reader: text, defaultText: 'a theme of the shell\'s own', meaning: 'The GTK theme Chromium\'s windows and dialogs are drawn with; without it, GTK\'s own with a black window, so a window Chromium has yet to draw is black.' }),
-  setting({ name: 'XDG_DATA_DIRS', reader: text, default: '/usr/local/share:/usr/share', meaning: 'Where GTK looks for themes; Chromium gets the folder of the shell\'s theme first.' }),
   setting({ name: 'DEBUG_RENDERER_LOG', reader: onOff, default: false, meaning: 'On writes the caption page\'s console lines, with their script and line, to the renderer log in the application folder.' }),
   setting({ name: 'OPEN_DEVTOOLS', reader: onOff, default: false, meaning: 'On opens Chromium\'s developer tools beside every window (a visible Chromium only).' }),
   setting({ name: 'DEBUG_LIVE_PANEL', reader: onOff, default: false, meaning: 'On turns on the live panel\'s debug lines.' }),
