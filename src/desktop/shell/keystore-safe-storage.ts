@@ -11,9 +11,6 @@ export type KeystoreMode = 'available' | 'unavailable' | 'basic_text' | 'decrypt
 
 export const KEY_FILE_BACKEND = 'quorel_key_file';
 
-/** The X layer's name for `Timeouts`, until its modules take that name. */
-export type ShellTimers = Timeouts;
-
 export interface KeystoreSafeStorageOptions {
   keystore: FileKeystore;
   /** The keystore works only once the shell is ready. */

@@ -13,7 +13,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Fram
 import { createBridgeDispatcher, parseBridgeMessage } from '../bridge-dispatcher';
 import { createFileKeystore } from '../file-keystore';
 import type { InspectableShell } from '../inspectable-shell';
-import { createKeystoreSafeStorage, type ShellTimers } from '../keystore-safe-storage';
+import { createKeystoreSafeStorage } from '../keystore-safe-storage';
 import { httpPageAddress } from '../page-address';
 import {
   createRecordedServices,
@@ -54,6 +54,7 @@ import { isCloseKey, menuKeyScript } from './menu-key-script';
 import { openWithSystem } from './open-with-system';
 import { createKeepAliveWindow } from './keep-alive-window';
 import { errorMessage } from '../../../common/error-message';
+import type { Timeouts } from '../../../common/timers';
 
 export interface ChromiumShellOptions {
   /** Folder of the built pages (`dist/`), served on the loopback interface. */
@@ -93,7 +94,7 @@ export interface ChromiumShellOptions {
   /** Pushes held per window while its page is not ready; the oldest go first. Default 10000. */
   maxQueuedPushes?: number;
   env?: Record<string, string | undefined>;
-  timers?: ShellTimers;
+  timers?: Timeouts;
   log?: (line: string) => void;
   reportError?: (error: unknown) => void;
   /** Ends the process after a quit went through; default `process.exit`. */
@@ -209,7 +210,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const env = options.env ?? process.env;
   const log = options.log ?? ((line: string) => console.log(line));
   const reportError = options.reportError ?? ((error: unknown) => console.error('[Shell]', error));
-  const timers: ShellTimers = options.timers ?? {
+  const timers: Timeouts = options.timers ?? {
     setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   };

@@ -1,7 +1,7 @@
 import type { CDPSession } from 'playwright-core';
-import type { ShellTimers } from '../keystore-safe-storage';
 import type { Rectangle } from '../types';
 import type { FrameSides, WindowLook, X11Shaper } from './x11-shape';
+import type { Timeouts } from '../../../common/timers';
 
 /**
  * Puts one Chromium application window where its record says. Chromium cannot shape a window
@@ -43,7 +43,7 @@ export interface WindowPlacementOptions {
   /** Cuts the system window to the shape's boxes where its box holds more than them. */
   shaper: X11Shaper;
   /** For trying again to give a cut window its whole area back. */
-  timers: ShellTimers;
+  timers: Timeouts;
   /** What the window manager is told the window is, as it first shows. */
   look(): WindowLook;
 }

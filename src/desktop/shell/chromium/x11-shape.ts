@@ -1,6 +1,5 @@
 import type { Socket } from 'node:net';
 import type { Rectangle } from '../types';
-import type { ShellTimers } from '../keystore-safe-storage';
 import {
   ATOM,
   EVENT,
@@ -27,6 +26,7 @@ import {
   type X11Connection,
 } from './x11-connection';
 import { CREATED, MOTIF_DECORATIONS, normalHints, transition, type Size, type WindowEvent, type WindowHints, type WindowKind, type WindowState, type XRequest } from './x11-window-state';
+import type { Timeouts } from '../../../common/timers';
 
 /**
  * Chromium's windows on an X display, as the shell needs them beyond what Chromium does:
@@ -113,7 +113,7 @@ export interface X11ShaperOptions {
   /** The environment's DISPLAY and XAUTHORITY. */
   env: Record<string, string | undefined>;
   log: (line: string) => void;
-  timers: ShellTimers;
+  timers: Timeouts;
   /** Opens the display's local socket (`node:net`'s `createConnection`). */
   openSocket(path: string): Socket;
   /** Whether a window's process (its `_NET_WM_PID`) is this program's Chromium. */
