@@ -101,6 +101,8 @@ export interface FakeXServer {
   composite(): void;
   /** The manager names what it supports on the root (`_NET_SUPPORTED`). */
   supports(names: string[]): void;
+  /** The window no longer viewable, as once its client unmapped it, until it is mapped (`map`). */
+  unmapped(id: number): void;
   /** A window given its whole area back by its own client (ShapeNotify, not shaped), as Chromium does as it maps one. */
   unshape(id: number): void;
   remove(id: number): void;
@@ -504,6 +506,10 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
     failNext: (opcode) => void failing.add(opcode),
     composite() {
       compositor = 0x7f0001;
+    },
+    unmapped(id) {
+      const window = windows.get(id);
+      if (window) window.viewable = false;
     },
     supports(names) {
       names.forEach(atomOf);

@@ -536,6 +536,35 @@ describe('a Chromium window under a window manager', () => {
     await expectGivenBack(made, frame);
   });
 
+  it('takes a window in anew only once under a manager that frames every window inside the same borders, and no later window', async () => {
+    // herbstluftwm: no state of the freedesktop's above the others, and its borders around every window, floating ones too.
+    shaper.watch();
+    await settled();
+    const [first, second] = ['127.0.0.1__window_40', '127.0.0.1__window_41'];
+    shaper.expect(first, () => STRIP_LOOK);
+    shaper.expect(second, () => STRIP_LOOK);
+    const [made, frame, later, laterFrame] = [0x8000d1, 0x3000d1, 0x8000d2, 0x3000d2];
+    x.create({ id: made, parent: x.root, x: 320, y: 764, width: 960, height: 186, pid: CHROMIUM_PID, instance: first });
+    x.add({ id: frame, parent: x.root, x: 318, y: 762, width: 964, height: 190 });
+    x.reparent(made, frame, 2, 2);
+    await expect.poll(() => x.mappings).toEqual([{ window: made, map: false, parent: frame }]);
+    x.unmapped(made);
+    x.reparent(made, x.root, 318, 762);
+    await expect.poll(() => passing(() => x.mappings.at(-1))).toEqual({ window: made, map: true, parent: x.root });
+    // Taken in anew, and framed just as before.
+    x.reparent(made, frame, 2, 2);
+    x.map(made);
+    for (let i = 0; i < 5; i++) await passing(settled);
+    expect(x.mappings, 'taken in anew again').toHaveLength(2);
+    // A later window framed so is left there from the first.
+    x.create({ id: later, parent: x.root, x: 320, y: 764, width: 960, height: 186, pid: CHROMIUM_PID, instance: second });
+    x.add({ id: laterFrame, parent: x.root, x: 318, y: 762, width: 964, height: 190 });
+    x.reparent(later, laterFrame, 2, 2);
+    await expect.poll(() => x.properties.some((p) => p.window === later && p.name === '_NET_WM_STATE')).toBe(true);
+    for (let i = 0; i < 5; i++) await passing(settled);
+    expect(x.mappings.filter((m) => m.window === later)).toEqual([]);
+  });
+
   /** A strip Chromium made and the manager took in below a title bar, in its frame. */
   const framedBelowTitleBar = async (key: string, made: number, frame: number) => {
     shaper.watch();

@@ -226,6 +226,8 @@ interface XWindow {
   remapping: Promise<void> | null;
   /** Mapped anew with the states a manager dropped and would not take again once it was mapped. */
   restatedByMap: boolean;
+  /** Where in its manager's frame it lay as it was last found framed amiss. */
+  framedAt: Offset | null;
   /** Mapped before it was said to be of a fixed size: a manager took it in by Chromium's hints. */
   mappedUnfixed: boolean;
   /** Its background is set (black, or none until drawn). */
@@ -236,6 +238,12 @@ interface XWindow {
   floats: boolean;
   /** A framed window told to the manager as a dialog, so that it floats. */
   dialog: boolean;
+}
+
+/** Where a window lies in its parent. */
+interface Offset {
+  x: number;
+  y: number;
 }
 
 /** A window of the manager's (a frame, a container) holding one of ours. */
@@ -266,11 +274,14 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   const ownClients = new Set<number>();
   // Whether the manager keeps windows above the others (it says _NET_WM_STATE_ABOVE), as last read.
   let keepsAbove: boolean | null = null;
+  // Where a manager that draws its borders around every window, whatever it asks (herbstluftwm),
+  // holds a window in its frame: known once a window taken in anew lay there again.
+  let bordersKept: Offset | null = null;
 
   const record = (id: number): XWindow => {
     let known = windows.get(id);
     if (!known) {
-      known = { id, state: CREATED, key: null, frame: null, frameless: false, cut: null, cutMark: null, sizes: [], remaps: 0, remapping: null, restatedByMap: false, mappedUnfixed: false, background: false, propertiesHeard: false, floats: false, dialog: false };
+      known = { id, state: CREATED, key: null, frame: null, frameless: false, cut: null, cutMark: null, sizes: [], remaps: 0, remapping: null, restatedByMap: false, framedAt: null, mappedUnfixed: false, background: false, propertiesHeard: false, floats: false, dialog: false };
       windows.set(id, known);
     }
     return known;
@@ -655,7 +666,18 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     // On the root: no manager took it in (none runs), or it let it go.
     if (onRoot) return false;
     // Framed: the manager's frame holds it below a title bar, or inside borders.
-    if (geometry.readInt16LE(12) !== 0 || geometry.readInt16LE(14) !== 0) return true;
+    const at = { x: geometry.readInt16LE(12), y: geometry.readInt16LE(14) };
+    if (at.x !== 0 || at.y !== 0) {
+      // Taken in anew and framed just as before: the manager draws those borders around every
+      // window, and taking one in again only makes it vanish from and come back to the taskbar.
+      if (bordersKept && bordersKept.x === at.x && bordersKept.y === at.y) return false;
+      if (w.remaps > 0 && w.framedAt && w.framedAt.x === at.x && w.framedAt.y === at.y) {
+        bordersKept = at;
+        return false;
+      }
+      w.framedAt = at;
+      return true;
+    }
     // Tiled: only a strip the manager gave a size of its own was taken for what it is not; one
     // kept at a size Chromium made it or the shell asked for floats. Any other window is tiled as
     // any window is.
