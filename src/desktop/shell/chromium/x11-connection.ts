@@ -108,6 +108,20 @@ export function windowRequest(opcode: number, window: number): Buffer {
 }
 
 /** ConfigureWindow giving a window a size of its client's pixels. */
+/** ConfigureWindow of a place and a size. */
+export function boxRequest(window: number, box: { x: number; y: number; width: number; height: number }): Buffer {
+  const bytes = Buffer.alloc(28);
+  bytes[0] = OP.CONFIGURE_WINDOW;
+  bytes.writeUInt16LE(7, 2);
+  bytes.writeUInt32LE(window, 4);
+  bytes.writeUInt16LE(CONFIGURE_X | CONFIGURE_Y | CONFIGURE_WIDTH | CONFIGURE_HEIGHT, 8);
+  bytes.writeInt32LE(box.x, 12);
+  bytes.writeInt32LE(box.y, 16);
+  bytes.writeUInt32LE(box.width, 20);
+  bytes.writeUInt32LE(box.height, 24);
+  return bytes;
+}
+
 export function sizeRequest(window: number, width: number, height: number): Buffer {
   const bytes = Buffer.alloc(20);
   bytes[0] = OP.CONFIGURE_WINDOW;

@@ -21,6 +21,7 @@ import {
   placeRequest,
   selectionOwnerRequest,
   sizeRequest,
+  boxRequest,
   translateRequest,
   windowRequest,
   type X11Connection,
@@ -264,7 +265,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   const atoms = new Map<string, number>(Object.entries(PREDEFINED));
   // Application windows the shell asked for, by WM_CLASS instance: how each is to look, and the
   // sizes the shell asked it to take (known before the window may be); and the X window known to be each.
-  const looks = new Map<string, { look: () => WindowLook | null; sizes: { width: number; height: number }[] }>();
+  const looks = new Map<string, { look: () => WindowLook | null; sizes: { width: number; height: number }[]; box?: Rectangle }>();
   const windowOf = new Map<string, number>();
   const sidesListeners = new Map<string, Set<() => void>>();
   // Each X window's events, handled one after another in the order the server sent them.
@@ -293,7 +294,9 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   /** A size the shell asks the window `key` to take, as it asks: the manager may take the window in before it is found. */
   const askedSize = (key: string, at: Rectangle | undefined): void => {
     const expected = looks.get(key);
-    if (at && expected) expected.sizes = withSize(expected.sizes, Math.round(at.width), Math.round(at.height));
+    if (!at || !expected) return;
+    expected.sizes = withSize(expected.sizes, Math.round(at.width), Math.round(at.height));
+    expected.box = { x: Math.round(at.x), y: Math.round(at.y), width: Math.round(at.width), height: Math.round(at.height) };
   };
 
   const connection = (): Promise<X11Connection | null> => {
@@ -579,11 +582,15 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       while (w.remaps < MAX_REMAPS && !x.closed && (await takenAmiss(x, w, look, tries))) {
         w.remaps += 1;
         w.mappedUnfixed = false;
+        const framed = (await x.request(windowRequest(OP.QUERY_TREE, w.id), true)).readUInt32LE(12) !== x.root;
         await unmapUntilLetGo(x, w);
         // At the size the shell last asked for: a manager that tiled it left it at the tile's, and
-        // would float it there, a tile's size again.
+        // would float it there, a tile's size again. One that frames nothing (bspwm) floats it where
+        // it maps: a strip goes at the place last asked as well.
         const size = w.sizes.at(-1);
-        if (size) x.request(sizeRequest(w.id, size.width, size.height), false);
+        const box = !framed && w.state.hints?.fixedSize && w.key ? looks.get(w.key)?.box : undefined;
+        if (box && size && box.width === size.width && box.height === size.height) x.request(boxRequest(w.id, box), false);
+        else if (size) x.request(sizeRequest(w.id, size.width, size.height), false);
         x.request(windowRequest(OP.MAP_WINDOW, w.id), false);
         tries = MAPPED_TRIES;
       }
