@@ -24,7 +24,7 @@ const launcherEnv = { ...process.env };
 let sourceImport;
 
 // Debian packages the tests and the desktop shell need, keyed by the program they provide.
-const DEBIAN_PACKAGES = { chromium: 'chromium', ffmpeg: 'ffmpeg', 'espeak-ng': 'espeak-ng', sox: 'sox', Xvfb: 'xvfb', xwininfo: 'x11-utils', xdotool: 'xdotool', openbox: 'openbox', icewm: 'icewm', i3: 'i3-wm', spectrwm: 'spectrwm', picom: 'picom', marco: 'marco', 'marco settings': 'mate-settings-daemon-common', python3: 'python3', 'emoji font': 'fonts-noto-color-emoji' };
+const DEBIAN_PACKAGES = { chromium: 'chromium', ffmpeg: 'ffmpeg', 'espeak-ng': 'espeak-ng', sox: 'sox', Xvfb: 'xvfb', xwininfo: 'x11-utils', xdotool: 'xdotool', openbox: 'openbox', icewm: 'icewm', i3: 'i3-wm', bspwm: 'bspwm', spectrwm: 'spectrwm', picom: 'picom', marco: 'marco', 'marco settings': 'mate-settings-daemon-common', python3: 'python3', 'emoji font': 'fonts-noto-color-emoji' };
 // What is no program on PATH, by the file its package installs: the languages' flags in the
 // pickers are emoji, which a minimal Debian draws as empty boxes without this font; marco does
 // not start without the settings schemas of MATE's settings daemon.

@@ -1,17 +1,17 @@
 // The desktop a user has: an X display (Xvfb) with a window manager that frames, places and
 // stacks windows (openbox by default; IceWM, which puts a container between its frame and the
-// window; i3, which tiles; spectrwm, which tiles and floats only some windows; openbox under the
-// picom compositor; marco, which composites itself), and another program's window
+// window; i3, which tiles; bspwm and spectrwm, which tile and float only some windows; openbox
+// under the picom compositor; marco, which composites itself), and another program's window
 // open on it. Each display is the test's own (a free number from Xvfb itself); the window
 // manager's files go to a temporary folder removed at stop.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { programsOnPath } from './programs-on-path';
 
 /** The window managers a desktop test runs under, each as Debian installs it ('openbox+picom': openbox under the picom compositor; marco with its compositor on, as Debian's settings have it). */
-export type WindowManager = 'openbox' | 'icewm' | 'i3' | 'spectrwm' | 'openbox+picom' | 'marco';
+export type WindowManager = 'openbox' | 'icewm' | 'i3' | 'bspwm' | 'spectrwm' | 'openbox+picom' | 'marco';
 
 export interface DesktopDisplay {
   /** The DISPLAY value, e.g. ":93". */
@@ -41,13 +41,22 @@ export const haveManager = (manager: WindowManager): boolean => programsOnPath('
 /**
  * The manager's command in a home of its own. i3 runs Debian's own configuration, copied to where
  * i3 looks first: that also keeps its first-start question (i3-config-wizard) away, as it asks
- * only where a user has no configuration yet. spectrwm runs its /etc/spectrwm.conf.
+ * only where a user has no configuration yet. bspwm runs the example bspwmrc Debian ships (the
+ * file a new user copies, without which it sets up no desktop), spectrwm its /etc/spectrwm.conf.
  */
 function managerCommand(manager: WindowManager, home: string, replace: boolean): string[] {
   if (manager === 'openbox' || manager === 'openbox+picom') return ['openbox', '--sm-disable', ...(replace ? ['--replace'] : [])];
   if (manager === 'icewm') return ['icewm', ...(replace ? ['--replace'] : [])];
   if (manager === 'spectrwm') return ['spectrwm'];
   if (manager === 'marco') return ['marco', '--sm-disable', '--composite', ...(replace ? ['--replace'] : [])];
+  if (manager === 'bspwm') {
+    const rc = path.join(home, 'config', 'bspwm', 'bspwmrc');
+    mkdirSync(path.dirname(rc), { recursive: true });
+    copyFileSync('/usr/share/doc/bspwm/examples/bspwmrc', rc);
+    chmodSync(rc, 0o755);
+    // Its sxhkd (keys) ends at once without a configuration of its own: none is needed here.
+    return ['bspwm'];
+  }
   mkdirSync(path.join(home, 'config', 'i3'), { recursive: true });
   copyFileSync('/etc/i3/config', path.join(home, 'config', 'i3', 'config'));
   return ['i3', ...(replace ? ['--replace'] : [])];
@@ -177,6 +186,8 @@ function managerCheck(display: string): string | null {
   }
 }
 
+const OTHER_CLASS = 'Another-program';
+
 export interface OtherProgram {
   /** Its window's title: "typed TEXT" once keys reached it (the characters so far), then after each click "clicked X,Y (N)", the page's pixels and the clicks so far. */
   title(): string;
@@ -209,6 +220,8 @@ export async function openOtherProgram(display: string, dir: string, options: { 
       '--window-position=0,0',
       `--window-size=${options.size.width},${options.size.height}`,
       `--app=${page}`,
+      // A class of its own, as the program it stands for has: bspwm's example configuration sends Chromium's windows to its second desktop.
+      `--class=${OTHER_CLASS}`,
       ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
     ],
     { env: { ...process.env, DISPLAY: display, HOME: dir, TMPDIR: dir, GTK_THEME: 'OtherProgram', XDG_DATA_DIRS: `${theme}:/usr/local/share:/usr/share` }, stdio: 'ignore' },

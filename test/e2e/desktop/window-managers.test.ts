@@ -1,14 +1,15 @@
 // The desktop under the window managers its users run, each as Debian installs it: one that
 // frames each window once (openbox), one that puts a container between its frame and the window
-// (IceWM), a tiling one with Debian's own configuration (i3), a tiling one that floats only a
-// utility window (spectrwm), openbox under a compositor (picom), and marco, which composites
-// itself. The same checks in each row: the first window on the screen and drawn, the audience
-// screen of "Translate on a screen" drawn over the whole display, Chromium's file chooser drawn
-// and taking its keys, the caption engine of a meeting recording out of sight and of every
-// taskbar, the strip frameless and floating at its place and out of the taskbar, clicks beside
-// the strip and beside an open picker reaching the other program, and a first run's Welcome
-// window frameless and closed by one click on its ×, the launcher after it drawn. "Drawn" is read from the screen's
-// pixels (ffmpeg's X11 grab) against what the page itself renders.
+// (IceWM), a tiling one with Debian's own configuration (i3), tiling ones that float only a
+// window of a fixed size (bspwm) or a utility one (spectrwm), openbox under a compositor
+// (picom), and marco, which composites itself. The same checks in each row: the first window on
+// the screen and drawn, the audience screen of "Translate on a screen" drawn over the whole
+// display, Chromium's file chooser drawn and taking its keys, the caption engine of a meeting
+// recording out of sight and of every taskbar, the strip frameless and floating at its place and
+// out of the taskbar, clicks beside the strip and beside an open picker reaching the other
+// program, and a first run's Welcome window frameless and closed by one click on its ×, the
+// launcher after it drawn. "Drawn" is read from the screen's pixels (ffmpeg's X11 grab) against
+// what the page itself renders.
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -30,10 +31,21 @@ const HAVE_TOOLS = programsOnPath('xwininfo', 'xdotool', 'xprop', 'ffmpeg');
 /** A case a manager's own way keeps from holding there, and why. */
 type Skips = Partial<Record<'frameless Welcome' | 'launcher beside the strip', string>>;
 
-const MANAGERS: { manager: WindowManager; kind: string; skips?: Skips }[] = [
+/** `gaps`: the width a manager leaves beside a window that has the screen to itself. */
+const MANAGERS: { manager: WindowManager; kind: string; skips?: Skips; gaps?: number }[] = [
   { manager: 'openbox', kind: 'frames each window once' },
   { manager: 'icewm', kind: 'puts a container between its frame and the window' },
   { manager: 'i3', kind: "tiles every window, with Debian's configuration" },
+  {
+    manager: 'bspwm',
+    kind: 'tiles every window but one of a fixed size, with its example configuration',
+    // Its example bspwmrc's window_gap (12 px) and border_width (2 px) on each side.
+    gaps: 28,
+    skips: {
+      'frameless Welcome': 'bspwm draws its border (border_width, 2 px in its example bspwmrc) around every window it manages, whatever the window\'s no-frame hint says',
+      'launcher beside the strip': 'bspwm tiles the launcher to the full height of its half and keeps a floating window (the strip) above the tiled ones',
+    },
+  },
   {
     manager: 'spectrwm',
     kind: "tiles every window but a utility one, with Debian's configuration",
@@ -43,7 +55,7 @@ const MANAGERS: { manager: WindowManager; kind: string; skips?: Skips }[] = [
   { manager: 'marco', kind: 'frames and composites each window' },
 ];
 
-describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager)))('the desktop under $manager, which $kind', ({ manager, skips = {} }) => {
+describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager)))('the desktop under $manager, which $kind', ({ manager, skips = {}, gaps = 0 }) => {
   let rig: DesktopRig;
   let world: MainRoad | undefined;
 
@@ -225,6 +237,8 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
   describe('the strip of "Translate for myself"', () => {
     let caption: Page;
     beforeAll(async () => {
+      // The pointer rests away from where the strip shows (its controls show while it is over them).
+      x11('xdotool', ['mousemove', '8', '8']);
       caption = await startJob('personal-translation');
       await caption.waitForSelector('#liveSubtitlePanelContainer', { timeout: 20_000 });
     }, 120_000);
@@ -272,9 +286,12 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
         },
         'the strip drawn', 10_000,
       );
-      // Its panel's corners are round: beside each, inside the window's box, the other program shows.
-      const corners = [[1, 1], [strip.width - 2, 1], [1, strip.height - 2], [strip.width - 2, strip.height - 2]].map(([dx, dy]) => ({ x: strip.x + dx!, y: strip.y + dy! }));
+      // Its panel's corners are round: beside each, inside the window's box, the other program
+      // shows. The box is read anew each time: the strip grows as its controls show.
+      const cornersOf = (w: X11Window) => [[1, 1], [w.width - 2, 1], [1, w.height - 2], [w.width - 2, w.height - 2]].map(([dx, dy]) => ({ x: w.x + dx!, y: w.y + dy! }));
+      let corners = cornersOf(strip);
       await until(() => {
+        corners = cornersOf(ourWindow('Quorel Voice captions') ?? strip);
         const screen = rig.grabScreen();
         return corners.every((p) => isOther(screen(p.x, p.y))) ? true : undefined;
       }, 'the other program beside the round corners', 10_000).catch((error: unknown) => {
@@ -282,8 +299,9 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
         throw new Error(`${String(error)}: ${JSON.stringify(corners.map((p) => screen(p.x, p.y)))}`);
       });
       // Beside it the other program shows and takes the clicks.
-      expect(isOther(rig.grabScreen()(strip.x + Math.round(strip.width / 2), strip.y - 8))).toBe(true);
-      await clickTakenByOther({ x: strip.x + Math.round(strip.width / 2), y: strip.y - 8 });
+      const beside = ourWindow('Quorel Voice captions') ?? strip;
+      expect(isOther(rig.grabScreen()(beside.x + Math.round(beside.width / 2), beside.y - 8))).toBe(true);
+      await clickTakenByOther({ x: beside.x + Math.round(beside.width / 2), y: beside.y - 8 });
     });
 
     it('lets a click beside an open picker reach the other program', { timeout: 90_000 }, async () => {
@@ -350,7 +368,7 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
       // (Chromium's, which keeps it running between ours) took a tile beside it.
       const otherWindow = () => visibleWindows().find((w) => w.title.startsWith(OTHER_TITLE));
       const otherBefore = otherWindow();
-      expect(otherBefore!.width, JSON.stringify(otherBefore)).toBeGreaterThanOrEqual(SCREEN.width - 8);
+      expect(otherBefore!.width, JSON.stringify(otherBefore)).toBeGreaterThanOrEqual(SCREEN.width - 8 - gaps);
       await caption.click('[data-action="change-to-lang"]');
       await caption.locator(`.lang-picker-item[data-lang-code="${next}"]`).first().click();
       const captionPages = () => world!.cdp.contexts().flatMap((c) => c.pages()).filter((p) => !p.isClosed() && p.url().includes('desktop/caption/index.html')).length;
