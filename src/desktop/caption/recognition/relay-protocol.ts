@@ -2,7 +2,7 @@
 // capabilities and pongs, the resumable ingest session, and numbered results it wants
 // acknowledged. A relay message is read here into one kind; the client acts on the kind.
 import type { CaptureOpenMessage, IngestHeader } from '../../../common/capture/ingest-protocol';
-import type { SpeechSessionConfig } from '../../../common/recognition/speech-session-config';
+import { AUTH_READY, type SpeechSessionConfig } from '../../../common/recognition/speech-session-config';
 import { isRecord } from '../../../common/is-record';
 import { scalarText } from '../../../common/scalar-text';
 
@@ -77,7 +77,7 @@ export function createRelaySession(randomUUID: () => string): RelaySession {
 
   function readEnvelope(type: unknown, message: Record<string, unknown>, ingest: boolean): RelayMessage | null {
     switch (type) {
-      case 'auth_ready':
+      case AUTH_READY:
         return { kind: 'auth-ready' };
       case 'auth_received':
         return { kind: 'ignored' };
