@@ -43,7 +43,6 @@ const MANAGERS: { manager: WindowManager; kind: string; skips?: Skips; gaps?: nu
     gaps: 28,
     skips: {
       'frameless Welcome': 'bspwm draws its border (border_width, 2 px in its example bspwmrc) around every window it manages, whatever the window\'s no-frame hint says',
-      'launcher beside the strip': 'bspwm tiles the launcher to the full height of its half and keeps a floating window (the strip) above the tiled ones',
     },
   },
   {

@@ -362,6 +362,34 @@ describe('a Chromium window under a window manager', () => {
     expect(lastValue(made, '_NET_WM_WINDOW_TYPE')).toEqual([type]);
   });
 
+  it.each([
+    ['tiled on the root while the strip floats: a dialog from then on, given back to the manager', 'root', true, ['_NET_WM_WINDOW_TYPE_DIALOG'], 2],
+    ['tiled on the root before any strip floats: left tiled', 'root', false, ['_NET_WM_WINDOW_TYPE_NORMAL'], 0],
+    ['framed by the manager, at a size of its own', 'frame', true, ['_NET_WM_WINDOW_TYPE_NORMAL'], 0],
+  ])('under a manager that says it keeps windows above the others, a framed window %s, and so is a later one made as the strip floats', async (_case, where, stripFirst, type, remaps) => {
+    // bspwm frames nothing and tiles a window above the others below its floating ones; openbox frames it, and may give it a size of its own.
+    x.supports(['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR']);
+    const [stripKey, strip, made, later] = ['127.0.0.1__window_43', 0x800181, 0x800182, 0x800183];
+    const showStrip = async () => {
+      await chromiumMakes(stripKey, STRIP_LOOK, strip, { x: 320, y: 764, width: 960, height: 186 });
+      await expect.poll(() => lastValue(strip, '_NET_WM_WINDOW_TYPE')).toEqual(['_NET_WM_WINDOW_TYPE_UTILITY']);
+      expect(await shaper.shape(stripKey, [])).toBe(true);
+    };
+    if (stripFirst) await showStrip();
+    if (where === 'frame') x.add({ id: FRAME + 1, parent: x.root, x: 0, y: 0, width: 1600, height: 1000 });
+    await chromiumMakes('127.0.0.1__window_44', FRAMED, made, { x: 260, y: 100, width: 1080, height: 800 });
+    if (where === 'frame') x.reparent(made, FRAME + 1, 0, 20);
+    x.resize(made, 747, 972);
+    expect(await shaper.setHints('127.0.0.1__window_44', FRAMED)).toBe(true);
+    await settled();
+    expect(lastValue(made, '_NET_WM_WINDOW_TYPE')).toEqual(type);
+    expect(x.mappings.filter((m) => m.window === made)).toHaveLength(remaps);
+    if (remaps > 0) expect(x.sizesAtMap.filter((m) => m.window === made)).toEqual([{ window: made, width: 1080, height: 800 }]);
+    if (!stripFirst) await showStrip();
+    await chromiumMakes('127.0.0.1__window_45', FRAMED, later, { x: 260, y: 100, width: 1080, height: 800 });
+    await expect.poll(() => lastValue(later, '_NET_WM_WINDOW_TYPE')).toEqual([where === 'root' ? '_NET_WM_WINDOW_TYPE_DIALOG' : '_NET_WM_WINDOW_TYPE_NORMAL']);
+  });
+
   it("writes a new window's frame and type again as Chromium writes its own over them, a few times at most", async () => {
     const made = 0x8000a1;
     await chromiumMakes('127.0.0.1__window_21', STRIP_LOOK, made);

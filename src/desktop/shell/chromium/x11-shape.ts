@@ -26,7 +26,7 @@ import {
   windowRequest,
   type X11Connection,
 } from './x11-connection';
-import { CREATED, MOTIF_DECORATIONS, normalHints, transition, type Size, type WindowEvent, type WindowHints, type WindowKind, type WindowState, type XRequest } from './x11-window-state';
+import { CREATED, MOTIF_DECORATIONS, framedAsDialog, normalHints, transition, type Size, type WindowEvent, type WindowHints, type WindowKind, type WindowState, type XRequest } from './x11-window-state';
 import type { Timeouts } from '../../../common/timers';
 
 /**
@@ -275,6 +275,8 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   const ownClients = new Set<number>();
   // Whether the manager keeps windows above the others (it says _NET_WM_STATE_ABOVE), as last read.
   let keepsAbove: boolean | null = null;
+  // Whether the manager was seen to give a framed window of ours a tile on the root (bspwm).
+  let tilesFramed = false;
   // Where a manager that draws its borders around every window, whatever it asks (herbstluftwm),
   // holds a window in its frame: known once a window taken in anew lay there again.
   let bordersKept: Offset | null = null;
@@ -534,11 +536,9 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   const takeIn = async (x: X11Connection, window: number, key: string): Promise<void> => {
     const w = record(window);
     const { kind, look } = await kindOf(x, window, key);
-    // A manager that keeps no window above the others (a tiling one) keeps the windows it floats
-    // above its tiles: a framed window of ours made while another one floats there floats too,
-    // as a dialog, or that one (the strip) would cover it.
-    const floating = [...windows.values()].some((other) => other !== w && other.floats && other.state.phase === 'mapped');
-    w.dialog = kind === 'placed' && look !== null && look.frame && !look.fullScreen && floating && !(keepsAbove ?? (await supportsAbove(x)));
+    // Under a tiling manager, a framed window made while one of ours floats floats too, as a dialog.
+    const floating = anotherFloats(w);
+    w.dialog = kind === 'placed' && look !== null && look.frame && floating && framedAsDialog(look, floating, { keepsAbove: keepsAbove ?? (await supportsAbove(x)), tilesFramed });
     const hints = kind === 'left' ? null : hintsOf(look, w.dialog, latestSize(w));
     w.floats = hints?.type === UTILITY || w.dialog;
     // Asked before the hints go: whether a manager could have taken it in by Chromium's own.
@@ -575,7 +575,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
    * each waits for the one running.
    */
   const remapIfTakenAmiss = (x: X11Connection, w: XWindow, look: WindowLook, mappedTries = 1): Promise<void> => {
-    if (look.frame || look.fullScreen) return Promise.resolve();
+    if (look.fullScreen) return Promise.resolve();
     if (w.remapping) return w.remapping;
     const run = (async () => {
       let tries = mappedTries;
@@ -655,8 +655,12 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   /** The look the shell asked for an application window of ours; null for any other window. */
   const lookOf = (w: XWindow): WindowLook | null => (w.key ? (looks.get(w.key)?.look() ?? null) : null);
 
-  /** Whether the manager took a frameless window in as what it is not, and keeps it so. */
+  /** Whether another window of ours floats, shown, above a tiling manager's tiles. */
+  const anotherFloats = (w: XWindow): boolean => [...windows.values()].some((other) => other !== w && other.floats && other.state.phase === 'mapped');
+
+  /** Whether the manager took a window in as what it is not, and keeps it so. */
   const takenAmiss = async (x: X11Connection, w: XWindow, look: WindowLook, mappedTries: number): Promise<boolean> => {
+    if (look.frame) return tiledUnderFloating(x, w, look, mappedTries);
     // A manager that keeps windows above others (it says so) follows the hints as they change;
     // one that does not (i3) goes by what it read as it took the window in. So does a tiling one
     // that floats a window of a fixed size (bspwm), which it may have tiled before it was one.
@@ -690,6 +694,25 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     // any window is.
     if (typeOf(look) !== UTILITY) return false;
     return !isOwnSize(w, geometry);
+  };
+
+  /**
+   * Whether a framed window, not a dialog, lies tiled on the root, in no frame of the manager's,
+   * where one of ours floats: it is a dialog from then on, which the manager takes in anew. A
+   * manager that tiles it so (bspwm) is known to, and later framed windows are dialogs at once.
+   */
+  const tiledUnderFloating = async (x: X11Connection, w: XWindow, look: WindowLook, mappedTries: number): Promise<boolean> => {
+    const onRoot = async (): Promise<boolean> => (await x.request(windowRequest(OP.QUERY_TREE, w.id), true)).readUInt32LE(12) === x.root;
+    if (w.dialog || !(await onRoot()) || !(await viewableSoon(x, w.id, mappedTries))) return false;
+    const geometry = await x.request(windowRequest(OP.GET_GEOMETRY, w.id), true);
+    if (!(await onRoot()) || isOwnSize(w, geometry)) return false;
+    tilesFramed = true;
+    const floating = anotherFloats(w);
+    if (!framedAsDialog(look, floating, { keepsAbove: keepsAbove ?? (await supportsAbove(x)), tilesFramed })) return false;
+    w.dialog = true;
+    w.floats = true;
+    step(x, w, { type: 'Hints', hints: hintsOf(look, true, w.state.hints?.fixedSize ?? latestSize(w)) });
+    return true;
   };
 
   /** Whether a GetGeometry reply gives a size the window was made at or asked to take (none known: yes). */

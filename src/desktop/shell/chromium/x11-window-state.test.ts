@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CREATED, MAX_REWRITES, transition, type WindowEvent, type WindowHints, type WindowState, type XRequest } from './x11-window-state';
+import { CREATED, MAX_REWRITES, framedAsDialog, transition, type ManagerWays, type WindowEvent, type WindowHints, type WindowState, type XRequest } from './x11-window-state';
 
 const W = 0x800001;
 const FRAME = 0x300001;
@@ -161,5 +161,20 @@ describe("a window of our Chromium, from its phase and an event to its next phas
         expect(state.phase === 'unseen', `${phase} ${String(kind)}`).toBe(phase === 'unseen' && kind === 'unseen');
       }
     }
+  });
+});
+
+describe('a framed window made as another of ours floats, told to the manager as a dialog, which a tiling one floats too', () => {
+  const FRAMED = { frame: true, fullScreen: false };
+  const cases: [string, { frame: boolean; fullScreen: boolean }, boolean, ManagerWays, boolean][] = [
+    ['a manager that keeps no window above the others (i3): a dialog', FRAMED, true, { keepsAbove: false, tilesFramed: false }, true],
+    ['one that keeps some above, seen to tile a framed window on the root (bspwm): a dialog', FRAMED, true, { keepsAbove: true, tilesFramed: true }, true],
+    ['one that keeps some above, not seen tiling (openbox): a normal window', FRAMED, true, { keepsAbove: true, tilesFramed: false }, false],
+    ['no window of ours floating: a normal window', FRAMED, false, { keepsAbove: false, tilesFramed: true }, false],
+    ['a frameless window: not a dialog', { frame: false, fullScreen: false }, true, { keepsAbove: false, tilesFramed: true }, false],
+    ['a full-screen window: not a dialog', { frame: true, fullScreen: true }, true, { keepsAbove: false, tilesFramed: true }, false],
+  ];
+  it.each(cases)('%s', (_case, look, anotherFloats, manager, dialog) => {
+    expect(framedAsDialog(look, anotherFloats, manager)).toBe(dialog);
   });
 });

@@ -154,6 +154,26 @@ export function normalHints(size: Size | null): number[] {
 }
 const normalHintsRequest = (window: number, size: Size | null): XRequest => ({ request: 'ChangeProperty', window, property: 'WM_NORMAL_HINTS', type: 'WM_SIZE_HINTS', values: normalHints(size) });
 
+/** What the window manager says it does, and what it was seen to do with a window of ours. */
+export interface ManagerWays {
+  /** It says it keeps windows above the others (`_NET_WM_STATE_ABOVE` in `_NET_SUPPORTED`). */
+  keepsAbove: boolean;
+  /** It gave a framed window of ours a tile, on the root in no frame of its own: it tiles a window above the others too. */
+  tilesFramed: boolean;
+}
+
+/**
+ * Whether a framed window made now is told to the manager as a dialog. A tiling manager keeps
+ * the windows it floats (the strip) above its tiles, and floats a dialog: a framed window made
+ * while one of ours floats there floats too, or the strip would cover it. One that keeps no
+ * window above the others (i3) tiles it; so does one seen to tile framed windows, though it
+ * says it keeps some above (bspwm: a tile in its layer above still lies under the strip there).
+ */
+export function framedAsDialog(look: { frame: boolean; fullScreen: boolean }, anotherFloats: boolean, manager: ManagerWays): boolean {
+  if (!look.frame || look.fullScreen || !anotherFloats) return false;
+  return !manager.keepsAbove || manager.tilesFramed;
+}
+
 export const CREATED: WindowState = { phase: 'created', kind: null, levels: [], hints: null, rewrites: 0, restates: 0 };
 
 const unseen = (window: number): XRequest[] => [
