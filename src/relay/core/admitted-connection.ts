@@ -73,7 +73,10 @@ export interface SocketRoles {
 export function assignRoomRole(socket: { relay: SocketRoles }, role: RoomRole): void {
   const current = socket.relay.room;
   if (current) throw new Error(`A socket already has its room role (${current.kind}), asked for ${role.kind}`);
-  socket.relay = Object.freeze({ ...socket.relay, room: Object.freeze({ ...role }) });
+  // Written out field by field: a spread copy costs a phone several times the record's own bytes.
+  const room: RoomRole = role.connectedAt === undefined ? { kind: role.kind, roomKey: role.roomKey } : { kind: role.kind, roomKey: role.roomKey, connectedAt: role.connectedAt };
+  const { clientIp, path } = socket.relay;
+  socket.relay = Object.freeze({ clientIp, path, room: Object.freeze(room) });
 }
 
 /** A ws socket as the relay keeps it: its roles ride on the socket itself. */

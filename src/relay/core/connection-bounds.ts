@@ -277,7 +277,8 @@ export function createConnectionBounds(options: ConnectionBoundsOptions): Connec
     setIdle(conn, true);
     silent.add(conn);
     startSweep();
-    socket.once('close', onClose);
+    // `on`, not `once`: a connection closes once, and `once` wraps the listener anew for each.
+    socket.on('close', onClose);
   };
 
   /** Charges the connection to the client its request names; false when that client is at its bound. */

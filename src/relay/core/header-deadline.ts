@@ -79,7 +79,8 @@ export function createHeaderDeadline(options: HeaderDeadlineOptions): HeaderDead
     headerMs,
     accept(socket) {
       wait(fresh, socket, headerMs);
-      socket.once('close', onClose);
+      // `on`, not `once`: a connection closes once, and `once` wraps the listener anew for each.
+      socket.on('close', onClose);
     },
     request(req, res) {
       forgetSocket(req.socket);

@@ -258,7 +258,8 @@ export function createMessageBounds(options: MessageBoundsOptions): MessageBound
       (raw as Duplex & { [STATE]?: Inbound })[STATE] = state;
       // Shared listeners: the state rides on the connection, so a socket costs no closure.
       raw.on('data', onData);
-      raw.once('close', onClose);
+      // `on`, not `once`: a connection closes once, and `once` wraps the listener anew for each.
+      raw.on('close', onClose);
       sweepTimer ??= background(timers.setInterval(sweep, SWEEP_MS));
     },
     stats: () => ({ heldBytes: total, sockets: unfinished.size, totalBytes }),
