@@ -7,7 +7,8 @@
 // from one address (the listener cap off, as behind a venue's NAT) and from 30 addresses (every
 // setting at its default), against the relay's own connection bounds at 20,000 open files: how
 // many it holds and how the rest were refused, and the server's RSS per phone over its RSS
-// before them, relay against bare. Never asserts.
+// before them, relay against bare, and how long a full collection holds its loop with them held.
+// Never asserts.
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -36,6 +37,8 @@ interface ServerStats {
   loopP50Ms: number;
   rssBytes: number;
   heapUsedBytes: number;
+  /** How long the full collection before these figures held the server's loop. */
+  collectionMs: number;
 }
 /** Per caption seen by a client process: how many of its phones got it, and when the last did (ns). */
 type Receipts = [seq: number, count: number, lastNs: number][];
@@ -79,9 +82,11 @@ function serveStats(port: number): void {
       loop.reset();
       global.gc?.();
     } else if (message.cmd === 'stats' || message.cmd === 'snapshot') {
+      const began = performance.now();
       global.gc?.();
+      const collectionMs = performance.now() - began;
       if (message.cmd === 'snapshot') process.stderr.write(`heap snapshot: ${writeHeapSnapshot()}\n`);
-      const stats = { loopP99Ms: loop.percentile(99) / 1e6, loopP50Ms: loop.percentile(50) / 1e6, rssBytes: process.memoryUsage().rss, heapUsedBytes: process.memoryUsage().heapUsed };
+      const stats = { loopP99Ms: loop.percentile(99) / 1e6, loopP50Ms: loop.percentile(50) / 1e6, rssBytes: process.memoryUsage().rss, heapUsedBytes: process.memoryUsage().heapUsed, collectionMs };
       process.send?.({ stats } satisfies ChildMessage);
     }
   });
@@ -263,6 +268,8 @@ async function runSize(kind: 'relay' | 'bare', size: number, phones: ChildProces
 interface MemoryRun extends Opened {
   rss: number;
   heap: number;
+  /** A full collection with the phones held: how long it stops the loop that sends their captions. */
+  collectionMs: number;
 }
 
 /** RSS per phone held of a server asked to hold `size` phones from `addresses` addresses in one room, which have had a few captions. */
@@ -282,7 +289,7 @@ async function memoryPerPhone(kind: 'relay' | 'bare', size: number, addresses: n
   await stopServer(child);
   await closePhones(phones);
   const per = Math.max(1, held.opened);
-  return { ...held, rss: (after.rssBytes - before.rssBytes) / per / 1024, heap: (after.heapUsedBytes - before.heapUsedBytes) / per / 1024 };
+  return { ...held, rss: (after.rssBytes - before.rssBytes) / per / 1024, heap: (after.heapUsedBytes - before.heapUsedBytes) / per / 1024, collectionMs: after.collectionMs };
 }
 
 const refusals = (run: Opened): string => Object.entries(run.refused).map(([why, count]) => `${count} ${why}`).join(', ') || 'none';
@@ -327,7 +334,7 @@ async function main(): Promise<void> {
     for (const { name, run } of memoryRuns) {
       console.log(
         `relay, ${name}: held ${run.opened} of ${MEMORY_PHONES} (refused ${refusals(run)}), RSS ${run.rss.toFixed(1)} KiB per phone (${(run.rss / bareMemory.rss).toFixed(2)}× bare), ` +
-          `JavaScript heap ${run.heap.toFixed(1)} KiB per phone`,
+          `JavaScript heap ${run.heap.toFixed(1)} KiB per phone; a full collection held its loop ${run.collectionMs.toFixed(0)} ms (bare ${bareMemory.collectionMs.toFixed(0)} ms)`,
       );
     }
   }
