@@ -3,8 +3,10 @@
 //   idle: BENCH_IDLE (15,000) TCP connections from one address that send nothing, opened as
 //     fast as a process of their own can, and held;
 //   many: as many, spread over BENCH_ADDRESSES (20) addresses, past the bound in all;
-//   key: BENCH_CONNECTS (200) `/broadcast` connects on the key every desktop ships, each to a
-//     room of its own, from one address, and then a laptop elsewhere (127.0.0.2) on the same key;
+//   key: BENCH_CONNECTS (200) `/broadcast` connects on one key, each to a room of its own, from
+//     one address, and then a laptop elsewhere (127.0.0.7) on the same key and one on a key of
+//     its own: a key's hourly budget is the key's, wherever its connects come from, so the first
+//     is refused once the flood spent it and the second is admitted;
 //   frames: one `/listen` socket sending BENCH_FRAMES (100,000) `{}` frames in one go;
 //   rooms: BENCH_ROOMS (8,000) `/broadcast` rooms whose organisation and venue are 5 KB each,
 //     on a key without an hourly budget, each connect closed once admitted (the heap after);
@@ -22,7 +24,9 @@
 // bounds. BENCH_BASELINE_BUNDLE runs another build of the relay (one kept aside from before a
 // change). BENCH_LOADS picks loads (comma-separated). Never asserts.
 import { fork, type ChildProcess } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -38,6 +42,10 @@ const FRAMES = Number(process.env['BENCH_FRAMES'] ?? 100_000);
 const ROOMS = Number(process.env['BENCH_ROOMS'] ?? 8000);
 const ADDRESSES = Number(process.env['BENCH_ADDRESSES'] ?? 20);
 const UNFINISHED = Number(process.env['BENCH_UNFINISHED'] ?? 400);
+/** Another desktop's key, from the relay's keys file: the well-behaved publisher's, never the attackers'. */
+const OTHER_KEY = 'bench-other-desktop-key';
+/** The hourly budget of every key here (RATE_LIMIT_REQUESTS_PER_HOUR). */
+const KEY_BUDGET = 100;
 const LOADS = (process.env['BENCH_LOADS'] ?? 'idle,many,key,frames,rooms,unfinished').split(',');
 const HEALTH_EVERY_MS = 250;
 const MIN_PROBE_MS = 3000;
@@ -111,7 +119,7 @@ function open(url: string, localAddress: string, headers: Record<string, string>
 async function wellBehavedSession(port: number, tag: string): Promise<string> {
   const began = performance.now();
   const room = `orgId=bench&venueId=hall&sessionId=well-behaved-${tag}-${Date.now()}`;
-  const publisher = await open(`ws://127.0.0.1:${port}/broadcast?${room}&apiKey=${BENCH_CLIENT_KEY}&deviceId=laptop-well-behaved`, '127.0.0.3');
+  const publisher = await open(`ws://127.0.0.1:${port}/broadcast?${room}&apiKey=${OTHER_KEY}&deviceId=laptop-well-behaved`, '127.0.0.3');
   const phone = await open(`ws://127.0.0.1:${port}/listen?${room}`, '127.0.0.4');
   try {
     if (publisher.socket.readyState !== WebSocket.OPEN) return `publisher refused (${JSON.stringify(await publisher.first)})`;
@@ -256,11 +264,15 @@ async function main(): Promise<void> {
   const bundle = process.env['BENCH_BASELINE_BUNDLE'];
   // Lines about the probes and the well-behaved session are not the attack's.
   process.env['BENCH_LOG_EXCLUDE'] = '127\\.0\\.0\\.[345]\\b|well-behaved';
+  const keysDir = mkdtempSync(join(tmpdir(), 'bench-floods-keys-'));
+  process.once('exit', () => rmSync(keysDir, { recursive: true, force: true }));
+  writeFileSync(join(keysDir, 'keys.json'), JSON.stringify({ keys: { [OTHER_KEY]: { name: 'Another desktop' } } }));
   const env = {
-    // As an operator runs it: request lines on, the shipped key's hourly budget, no proxy in front.
+    // As an operator runs it: request lines on, the default hourly budget, no proxy in front.
     ENABLE_REQUEST_LOGGING: 'true',
     LOG_LEVEL: 'info',
-    RATE_LIMIT_REQUESTS_PER_HOUR: '100',
+    RATE_LIMIT_REQUESTS_PER_HOUR: String(KEY_BUDGET),
+    API_KEYS_FILE: join(keysDir, 'keys.json'),
     TRUSTED_PROXY_ADDRS: 'none',
     MAX_CONNECTIONS_PER_IP: String(PER_ADDRESS),
     MAX_CONNECTIONS: '0',
@@ -295,6 +307,7 @@ async function main(): Promise<void> {
     const { child, port } = await forkBuiltBenchRelay('bench-floods-', env, [], bundle);
     const outcomes = new Map<string, number>();
     let laptop = '';
+    let otherLaptop = '';
     const run = await during(child, port, async () => {
       const held: WebSocket[] = [];
       for (let i = 0; i < CONNECTS; i += 20) {
@@ -308,15 +321,26 @@ async function main(): Promise<void> {
           held.push(socket);
         }
       }
-      const elsewhere = await open(`ws://127.0.0.1:${port}/broadcast?orgId=elsewhere&venueId=v&sessionId=laptop-elsewhere-01&apiKey=${BENCH_CLIENT_KEY}&deviceId=laptop-elsewhere`, '127.0.0.7');
-      const answer = await Promise.race([elsewhere.first, new Promise<null>((r) => setTimeout(() => r(null), 500))]);
-      laptop = answer && answer['type'] === 'error' ? `refused ${String(answer['code'])}` : elsewhere.socket.readyState === WebSocket.OPEN ? 'admitted' : 'closed';
-      elsewhere.socket.terminate();
+      const laptopOn = async (key: string, n: number): Promise<string> => {
+        const elsewhere = await open(`ws://127.0.0.1:${port}/broadcast?orgId=elsewhere&venueId=v&sessionId=laptop-elsewhere-0${n}&apiKey=${key}&deviceId=laptop-elsewhere-${n}`, '127.0.0.7');
+        const answer = await Promise.race([elsewhere.first, new Promise<null>((r) => setTimeout(() => r(null), 500))]);
+        const outcome = answer && answer['type'] === 'error' ? `refused ${String(answer['code'])}` : elsewhere.socket.readyState === WebSocket.OPEN ? 'admitted' : 'closed';
+        elsewhere.socket.terminate();
+        return outcome;
+      };
+      laptop = await laptopOn(BENCH_CLIENT_KEY, 1);
+      otherLaptop = await laptopOn(OTHER_KEY, 2);
       for (const socket of held) socket.terminate();
       return CONNECTS;
     });
     const seen = [...outcomes].map(([code, n]) => `${code} ×${n}`).join(', ');
-    met = report(`${CONNECTS} /broadcast connects on the shipped key from 127.0.0.6`, run, `${seen}; a laptop elsewhere on the same key: ${laptop}`) && laptop === 'admitted' && met;
+    const admitted = outcomes.get('admitted') ?? 0;
+    met =
+      report(`${CONNECTS} /broadcast connects on one key from 127.0.0.6`, run, `${seen} (bound ${KEY_BUDGET} admitted, the key's hourly budget); a laptop elsewhere on the same key: ${laptop} (the key's budget is spent); on a key of its own: ${otherLaptop}`) &&
+      admitted <= KEY_BUDGET &&
+      laptop === 'refused RATE_LIMIT_EXCEEDED' &&
+      otherLaptop === 'admitted' &&
+      met;
     child.kill('SIGTERM');
   }
 
@@ -393,7 +417,7 @@ async function main(): Promise<void> {
     }
   }
 
-  reportAim(`/healthz within ${HEALTH_BOUND_MS} ms throughout, the well-behaved session's caption through, idle connections of one address within ${PER_ADDRESS}, the laptop elsewhere admitted, at most ${LOG_LINES_BOUND} log lines per attacking connection, the rooms' heap within ${ROOMS_HEAP_BOUND_MB} MB, unfinished messages' buffers within ${UNFINISHED_BOUND_MIB} MiB (and ${UNFINISHED_SLACK_MIB} MiB for their sockets) and none left open`, met);
+  reportAim(`/healthz within ${HEALTH_BOUND_MS} ms throughout, the well-behaved session's caption through, idle connections of one address within ${PER_ADDRESS}, a flooded key within its hourly budget wherever its connects come from and another key's laptop admitted, at most ${LOG_LINES_BOUND} log lines per attacking connection, the rooms' heap within ${ROOMS_HEAP_BOUND_MB} MB, unfinished messages' buffers within ${UNFINISHED_BOUND_MIB} MiB (and ${UNFINISHED_SLACK_MIB} MiB for their sockets) and none left open`, met);
   process.exit(0);
 }
 

@@ -28,10 +28,21 @@ const count = (line) => {
 };
 const relay = createRelay({ ...processEdges(), ...options, stdout: count, stderr: count });
 const started = await relay.start(0, '127.0.0.1');
+const removeFolder = () => {
+  try {
+    rmSync(options.relayDir, { recursive: true, force: true, maxRetries: 5 });
+    return true;
+  } catch {
+    return false;
+  }
+};
 process.on('SIGTERM', () => {
-  // The relay may still be writing its tally there as the signal comes: try again.
-  rmSync(options.relayDir, { recursive: true, force: true, maxRetries: 5 });
-  process.exit(0);
+  // The relay may still be writing its tally there as the signal comes: try again, once it had a moment.
+  if (removeFolder()) process.exit(0);
+  setTimeout(() => {
+    removeFolder();
+    process.exit(0);
+  }, 200);
 });
 const ticksPerSecond = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 /** CPU time in microseconds of this process's encoder host helpers, by process id (their encoders not included). */
