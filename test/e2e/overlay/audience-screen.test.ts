@@ -12,7 +12,7 @@ import { programsOnPath } from '../../support/programs-on-path';
 import { until } from '../../support/until';
 import { haveManager, type WindowManager } from '../../support/desktop-display';
 import { readyLauncher, startDesktopRig, type DesktopRig } from '../../support/desktop-rig';
-import { x11VisibleWindows } from '../../support/x11-query';
+import { x11Veiled, x11Viewable, x11VisibleWindows, x11Windows, type X11Window } from '../../support/x11-query';
 
 const SCREEN = { width: 1600, height: 1000 };
 /** The film: a quarter of the screen each way, enough to tell a white frame or a bubble. */
@@ -23,7 +23,7 @@ const POINTER = { x: 1500, y: 950 };
 /** Chromium's full-screen bubble, centred near the top, in the film's pixels. */
 const BUBBLE = { left: 150, top: 11, right: 250, bottom: 24 };
 const HAVE_TOOLS = programsOnPath('xwininfo', 'xdotool', 'ffmpeg');
-const MANAGERS: WindowManager[] = ['openbox', 'icewm', 'i3'];
+const MANAGERS: WindowManager[] = ['openbox', 'icewm', 'i3', 'bspwm', 'spectrwm', 'openbox+picom', 'marco'];
 
 describe.each(MANAGERS.filter((manager) => HAVE_TOOLS && haveManager(manager)))('the audience screen of "Translate on a screen" under %s', (manager) => {
   let rig: DesktopRig;
@@ -44,16 +44,32 @@ describe.each(MANAGERS.filter((manager) => HAVE_TOOLS && haveManager(manager)))(
     const filming = spawn('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'x11grab', '-framerate', '15', '-video_size', `${SCREEN.width}x${SCREEN.height}`, '-i', rig.display, '-vf', `scale=${FILM.width}:${FILM.height}`, '-pix_fmt', 'rgb24', '-f', 'rawvideo', film], { stdio: ['pipe', 'ignore', 'inherit'] });
     const filmed = new Promise((r) => filming.once('exit', r));
     await until(() => readSize(film) > 0, 'the film started', 10_000);
+    // The audience window shows only over the whole display: a manager that takes its full
+    // screen away as another window of ours is activated (i3 did, for the operator's monitor)
+    // shows it as a tile beside that one for a while. Looked at from the Start click on.
+    const whole = (w: X11Window) => w.x === 0 && w.y === 0 && w.width === SCREEN.width && w.height === SCREEN.height;
+    const away: string[] = [];
+    let filmingDone = false;
+    const watching = (async () => {
+      while (!filmingDone) {
+        for (const w of x11Windows(rig.display).filter((w) => w.title === 'Quorel Voice captions' && !whole(w))) {
+          if (x11Viewable(w.id, rig.display) && !x11Veiled(w.id, rig.display)) away.push(JSON.stringify(w));
+        }
+        await new Promise((r) => setTimeout(r, 30));
+      }
+    })();
     await launcher.click('#start');
 
     const caption = await world.pageShowing('desktop/caption/index.html');
-    const audience = await until(() => x11VisibleWindows(rig.display).find((w) => w.title === 'Quorel Voice captions' && w.x === 0 && w.y === 0 && w.width === SCREEN.width && w.height === SCREEN.height), 'the audience window over the whole display', 30_000).catch((error: unknown) => {
+    const audience = await until(() => x11VisibleWindows(rig.display).find((w) => w.title === 'Quorel Voice captions' && whole(w)), 'the audience window over the whole display', 30_000).catch((error: unknown) => {
       throw new Error(`${String(error)}: ${JSON.stringify(x11VisibleWindows(rig.display).filter((w) => w.title === 'Quorel Voice captions'))}`);
     });
     expect(audience).toBeDefined();
     await caption.waitForFunction(() => (document.getElementById('streamsContainer')?.innerText.trim() ?? '') !== '', undefined, { timeout: 30_000 });
     // Long enough for a bubble to have shown, and for the pointer to have rested.
     await new Promise((r) => setTimeout(r, 3000));
+    filmingDone = true;
+    await watching;
     filming.stdin.write('q');
     await filmed;
 
@@ -73,17 +89,18 @@ describe.each(MANAGERS.filter((manager) => HAVE_TOOLS && haveManager(manager)))(
       }
       return hits / all;
     };
-    const whole = { left: 0, top: 0, right: FILM.width, bottom: FILM.height };
+    const all = { left: 0, top: 0, right: FILM.width, bottom: FILM.height };
     const white = (r: number, g: number, b: number) => r >= 235 && g >= 235 && b >= 235;
     const bubbleGrey = (r: number, g: number, b: number) => [r, g, b].every((c) => c >= 60 && c <= 170) && Math.max(r, g, b) - Math.min(r, g, b) < 40;
     const black = (r: number, g: number, b: number) => r < 24 && g < 24 && b < 24;
     // The launcher is part white, never a whole screen of it.
     for (let frame = 0; frame < frames; frame++) {
-      expect(share(frame, whole, white), `frame ${frame}: a white screen`).toBeLessThan(0.9);
+      expect(share(frame, all, white), `frame ${frame}: a white screen`).toBeLessThan(0.9);
       expect(share(frame, BUBBLE, bubbleGrey), `frame ${frame}: Chromium's full-screen bubble`).toBeLessThan(0.5);
     }
     // The screen went black at some point (it is the audience screen that was filmed).
-    expect([...Array(frames).keys()].some((frame) => share(frame, whole, black) > 0.9), 'a black audience screen filmed').toBe(true);
+    expect([...Array(frames).keys()].some((frame) => share(frame, all, black) > 0.9), 'a black audience screen filmed').toBe(true);
+    expect(away, 'the audience window shown apart from the whole display').toEqual([]);
 
     // The pointer, left resting over the screen, is hidden: its place is as black as around it.
     const spot = { x: POINTER.x - 4, y: POINTER.y - 4, width: 24, height: 24 };

@@ -39,6 +39,7 @@ import { createWindowPlacement, OFF_SCREEN, type WindowPlacement } from './windo
 import { createX11Shaper, WINDOW_NAME, type WindowLook } from './x11-shape';
 import { isOwnDescendant } from './own-process';
 import { opaqueBackground } from './page-background';
+import { underFullScreen } from './under-full-screen';
 import { startPageServer, type PageServer } from './page-server';
 import { startPageServerOnKeptPort } from './pages-port';
 import {
@@ -874,7 +875,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         void pump(entry);
       },
       focus() {
-        void pageReady.then((page) => page.bringToFront()).catch(reportSoft);
+        // A window the audience screen covers stays beneath it, asked as its page is ready: the
+        // audience screen may have come meanwhile. Activated, it would make the manager take the
+        // full screen away (i3 tiles the audience screen beside it) or raise it over the screen.
+        const covered = () => underFullScreen(record.state(), table.entries().filter((other) => !other.record.window.isDestroyed()).map((other) => other.record.state()));
+        void pageReady.then((page) => (headless || !covered() ? page.bringToFront() : undefined)).catch(reportSoft);
       },
       place(bounds, shape, inPlace) {
         void pageReady
