@@ -29,10 +29,11 @@ describe('JournalWriter on a real worker thread', () => {
     const { w, notices } = writer({ flushMs: 50 });
     await w.append(chunkHeader(0), chunkPayload(0));
     await w.append(chunkHeader(1), chunkPayload(1));
-    await until(() => notices.some((n) => n.type === 'durable'));
-    const durable = notices.find((n) => n.type === 'durable') as JournalStatusNotice;
-    expect(durable.durable.throughSample).toBe(3200);
-    expect(typeof durable.freeBytes === 'number' || durable.diskCheckUnavailable === true).toBe(true);
+    // A period may end between the two appends (a busy machine): a later one makes both durable.
+    await until(() => notices.some((n) => n.type === 'durable' && n.durable.throughSample === 3200));
+    // The disk's free space rides along with the first flush.
+    const first = notices.find((n) => n.type === 'durable') as JournalStatusNotice;
+    expect(typeof first.freeBytes === 'number' || first.diskCheckUnavailable === true).toBe(true);
     const closed = await w.close({ captureEpoch: 0, throughSample: 3200, chunkCount: 2 });
     expect(closed).toMatchObject({ ok: true, file: `${base}.raw` });
     expect(JSON.parse(readFileSync(`${base}.finished.json`, 'utf8'))).toMatchObject({ complete: true, storedRows: 2 });
