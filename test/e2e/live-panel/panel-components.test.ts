@@ -139,21 +139,24 @@ describe('live subtitle panel', () => {
     const r = await page.evaluate(() => {
       const w = window as unknown as W;
       w.p = w.harness.makePanel({ state: 'READY' });
-      const press = () => {
-        const e = new KeyboardEvent('keydown', { key: 'T', ctrlKey: true, bubbles: true, cancelable: true });
+      const press = (more: KeyboardEventInit = {}) => {
+        const e = new KeyboardEvent('keydown', { key: 'T', ctrlKey: true, bubbles: true, cancelable: true, ...more });
         document.dispatchEvent(e);
         return e.defaultPrevented;
       };
       const prevented: boolean[] = [];
+      // Ctrl+Shift+T and Ctrl+Alt+T are other keys: they neither start nor stop.
+      const others: boolean[] = [];
       for (const state of ['READY', 'LISTENING', 'PAUSED', 'ERROR', 'BATCH_UPLOADING']) {
         w.p.panel.updateState(state);
+        others.push(press({ shiftKey: true }), press({ altKey: true }));
         prevented.push(press());
       }
       w.p.panel.destroy();
       press();
-      return { calls: [...w.p.calls], prevented, empty: w.p.container.innerHTML === '' };
+      return { calls: [...w.p.calls], prevented, others: others.some(Boolean), empty: w.p.container.innerHTML === '' };
     });
-    expect(r).toEqual({ calls: ['start', 'stop'], prevented: [true, true, true, true, true], empty: true });
+    expect(r).toEqual({ calls: ['start', 'stop'], prevented: [true, true, true, true, true], others: false, empty: true });
   });
 
   it('patches listening captions in place and rebuilds only for a first secondary text', async () => {

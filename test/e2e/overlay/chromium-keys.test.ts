@@ -135,7 +135,8 @@ describe.skipIf(!HAVE_TOOLS)("Chromium's keys in the application's windows", () 
   }, 60_000);
 
   // Ctrl+U is the menu's Import Audio File: its chooser is the application's (below).
-  it.each(['ctrl+t', 'ctrl+shift+n', 'ctrl+shift+t', 'ctrl+p', 'ctrl+s', 'ctrl+o', 'ctrl+h', 'ctrl+j', 'ctrl+d', 'ctrl+f', 'ctrl+g', 'ctrl+l', 'ctrl+r', 'F5', 'F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c', 'ctrl+shift+Delete', 'ctrl+shift+b', 'ctrl+shift+o', 'F1', 'alt+Left', 'alt+Home'])(
+  // Ctrl+T is the strip's own start and stop: its case is below.
+  it.each(['ctrl+shift+n', 'ctrl+shift+t', 'ctrl+p', 'ctrl+s', 'ctrl+o', 'ctrl+h', 'ctrl+j', 'ctrl+d', 'ctrl+f', 'ctrl+g', 'ctrl+l', 'ctrl+r', 'F5', 'F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c', 'ctrl+shift+Delete', 'ctrl+shift+b', 'ctrl+shift+o', 'F1', 'alt+Left', 'alt+Home'])(
     '%s opens no window of Chromium',
     async (keys) => {
       const heard = await keysHeard();
@@ -148,6 +149,19 @@ describe.skipIf(!HAVE_TOOLS)("Chromium's keys in the application's windows", () 
     },
     30_000,
   );
+
+  it('Ctrl+T on the strip stops its captions and again starts them, one thing a press, and opens no window of Chromium', async () => {
+    const capturing = () => caption.evaluate(() => document.getElementById('startButton')?.classList.contains('active') ?? false);
+    await expect.poll(capturing).toBe(true);
+    for (const running of [false, true]) {
+      await typeOnStrip('ctrl+t');
+      await expect.poll(capturing, { timeout: 20_000 }).toBe(running);
+      // The menu's "Pause / Resume Captions" has the same key: had it taken the press too, it would have come by now.
+      await new Promise((r) => setTimeout(r, 700));
+      expect({ capturing: await capturing(), pausedByUser: world.main!.lifecycle.state.pausedByUser }, `after ctrl+t, ${running ? 'started' : 'stopped'}`).toEqual({ capturing: running, pausedByUser: false });
+      expect(browserWindows(), shownTitles().join(' | ')).toEqual([]);
+    }
+  }, 60_000);
 
   it("the strip's own controls reach the settings (its gear) and a new job (its ×, New Session...)", async () => {
     const shown = (title: string) => until(() => (shownTitles().includes(title) ? true : undefined), title);
@@ -176,6 +190,11 @@ describe.skipIf(!HAVE_TOOLS)("Chromium's keys in the application's windows", () 
     await typeOnStrip('ctrl+comma');
     await until(() => (shownTitles().some((t) => t === 'Settings – Quorel Voice') ? true : undefined), 'the settings');
     expect(browserWindows()).toEqual([]);
+    // Both close again: every case starts from the strip alone.
+    for (const [page, title] of [['settings', 'Settings – Quorel Voice'], ['launcher', 'New session – Quorel Voice']]) {
+      await (await world.pageShowing(`desktop/pages/${page}/index.html`)).close();
+      await until(() => (shownTitles().includes(title!) ? undefined : true), `the ${page} to close`);
+    }
   }, 60_000);
 
   it('Ctrl+U shows the file chooser and no browser window; cancelling it imports nothing', async () => {
@@ -208,6 +227,9 @@ describe.skipIf(!HAVE_TOOLS)("Chromium's keys in the application's windows", () 
 
     expect(await batchOutcome(caption)).toBe('All files saved!');
     expect(savedTranscript(audio)?.text).toBe('Transcription for interview.wav\n\n[ORIGINAL]\nimported words');
+    // Its Done gives the strip back to the live captions it covered.
+    await caption.click('[data-action="close-batch"]');
+    await caption.locator('.lsp-batch-status').waitFor({ state: 'detached' });
   }, 60_000);
 
   it("Ctrl+W and the window manager's close (Alt+F4) on the strip ask as its × does, and the session keeps running", async () => {

@@ -557,7 +557,8 @@ export class LiveSubtitlePanel {
   private readonly onKeyDown = (event: KeyboardEvent) => this.handleKeyboard(event);
 
   handleKeyboard(event: KeyboardEvent): void {
-    if (!(event.metaKey || event.ctrlKey) || event.key.toLowerCase() !== 't') return;
+    // Cmd/Ctrl+T alone: with Shift it is another key (Chromium's reopen of a closed tab).
+    if (!(event.metaKey || event.ctrlKey) || event.shiftKey || event.altKey || event.key.toLowerCase() !== 't') return;
     event.preventDefault();
     if (this.props.state === LiveState.READY) this.props.onStart();
     else if (this.props.state === LiveState.LISTENING) this.props.onStop();

@@ -7,7 +7,9 @@
  * goes to the shell like the menu's keys, which closes the window its own way, so the main
  * process may hold the close as it does any other. Chromium's context menu ("View page
  * source", "Inspect") is kept away too, except over a text field, where it cuts, copies and
- * pastes.
+ * pastes. A combination the page takes itself (its own keydown calls preventDefault, as the
+ * strip's Ctrl+T does) stays the page's, as a desktop menu leaves a key the page handled: one
+ * press does one thing, not the page's and the menu's both.
  */
 export function menuKeyScript(binding: string): string {
   return `(() => {
@@ -34,8 +36,12 @@ export function menuKeyScript(binding: string): string {
     if (!modified && !functionKey && !browserNavigation) return;
     const keys = combination(event);
     const own = keys.replace(/^Cmd\\+/, 'Ctrl+');
-    if (!CHROMIUM_KEEPS.has(own)) event.preventDefault();
-    if (modified && !event.repeat) call(keys);
+    const prevent = event.preventDefault;
+    let pageTook = false;
+    Object.defineProperty(event, 'preventDefault', { configurable: true, value: () => { pageTook = true; prevent.call(event); } });
+    if (!CHROMIUM_KEEPS.has(own)) prevent.call(event);
+    // Handed over once the page's own listeners have all had the key.
+    if (modified && !event.repeat) setTimeout(() => { if (!pageTook) call(keys); }, 0);
   }, true);
   addEventListener('contextmenu', (event) => {
     if (!editable(event.target)) event.preventDefault();
