@@ -411,6 +411,7 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
           const property = request.readUInt32LE(8);
           deletedProperties.push({ window, name: String(nameOf(property)) });
           held.delete(`${window}/${property}`);
+          if (property === atoms.get('_NET_FRAME_EXTENTS')) extents.delete(window);
           return;
         }
         case OP_SEND_EVENT: {

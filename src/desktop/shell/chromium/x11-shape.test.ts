@@ -898,6 +898,27 @@ describe('a Chromium window under a window manager', () => {
     expect(x.mappings).toHaveLength(2);
   });
 
+  it.each([
+    ['a frameless one (the strip): the sides its manager left on it are taken away', STRIP_LOOK, null],
+    ['a framed one: its sides are left, the manager\'s to say', FRAMED, { left: 3, right: 3, top: 23, bottom: 3 }],
+  ])('leaves a window its manager framed before its hints came, then let out onto the root as they came, as it is now: %s', async (_case, look, sides) => {
+    const [key, made, frame] = ['127.0.0.1__window_37', 0x800191, 0x300191];
+    await chromiumMakes(key, look, made, { x: 320, y: 833, width: 960, height: 117 });
+    await expect.poll(() => lastValue(made, '_MOTIF_WM_HINTS')).toBeDefined();
+    // Framed by Chromium's own hints (marco), the frame's sides said.
+    x.add({ id: frame, parent: x.root, x: 317, y: 810, width: 966, height: 143 });
+    x.reparent(made, frame, 3, 23);
+    x.frameExtents(made, [3, 3, 23, 3]);
+    await settled();
+    expect(await shaper.frameSides(key, false), 'in its frame').toEqual({ left: 3, right: 3, top: 23, bottom: 3 });
+    expect(x.deletedProperties.filter((p) => p.name === '_NET_FRAME_EXTENTS')).toEqual([]);
+    // The frame taken away as the hints came; the manager says no sides anew.
+    x.reparent(made, x.root, 320, 833);
+    await expect.poll(async () => shaper.frameSides(key, false)).toEqual(sides);
+    await settled();
+    expect(await shaper.frameSides(key, false)).toEqual(sides);
+  });
+
   it('writes no frame on a window of our Chromium as it is made, before it is known or named', async () => {
     shaper.watch();
     await settled();

@@ -26,7 +26,7 @@ import {
   windowRequest,
   type X11Connection,
 } from './x11-connection';
-import { CREATED, MOTIF_DECORATIONS, framedAsDialog, normalHints, transition, type Size, type WindowEvent, type WindowHints, type WindowKind, type WindowState, type XRequest } from './x11-window-state';
+import { CREATED, MOTIF_DECORATIONS, framedAsDialog, frameless, normalHints, transition, type Size, type WindowEvent, type WindowHints, type WindowKind, type WindowState, type XRequest } from './x11-window-state';
 import type { Timeouts } from '../../../common/timers';
 
 /**
@@ -787,6 +787,21 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     return frameKept && typeKept && sizeKept;
   };
 
+  /**
+   * Whether the manager's _NET_FRAME_EXTENTS on a window still give a frame's sides though it
+   * holds the window mapped on the root, with no X border: the sides of a frame it took away.
+   */
+  const frameSidesLeft = async (x: X11Connection, window: number): Promise<boolean> => {
+    const [extents, attributes, geometry, tree] = await Promise.all([
+      x.request(getPropertyRequest(window, atom('_NET_FRAME_EXTENTS'), ATOM.CARDINAL, 4), true).then(propertyValue),
+      x.request(windowRequest(OP.GET_WINDOW_ATTRIBUTES, window), true),
+      x.request(windowRequest(OP.GET_GEOMETRY, window), true),
+      x.request(windowRequest(OP.QUERY_TREE, window), true),
+    ]);
+    const sides = extents.length >= 16 && [0, 4, 8, 12].some((at) => extents.readUInt32LE(at) !== 0);
+    return sides && attributes[26] === MAP_VIEWABLE && geometry.readUInt16LE(20) === 0 && tree.readUInt32LE(12) === x.root;
+  };
+
   /** A new window of our Chromium is known, hinted and unseen before its first map; its frame once it has one. */
   const onEvent = async (x: X11Connection, event: Buffer): Promise<void> => {
     const code = event[0]! & 0x7f;
@@ -835,6 +850,9 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       const window = event.readUInt32LE(8);
       const parent = code === EVENT.REPARENT_NOTIFY ? event.readUInt32LE(12) : null;
       const known = windows.get(window);
+      if (parent === x.root && known && frameless(known.state) && (await frameSidesLeft(x, window).catch(ignoreGone)) && windows.get(window) === known) {
+        step(x, known, { type: 'ReparentNotify', levels: [], frameExtents: true });
+      }
       if (parent !== null && known?.cut) {
         // A window manager (re)started and put the window in a frame of its own, or let it go.
         await cut(x, known, known.cut.rects);

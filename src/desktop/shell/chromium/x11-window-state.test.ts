@@ -59,6 +59,21 @@ describe("a window of our Chromium, from its phase and an event to its next phas
     ['a window the shell did not open, known before anything was done to it: nothing done', CREATED, { type: 'WM_CLASS', kind: 'left', hints: null }, { phase: 'left', kind: 'left' }, []],
     ['put in a frame while unseen: the new levels emptied, the known ones left', at('unseen', { levels: [CONTAINER] }), { type: 'ReparentNotify', levels: [CONTAINER, FRAME] }, { levels: [CONTAINER, FRAME] }, empty(FRAME)],
     ['put in a frame once shown: the shell cuts it, nothing here', at('mapped'), { type: 'ReparentNotify', levels: [FRAME] }, { levels: [] }, []],
+    // The manager framed it by Chromium's hints, mapped before the shell's came, and took the frame away as they came.
+    ...([
+      ['unseen, its no-frame hint known', at('unseen', { kind: 'placed', hints: STRIP })],
+      ['unseen, not known yet: no frame asked as it was made', at('unseen')],
+      ['shown', at('mapped', { kind: 'placed', hints: FIXED })],
+    ] as const).map(([phase, state]): (typeof cases)[number] => [
+      `a frameless window let out of its frame onto the root, ${phase}: the frame's sides its manager left on it taken away`,
+      state,
+      { type: 'ReparentNotify', levels: [], frameExtents: true },
+      {},
+      [{ request: 'DeleteProperty', window: W, property: '_NET_FRAME_EXTENTS' }],
+    ]),
+    ['a frameless window back on the root with no sides left on it: nothing', at('mapped', { kind: 'placed', hints: STRIP }), { type: 'ReparentNotify', levels: [], frameExtents: false }, {}, []],
+    ['a framed window back on the root with sides on it: the manager\'s to say, nothing', at('mapped', { kind: 'placed', hints: { ...STRIP, decorations: true } }), { type: 'ReparentNotify', levels: [], frameExtents: true }, {}, []],
+    ['a window the shell left to the manager back on the root with sides on it: nothing', at('left', { kind: 'left' }), { type: 'ReparentNotify', levels: [], frameExtents: true }, {}, []],
     ['Chromium shapes an unseen window: emptied again', unseenInFrame, { type: 'ShapeNotify', window: W }, {}, [{ request: 'ShapeRectangles', window: W, kind: 'Bounding', rects: [] }]],
     ['the manager shapes a level of an unseen window: emptied again', unseenInFrame, { type: 'ShapeNotify', window: FRAME }, {}, [{ request: 'ShapeRectangles', window: FRAME, kind: 'Bounding', rects: [] }]],
     ['a window not of its levels shaped: nothing', unseenInFrame, { type: 'ShapeNotify', window: 0x300099 }, {}, []],

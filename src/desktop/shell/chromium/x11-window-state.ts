@@ -70,8 +70,12 @@ export type WindowEvent =
   | { type: 'CreateNotify' }
   /** Its WM_CLASS read: what the shell does with it, and the hints it is to carry. */
   | { type: 'WM_CLASS'; kind: WindowKind; hints: WindowHints | null }
-  /** Put in a frame, or a container of one: the levels from its new parent up to the root's child, as read. */
-  | { type: 'ReparentNotify'; levels: readonly number[] }
+  /**
+   * Put in a frame, or a container of one: the levels from its new parent up to the root's child,
+   * as read. Put back on the root (no levels) while mapped: `frameExtents`, whether the manager's
+   * _NET_FRAME_EXTENTS on it still give the sides of a frame it is no longer in.
+   */
+  | { type: 'ReparentNotify'; levels: readonly number[]; frameExtents?: boolean }
   /** The bounding shape of the window (or of one of its levels) took area again. */
   | { type: 'ShapeNotify'; window: number }
   /** Its Motif hints or type changed; `kept`: they still say what the shell wrote. */
@@ -174,6 +178,9 @@ export function framedAsDialog(look: { frame: boolean; fullScreen: boolean }, an
   return !manager.keepsAbove || manager.tilesFramed;
 }
 
+/** Whether the manager is told the window has no frame: by its hints, or, not known yet, as it was made. */
+export const frameless = (state: WindowState): boolean => (state.hints ? !state.hints.decorations : state.phase === 'unseen');
+
 export const CREATED: WindowState = { phase: 'created', kind: null, levels: [], hints: null, rewrites: 0, restates: 0 };
 
 const unseen = (window: number): XRequest[] => [
@@ -242,9 +249,14 @@ export function transition(window: number, state: WindowState, event: WindowEven
       return to({ phase: 'unseen', kind: event.kind, hints: event.hints }, [...hide, ...hinted]);
     }
     case 'ReparentNotify': {
-      if (state.phase !== 'unseen') return to({});
+      // Framed by Chromium's own hints (it mapped the window before the shell's came), then let
+      // out of that frame as the no-frame hint came: marco leaves the frame's sides on the window,
+      // where a window it takes in frameless has none, and whatever reads them (a pager, a tool
+      // that places windows) takes the window for framed.
+      const sides: XRequest[] = event.frameExtents && frameless(state) ? [{ request: 'DeleteProperty', window, property: '_NET_FRAME_EXTENTS' }] : [];
+      if (state.phase !== 'unseen') return to({}, sides);
       const added = event.levels.filter((level) => !state.levels.includes(level));
-      return to({ levels: [...state.levels, ...added] }, added.flatMap(unseen));
+      return to({ levels: [...state.levels, ...added] }, [...sides, ...added.flatMap(unseen)]);
     }
     case 'ShapeNotify': {
       // Chromium gives its window its own shape as it maps and sizes it, and a manager its frame.
