@@ -39,7 +39,7 @@ import { createWindowPlacement, OFF_SCREEN, type WindowPlacement } from './windo
 import { createX11Shaper, WINDOW_NAME, type WindowLook } from './x11-shape';
 import { isOwnDescendant } from './own-process';
 import { opaqueBackground } from './page-background';
-import { underFullScreen } from './under-full-screen';
+import { fullScreenOver } from './under-full-screen';
 import { startPageServer, type PageServer } from './page-server';
 import { startPageServerOnKeptPort } from './pages-port';
 import {
@@ -875,11 +875,13 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         void pump(entry);
       },
       focus() {
-        // A window the audience screen covers stays beneath it, asked as its page is ready: the
-        // audience screen may have come meanwhile. Activated, it would make the manager take the
-        // full screen away (i3 tiles the audience screen beside it) or raise it over the screen.
-        const covered = () => underFullScreen(record.state(), table.entries().filter((other) => !other.record.window.isDestroyed()).map((other) => other.record.state()));
-        void pageReady.then((page) => (headless || !covered() ? page.bringToFront() : undefined)).catch(reportSoft);
+        // A window the audience screen covers stays beneath it, and the audience screen is
+        // activated in its place (asked as the page is ready: it may have come meanwhile).
+        const over = () => (headless ? undefined : fullScreenOver(record.state(), table.entries().filter((other) => !other.record.window.isDestroyed()).map((other) => ({ ...other.record.state(), entry: other }))));
+        void pageReady
+          .then((page) => over()?.entry.pageReady ?? page)
+          .then((page) => page.bringToFront())
+          .catch(reportSoft);
       },
       place(bounds, shape, inPlace) {
         void pageReady

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { underFullScreen, type WindowCover } from './under-full-screen';
+import { fullScreenOver, type WindowCover } from './under-full-screen';
 
 const DISPLAY_1 = { x: 0, y: 0, width: 1600, height: 1000 };
 const DISPLAY_2 = { x: 1600, y: 0, width: 1920, height: 1080 };
@@ -15,6 +15,6 @@ describe('a window beneath a full-screen window of ours', () => {
     { case: 'the full-screen window itself', window: { bounds: DISPLAY_1, fullScreen: true }, others: [{ bounds: DISPLAY_1, fullScreen: true }], covered: false },
     { case: 'no other window', window: monitor, others: [], covered: false },
   ])('$case: covered $covered', ({ window, others, covered }) => {
-    expect(underFullScreen(window, [window, ...others])).toBe(covered);
+    expect(fullScreenOver(window, [window, ...others])).toBe(covered ? others[0] : undefined);
   });
 });
