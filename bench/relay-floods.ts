@@ -197,6 +197,9 @@ async function idleAttacker(): Promise<void> {
     new Promise((resolve) => {
       const socket = connect({ host: '127.0.0.1', port, localAddress: spread > 0 ? `127.0.1.${1 + (i % spread)}` : '127.0.0.2' });
       sockets.push(socket);
+      // It sends nothing but reads what comes: a refusal's answer left unread would keep its
+      // end from being seen, and the socket would count as held though the relay let it go.
+      socket.resume();
       socket.on('error', () => resolve());
       socket.on('close', () => {
         closedByRelay += 1;
