@@ -69,6 +69,19 @@ interface Answer {
 /** Lets answered starts and stream callbacks run. */
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
+/** Audio as runs of one byte value, [value, bytes] each: toEqual on a megabyte compares it a byte at a time, which takes seconds on a busy machine. */
+function runsOf(audio: Buffer): [number, number][] {
+  const runs: [number, number][] = [];
+  for (let at = 0; at < audio.length; ) {
+    const value = audio[at]!;
+    let end = at;
+    while (end < audio.length && audio[end] === value) end += 1;
+    runs.push([value, end - at]);
+    at = end;
+  }
+  return runs;
+}
+
 /** Waits until each of these encoders has been handed the audio that waited for it on disk. */
 const handedOver = (started: FakeEncoder[], count: number) => until(() => started.length === count && started.every((s) => s.input.length > 0));
 
@@ -642,7 +655,10 @@ describe('recording', () => {
     stuck.destroy();
     await made.flush();
     expect(made.status()).toMatchObject({ lostBytes: part, encoderFallbacks: 1 });
-    expect(readFileSync(join(base, folders()[0]!, 'audio-pcm.raw'))).toEqual(Buffer.concat([Buffer.alloc(part, 1), Buffer.alloc(part, 2)]));
+    expect(runsOf(readFileSync(join(base, folders()[0]!, 'audio-pcm.raw')))).toEqual([
+      [1, part],
+      [2, part],
+    ]);
   });
 
   it('counts what a stalled encoder\'s input holds in what all recordings hold, and drops past that bound what its own cap would still take', async () => {
