@@ -136,6 +136,8 @@ export interface ShellWindow {
   setBounds(bounds: Partial<Rectangle>): void;
   isAlwaysOnTop(): boolean;
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void;
+  /** Out of the taskbar (and the pager), or back in it. */
+  setSkipTaskbar(flag: boolean): void;
   isFullScreen(): boolean;
   setFullScreen(flag: boolean): void;
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;

@@ -27,6 +27,7 @@ export interface WindowState {
   minimized: boolean;
   alwaysOnTop: boolean;
   alwaysOnTopLevel: AlwaysOnTopLevel | null;
+  skipTaskbar: boolean;
   fullScreen: boolean;
   ignoreMouseEvents: boolean;
   forwardMouseEvents: boolean;
@@ -128,6 +129,7 @@ export function createWindowRecord(options: WindowRecordOptions): WindowRecord {
     minimized: false,
     alwaysOnTop: o.alwaysOnTop === true,
     alwaysOnTopLevel: o.alwaysOnTop === true ? 'floating' : null,
+    skipTaskbar: o.skipTaskbar === true,
     fullScreen: o.fullscreen === true,
     ignoreMouseEvents: false,
     forwardMouseEvents: false,
@@ -295,6 +297,12 @@ export function createWindowRecord(options: WindowRecordOptions): WindowRecord {
       state.alwaysOnTopLevel = flag ? (level ?? 'floating') : null;
       // The window manager is told anew whether it stays above the others.
       if (changed) backend?.place?.({ ...state.bounds }, state.shape);
+    },
+    setSkipTaskbar(flag) {
+      alive();
+      if (state.skipTaskbar === flag) return;
+      state.skipTaskbar = flag;
+      backend?.place?.({ ...state.bounds }, state.shape);
     },
     isFullScreen: () => (alive(), state.fullScreen),
     setFullScreen(flag) {

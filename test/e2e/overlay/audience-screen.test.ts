@@ -118,6 +118,12 @@ describe.each(MANAGERS.filter((manager) => HAVE_TOOLS && haveManager(manager)))(
     });
     expect(rig.x11('xprop', ['-id', strip.id, '_NET_WM_STATE'])).not.toContain('_NET_WM_STATE_FULLSCREEN');
     expect(strip.width).toBeLessThan(SCREEN.width);
+    // Out of the taskbar, as a strip made in its own mode is, where the manager keeps that state.
+    if (rig.x11('xprop', ['-root', '_NET_SUPPORTED']).includes('_NET_WM_STATE_SKIP_TASKBAR')) {
+      await until(() => (rig.x11('xprop', ['-id', strip.id, '_NET_WM_STATE']).includes('_NET_WM_STATE_SKIP_TASKBAR') ? true : undefined), 'the strip out of the taskbar', 10_000).catch((error: unknown) => {
+        throw new Error(`${String(error)}: ${rig.x11('xprop', ['-id', strip.id, '_NET_WM_STATE'])}`);
+      });
+    }
   });
 });
 

@@ -130,15 +130,15 @@ describe('caption window modes', () => {
     const h = await harness({ config: { ...KEYED_CONFIG, hideOverlayFromCapture: true } });
     const caption = await running(h, 'personal-translation');
     const page = h.shell.pageOf(caption);
-    expect(h.shell.stateOf(caption)).toMatchObject({ contentProtection: true, alwaysOnTop: true, alwaysOnTopLevel: 'screen-saver', ignoreMouseEvents: true, forwardMouseEvents: true });
+    expect(h.shell.stateOf(caption)).toMatchObject({ contentProtection: true, alwaysOnTop: true, alwaysOnTopLevel: 'screen-saver', skipTaskbar: true, ignoreMouseEvents: true, forwardMouseEvents: true });
     expect(h.main.captionWindow.switchModeInPlace('screen')).toBe(true);
     expect(h.main.windows.get('caption')).toBe(caption);
-    expect(h.shell.stateOf(caption)).toMatchObject({ contentProtection: false, alwaysOnTop: false, fullScreen: true, ignoreMouseEvents: false, visible: true });
+    expect(h.shell.stateOf(caption)).toMatchObject({ contentProtection: false, alwaysOnTop: false, skipTaskbar: false, fullScreen: true, ignoreMouseEvents: false, visible: true });
     expect(page.pushesOn('caption:mode-changed').at(-1)?.[0]).toMatchObject({ mode: 'screen' });
     expect(h.main.configStore.config.mode).toBe('screen');
     for (const refused of ['screen', 'wall', '']) expect(h.main.captionWindow.switchModeInPlace(refused)).toBe(false);
     expect(h.main.captionWindow.switchModeInPlace('overlay')).toBe(true);
-    expect(h.shell.stateOf(caption)).toMatchObject({ contentProtection: true, alwaysOnTop: true, fullScreen: false });
+    expect(h.shell.stateOf(caption)).toMatchObject({ contentProtection: true, alwaysOnTop: true, skipTaskbar: true, fullScreen: false });
   });
 
   it('keeps a meeting recording’s caption window hidden at creation, and a mode switch shows it', async () => {

@@ -448,6 +448,8 @@ export function createCaptionWindow(options: CaptionWindowOptions): CaptionWindo
     if (overlay) window.setIgnoreMouseEvents(true, { forward: true });
     else window.setIgnoreMouseEvents(false);
     window.setAlwaysOnTop(overlay, overlay ? 'screen-saver' : undefined);
+    // The strip stays out of the taskbar, as one made in its own mode is; the audience screen is in it.
+    window.setSkipTaskbar(overlay);
     applySubtitlesWindowPrivacy(window, overlay);
     if (overlay) {
       window.show();

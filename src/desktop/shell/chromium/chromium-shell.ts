@@ -950,8 +950,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
   /** What the window manager is told a window is, as its record says now. */
   const lookOf = (record: WindowRecord): WindowLook => {
-    const { options: opened, alwaysOnTop, fullScreen, visible } = record.state();
-    return { frame: opened.frame !== false, above: alwaysOnTop, skipTaskbar: opened.skipTaskbar === true, fullScreen, hidden: !visible };
+    const { options: opened, alwaysOnTop, skipTaskbar, fullScreen, visible } = record.state();
+    return { frame: opened.frame !== false, above: alwaysOnTop, skipTaskbar, fullScreen, hidden: !visible };
   };
 
   // Failures of a page that is closing (the window went away meanwhile) are expected.
