@@ -8,7 +8,8 @@
 // recording out of sight and of every taskbar, the strip frameless and floating at its place and
 // out of the taskbar, clicks beside the strip and beside an open picker reaching the other
 // program, and a first run's Welcome window frameless and closed by one click on its ×, the
-// launcher after it drawn. "Drawn" is read from the screen's pixels (ffmpeg's X11 grab) against
+// launcher after it drawn, and the launcher of "New Session..." and Settings clear of the strip,
+// Settings also once the lines saved there have grown it. "Drawn" is read from the screen's pixels (ffmpeg's X11 grab) against
 // what the page itself renders.
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -29,7 +30,7 @@ const MARGIN = 2;
 const HAVE_TOOLS = programsOnPath('xwininfo', 'xdotool', 'xprop', 'ffmpeg');
 
 /** A case a manager's own way keeps from holding there, and why. */
-type Skips = Partial<Record<'frameless Welcome' | 'launcher beside the strip' | 'language change', string>>;
+type Skips = Partial<Record<'frameless Welcome' | 'launcher beside the strip' | 'Settings over the grown strip' | 'language change', string>>;
 
 /** `gaps`: the width a manager leaves beside a window that has the screen to itself. */
 const MANAGERS: { manager: WindowManager; kind: string; skips?: Skips; gaps?: number }[] = [
@@ -54,6 +55,9 @@ const MANAGERS: { manager: WindowManager; kind: string; skips?: Skips; gaps?: nu
       // before it has taken the window in, and it then keeps the strip where it centres a new
       // floating window. Seen beside busy loops only; the case runs again once that is mended.
       'language change': 'on a loaded machine the strip made anew at a language change can stay where spectrwm centres a new floating window',
+      // Also ours: the strip leaves its layer above while Settings is edited, and spectrwm tiles
+      // a floating window whose above state is taken away.
+      'Settings over the grown strip': 'spectrwm tiles the strip once its above state is taken away for Settings, so it neither floats nor grows in place there',
     },
   },
   { manager: 'openbox+picom', kind: 'frames each window once, under a compositor' },
@@ -422,6 +426,26 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
       await launcher.close();
       await caption.evaluate(() => document.querySelector<HTMLElement>('[data-action="open-settings"]')!.click());
       await uncovered(await world!.pageShowing('desktop/pages/settings/index.html'));
+    });
+
+    it.skipIf(skips['launcher beside the strip'] !== undefined || skips['Settings over the grown strip'] !== undefined)('keeps Settings clear of the strip grown by the lines saved there', { timeout: 120_000 }, async () => {
+      // Settings as the case before left it open, over the strip.
+      const settings = await world!.pageShowing('desktop/pages/settings/index.html');
+      const before = await until(() => shownStrips()[0], 'the strip shown', 10_000);
+      await settings.evaluate(() => {
+        for (const id of ['overlayOriginalLinesCount', 'overlayTranslationLinesCount']) {
+          const select = document.getElementById(id) as HTMLSelectElement;
+          select.value = select.options[select.options.length - 1]!.value;
+          select.dispatchEvent(new Event('change', { bubbles: true }));
+        }
+      });
+      await settings.click('#saveBtn');
+      await until(() => shownStrips().some((w) => w.height > before.height), () => `the strip grown from ${JSON.stringify(before)}: ${JSON.stringify(shownStrips())}`, 20_000);
+      const title = await settings.title();
+      await until(async () => {
+        const window = ourWindow(title);
+        return window && (await clearOfStrip(settings, window)) >= 0.9;
+      }, () => `the strip clear of "${title}" (${JSON.stringify(ourWindow(title))}, the strip ${JSON.stringify(shownStrips())})`, 20_000);
     });
   });
 });

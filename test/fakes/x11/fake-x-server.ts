@@ -301,10 +301,13 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
         }
         case OP_GET_PROPERTY: {
           if (window === ROOT) {
-            const wanted = request.readUInt32LE(8) === atoms.get('_NET_SUPPORTED') ? supported.map((name) => atoms.get(name)).filter((a) => a !== undefined) : [];
+            // What the manager says it supports, or a property set on the root (the active window).
+            const property = request.readUInt32LE(8);
+            const set = held.get(`${ROOT}/${property}`);
+            const wanted = property === atoms.get('_NET_SUPPORTED') ? supported.map((name) => atoms.get(name)).filter((a) => a !== undefined) : (set?.values ?? []);
             return reply((b) => {
               b[1] = 32;
-              b.writeUInt32LE(4, 8);
+              b.writeUInt32LE(set?.type ?? 4, 8);
               b.writeUInt32LE(wanted.length, 16);
               wanted.forEach((a, i) => b.writeUInt32LE(a, 32 + 4 * i));
             }, 4 * wanted.length);

@@ -324,6 +324,36 @@ describe('a Chromium window under a window manager', () => {
   });
 
   const FRAMED = { frame: true, above: false, skipTaskbar: false, fullScreen: false };
+  it.each([
+    ['Settings, ours, active, under a manager that restacks on request: below Settings', ['_NET_WM_STATE_ABOVE', '_NET_RESTACK_WINDOW'], 'settings', false, true, false],
+    ['Settings active before the shell shows it: below Settings once it shows', ['_NET_WM_STATE_ABOVE', '_NET_RESTACK_WINDOW'], 'settings', false, true, true],
+    ['under a manager that does not restack: left where the manager keeps it', ['_NET_WM_STATE_ABOVE'], 'settings', false, false, false],
+    ["another program's window active: left where the manager keeps it", ['_NET_WM_STATE_ABOVE', '_NET_RESTACK_WINDOW'], 'other', false, false, false],
+    ['the strip above the others still: left above', ['_NET_WM_STATE_ABOVE', '_NET_RESTACK_WINDOW'], 'settings', true, false, false],
+  ])('puts a strip no longer above the others where it lies under the window the user works in: %s', async (_case, supported, active, above, restacked, shownLater) => {
+    x.supports(supported);
+    const [stripKey, strip, settingsKey, settings] = ['127.0.0.1__window_46', 0x800191, '127.0.0.1__window_47', 0x800192];
+    await chromiumMakes(stripKey, STRIP_LOOK, strip, { x: 320, y: 764, width: 960, height: 186 });
+    await expect.poll(() => lastValue(strip, '_NET_WM_WINDOW_TYPE')).toEqual(['_NET_WM_WINDOW_TYPE_UTILITY']);
+    expect(await shaper.shape(stripKey, [])).toBe(true);
+    await chromiumMakes(settingsKey, FRAMED, settings, { x: 260, y: 100, width: 1080, height: 800 });
+    await expect.poll(() => lastValue(settings, '_NET_WM_WINDOW_TYPE')).toBeDefined();
+    if (!shownLater) expect(await shaper.shape(settingsKey, [])).toBe(true);
+    x.setProperty(x.root, '_NET_ACTIVE_WINDOW', 'WINDOW', [active === 'settings' ? settings : OTHER]);
+    expect(await shaper.setHints(stripKey, { ...STRIP_LOOK, above })).toBe(true);
+    await settled();
+    if (shownLater) {
+      expect(x.messages.some((m) => m.type === '_NET_RESTACK_WINDOW'), 'not below a window not shown yet').toBe(false);
+      expect(await shaper.shape(settingsKey, [])).toBe(true);
+      await expect.poll(() => passing(() => x.messages.some((m) => m.type === '_NET_RESTACK_WINDOW'))).toBe(true);
+    }
+    const sent = x.messages.filter((m) => m.window === strip && ['_NET_RESTACK_WINDOW', '_NET_WM_STATE'].includes(m.type)).map((m) => (m.type === '_NET_WM_STATE' ? m.data[1] : m.type));
+    // Restacked once the manager has taken the strip out of its layer above, not before.
+    const expected = restacked ? ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_RESTACK_WINDOW'] : ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR'];
+    expect(sent.slice(-expected.length)).toEqual(expected);
+    if (restacked) expect(x.messages.find((m) => m.type === '_NET_RESTACK_WINDOW')?.data).toEqual([2, settings, 1, 0, 0]);
+  });
+
   const FULL = { frame: false, above: false, skipTaskbar: false, fullScreen: true };
   it.each([
     // A fixed size, at the one it was made at (min = max; static gravity; no place: not Chromium's beyond the screen).

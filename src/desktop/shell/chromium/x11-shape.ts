@@ -147,12 +147,17 @@ const MOVE_RESIZE_FLAGS = 10 | (0xf << 8) | (1 << 12);
 const MOVE_STATIC = 10 | (1 << 8) | (1 << 9) | (2 << 12);
 /** The background pixel of Chromium's windows: black on the 24-bit displays X servers give today. */
 const BLACK = 0x000000;
+/** _NET_RESTACK_WINDOW's source (a tool, not the window's program) and X's stack mode Below. */
+const RESTACK_BY_TOOL = 2;
+const STACK_BELOW = 1;
 const MAP_UNMAPPED = 0;
 const MAP_VIEWABLE = 2;
 /** How long a window about to show may take to be where it was asked to go (20 × 25 ms); a tiling manager keeps it elsewhere. */
 const PLACED_TRIES = 20;
 /** How long a manager may take to let a window go (40 × 25 ms). */
 const LET_GO_TRIES = 40;
+/** How long a manager may take to say which window is active (20 × 25 ms). */
+const ACTIVE_TRIES = 20;
 /** How long a manager may take to show a window it has just framed (40 × 25 ms). */
 const MAPPED_TRIES = 40;
 /** A manager that frames a window amiss again each time it takes it in is left to it. */
@@ -193,6 +198,8 @@ const ATOMS = [
   '_NET_FRAME_EXTENTS',
   '_NET_SUPPORTED',
   '_NET_MOVERESIZE_WINDOW',
+  '_NET_RESTACK_WINDOW',
+  '_NET_ACTIVE_WINDOW',
   'WM_WINDOW_ROLE',
   '_NET_WM_CM_S0',
 ] as const;
@@ -758,6 +765,26 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     return keepsAbove;
   };
 
+  /**
+   * A strip no longer above the others goes below the window of ours the user works in (the
+   * active one: Settings being edited), where the manager restacks on request: IceWM keeps a
+   * window leaving its layer above on top of the others, and the strip, grown by more lines,
+   * covered Settings' Save & Restart. The manager may say a moment later which window is active.
+   */
+  const underActive = async (x: X11Connection, w: XWindow): Promise<void> => {
+    if (!(await supports(x, '_NET_RESTACK_WINDOW'))) return;
+    for (let i = 0; i < ACTIVE_TRIES && !x.closed && windows.get(w.id) === w; i++) {
+      const value = propertyValue(await x.request(getPropertyRequest(x.root, atom('_NET_ACTIVE_WINDOW'), ATOM.WINDOW, 1), true));
+      const active = value.length >= 4 ? value.readUInt32LE(0) : 0;
+      const other = windows.get(active);
+      if (other && other !== w && other.key && other.state.phase === 'mapped') {
+        x.request(clientMessageRequest(x.root, w.id, atom('_NET_RESTACK_WINDOW'), [RESTACK_BY_TOOL, active, STACK_BELOW, 0, 0]), false);
+        return;
+      }
+      await pause();
+    }
+  };
+
   /** The levels above a window up to the root's child, from its parent up: the manager draws its frame there. */
   const levelsFrom = async (x: X11Connection, parent: number): Promise<number[]> => {
     const found: number[] = [];
@@ -1110,8 +1137,10 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
         // A manager lets a window leave its full screen only as what it was: it refuses a utility
         // window the full screen, and leaving it too.
         if (!look.fullScreen) toggle(false, '_NET_WM_STATE_FULLSCREEN');
+        const leavesAbove = !look.above && w.state.hints?.states.includes('_NET_WM_STATE_ABOVE') === true;
         step(x, w, { type: 'Hints', hints });
         toggle(look.above, '_NET_WM_STATE_ABOVE');
+        if (leavesAbove && !look.frame && !look.fullScreen) void underActive(x, w).catch(ignoreGone);
         toggle(look.skipTaskbar, '_NET_WM_STATE_SKIP_TASKBAR');
         if (look.fullScreen) toggle(true, '_NET_WM_STATE_FULLSCREEN');
         // The first hints may have come before the manager took the window in: it read Chromium's own.
