@@ -59,6 +59,16 @@ async function firstBar(page: Page, side: 'above' | 'below', percent: number): P
   );
 }
 
+/**
+ * Clicks a control of the panel as a user does, pointing at it first: after a few seconds without
+ * a new caption the overlay hides its panel, and pointing at it brings its controls back.
+ */
+async function clickControl(page: Page, selector: string): Promise<void> {
+  const box = await page.locator(selector).boundingBox();
+  if (box) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.click(selector);
+}
+
 const meterBars = (page: Page) => page.locator('#liveSubtitlePanelContainer .lsp-status-group #lsp-mic-visualizer .bar').count();
 
 describe('the live caption panel\'s level meter', () => {
@@ -73,10 +83,10 @@ describe('the live caption panel\'s level meter', () => {
       await firstBar(page, 'below', 15);
       await firstBar(page, 'above', 60);
 
-      await page.click('[data-action="pause"]');
+      await clickControl(page, '[data-action="pause"]');
       await page.waitForSelector('.lsp-subtitle-paused');
       expect(await meterBars(page)).toBe(0);
-      await page.click('[data-action="resume"]');
+      await clickControl(page, '[data-action="resume"]');
       await page.waitForSelector('.lsp-subtitle-listening');
       expect(await meterBars(page)).toBe(5);
       await firstBar(page, 'above', 60);
