@@ -103,7 +103,7 @@ describe.each(MANAGERS.filter((manager) => HAVE_TOOLS && haveManager(manager)))(
     }
     // The screen went black at some point (it is the audience screen that was filmed).
     expect([...Array(frames).keys()].some((frame) => share(frame, all, black) > 0.9), 'a black audience screen filmed').toBe(true);
-    expect(away, 'the audience window shown apart from the whole display').toEqual([]);
+    expect(away, `the audience window shown apart from the whole display: ${away.join(', ')}`).toEqual([]);
 
     // The pointer, left resting over the screen, is hidden: its place is as black as around it.
     const spot = { x: POINTER.x - 4, y: POINTER.y - 4, width: 24, height: 24 };
