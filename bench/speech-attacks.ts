@@ -15,7 +15,7 @@
 // from /proc every 100 ms and its memory asked every 250 ms. Prints per scene /healthz's largest
 // latency, the well-behaved session's first caption, the relay's peak RSS above idle and where it
 // was at that peak (V8's heap, buffers, the rest: the allocator's; shown, not judged), beside a
-// bare `ws` server's in the held scenes whose upstream never answers (the same attackers, the same
+// bare `ws` server's in the reading scene (the same attackers, the same
 // audio held up to the same total, each frame forwarded to the same upstream), and what the relay
 // adds above it (judged) with their ratio, its peak buffers above before
 // the scene, its RSS and the buffers its JavaScript still holds 40 s after the attackers left
@@ -385,8 +385,13 @@ interface Server {
   bare?: true;
 }
 
-/** The bare server has a baseline of its own only where the relay's upstream never answers: it speaks no speech service. */
-const hasBare = (scene: Scene): boolean => scene.kind === 'held' && scene.upstream !== 'fake' && scene.defaults !== false;
+/**
+ * The scene the bare server is a baseline for: the reading one, where both hold audio up to the
+ * held-audio total. It speaks no speech service (the fake's scenes), and against the silent
+ * upstream the relay's per-socket budget closes each session long before the total, so the bare
+ * server, which has none, would hold several times what the relay holds.
+ */
+const hasBare = (scene: Scene): boolean => scene.kind === 'held' && scene.upstream === 'reading' && scene.defaults !== false;
 
 async function startServer(server: Server, scene: Scene, fake: { url: string; apiKey: string }, upstreams: { silent: string; reading: string }): Promise<{ child: ChildProcess; port: number }> {
   const upstream = scene.upstream === 'fake' ? fake.url : upstreams[scene.upstream];
@@ -522,19 +527,19 @@ async function main(): Promise<void> {
   const peak = ours.find((r) => r.peakAboveIdleMiB === memoryWorst);
   const besideBare = ours.flatMap((r) => {
     const bare = results.find((b) => b.relay === 'bare ws' && b.scene === r.scene);
-    return bare ? [{ scene: r.scene, relay: r.peakAboveIdleMiB, bare: bare.peakAboveIdleMiB, relaySplit: r.peakSplit, bareSplit: bare.peakSplit }] : [];
+    return bare ? [{ scene: r.scene, relay: r.peakAboveIdleMiB, bare: bare.peakAboveIdleMiB, relaySplit: r.peakSplit, bareSplit: bare.peakSplit, relayHealth: r.healthMaxMs, bareHealth: bare.healthMaxMs }] : [];
   });
   for (const b of besideBare) {
     console.log(
       `${b.scene}: peak RSS above idle, relay ${b.relay} MiB (${b.relaySplit}), bare ws ${b.bare} MiB (${b.bareSplit}); ` +
-        `the relay adds ${b.relay - b.bare} MiB, ${(b.relay / b.bare).toFixed(2)}× bare`,
+        `the relay adds ${b.relay - b.bare} MiB, ${(b.relay / b.bare).toFixed(2)}× bare; /healthz at most ${b.relayHealth} ms, bare ws ${b.bareHealth} ms`,
     );
   }
   const addedWorst = besideBare.length > 0 ? Math.max(...besideBare.map((b) => b.relay - b.bare)) : Number.NaN;
   console.log(
     `bounds: /healthz ≤ 1000 ms (worst ${healthWorst} ms); first caption under attack ≤ 2 × quiet + 200 ms = ${captionBound} ms (worst ${captionWorst} ms); ` +
       `peak RSS the relay adds above a bare ws server holding the same audio ≤ ${addedBound} MiB (worst ${addedWorst} MiB): the bare server's peak is what any process holding ${HELD_TOTAL_MIB} MiB of these sockets' audio reaches, ` +
-      `what the relay adds is its own state; after a forced collection ≤ 8 MiB more buffers than before the scene (worst ${collectedWorst} MiB)`,
+      `what the relay adds is its own state (its recordings' queues, at most 32 MiB, its sessions and their upstreams' objects); after a forced collection ≤ 8 MiB more buffers than before the scene (worst ${collectedWorst} MiB)`,
   );
   console.log(
     `shown, not judged: peak RSS above idle ${memoryWorst} MiB (of it ${peak?.peakSplit ?? '?'} MiB; the buffers its JavaScript held at their peak, garbage included, ${buffersWorst} MiB above before), beside the held-audio total ${HELD_TOTAL_MIB} MiB. ` +
