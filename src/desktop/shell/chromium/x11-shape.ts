@@ -1140,7 +1140,11 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
         const leavesAbove = !look.above && w.state.hints?.states.includes('_NET_WM_STATE_ABOVE') === true;
         step(x, w, { type: 'Hints', hints });
         toggle(look.above, '_NET_WM_STATE_ABOVE');
-        if (leavesAbove && !look.frame && !look.fullScreen) void underActive(x, w).catch(ignoreGone);
+        if (leavesAbove && !look.frame && !look.fullScreen) {
+          void underActive(x, w).catch((error: unknown) => {
+            if (!(error instanceof XError) && !x.closed) sayHintsFailure(error);
+          });
+        }
         toggle(look.skipTaskbar, '_NET_WM_STATE_SKIP_TASKBAR');
         if (look.fullScreen) toggle(true, '_NET_WM_STATE_FULLSCREEN');
         // The first hints may have come before the manager took the window in: it read Chromium's own.
