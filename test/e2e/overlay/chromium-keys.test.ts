@@ -236,8 +236,10 @@ describe.skipIf(!HAVE_TOOLS)("Chromium's keys in the application's windows", () 
     for (const keys of ['ctrl+w', 'alt+F4']) {
       await typeOnStrip(keys);
       const prompt = caption.locator('.lsp-close-prompt');
-      // Where no prompt came, what the desktop did instead is in its log.
-      await prompt.waitFor({ timeout: 10_000 }).catch((error: Error) => {
+      // Where no prompt came, what the desktop did instead is in its log. The manager's close goes
+      // through the manager, Chromium and the main process and back to the page: the bound of the
+      // other windows' waits, as a loaded machine was seen to hold the page's lines 14 s on the way.
+      await prompt.waitFor({ timeout: 20_000 }).catch((error: Error) => {
         throw new Error(`${keys}: ${error.message}\n${world.debugLog().split('\n').slice(-40).join('\n')}`);
       });
       expect(await prompt.locator('button').allTextContents(), keys).toEqual(['Quit', 'New Session...', 'Keep running']);
