@@ -875,12 +875,17 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         void pump(entry);
       },
       focus() {
-        // A window the audience screen covers stays beneath it, and the audience screen is
-        // activated in its place (asked as the page is ready: it may have come meanwhile).
+        // A window the audience screen covers stays beneath it, and the audience screen, once
+        // shown, is activated in its place; one still opening is left to show itself (asked as
+        // the page is ready: the audience screen may have come meanwhile).
         const over = () => (headless ? undefined : fullScreenOver(record.state(), table.entries().filter((other) => !other.record.window.isDestroyed()).map((other) => ({ ...other.record.state(), entry: other }))));
         void pageReady
-          .then((page) => over()?.entry.pageReady ?? page)
-          .then((page) => page.bringToFront())
+          .then((page) => {
+            const audience = over();
+            if (!audience) return page;
+            return audience.visible ? audience.entry.pageReady : null;
+          })
+          .then((page) => page?.bringToFront())
           .catch(reportSoft);
       },
       place(bounds, shape, inPlace) {
