@@ -51,11 +51,7 @@ const MANAGERS: { manager: WindowManager; kind: string; skips?: Skips; gaps?: nu
     kind: "tiles every window but a utility one, with Debian's configuration",
     skips: {
       'frameless Welcome': 'spectrwm draws its border (border_width, 1 px by default) around every window it tiles, whatever the window\'s no-frame hint says',
-      // A fault of ours, not spectrwm's way: the ask for the new strip's place can reach spectrwm
-      // before it has taken the window in, and it then keeps the strip where it centres a new
-      // floating window. Seen beside busy loops only; the case runs again once that is mended.
-      'language change': 'on a loaded machine the strip made anew at a language change can stay where spectrwm centres a new floating window',
-      // Also ours: the strip leaves its layer above while Settings is edited, and spectrwm tiles
+      // A fault of ours: the strip leaves its layer above while Settings is edited, and spectrwm tiles
       // a floating window whose above state is taken away.
       'Settings over the grown strip': 'spectrwm tiles the strip once its above state is taken away for Settings, so it neither floats nor grows in place there',
     },

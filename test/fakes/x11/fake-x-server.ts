@@ -75,6 +75,8 @@ export interface FakeXServer {
   readonly shapesAtMap: { window: number; shape: ShapeRequest | null | undefined }[];
   /** Each map request, with the size the window had then. */
   readonly sizesAtMap: { window: number; width: number; height: number }[];
+  /** Each map request, with the place (of its parent's pixels) and size the window had then. */
+  readonly boxesAtMap: { window: number; x: number; y: number; width: number; height: number }[];
   add(window: FakeXWindow): void;
   /** A window made by a client (CreateNotify to whoever watches the root); added, not yet mapped. */
   create(window: FakeXWindow): void;
@@ -154,6 +156,7 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
   const mappings: { window: number; map: boolean; parent: number }[] = [];
   const shapesAtMap: { window: number; shape: ShapeRequest | null | undefined }[] = [];
   const sizesAtMap: { window: number; width: number; height: number }[] = [];
+  const boxesAtMap: { window: number; x: number; y: number; width: number; height: number }[] = [];
   // Each window's bounding shape as last set: by a request, or taken away by its client (null).
   const shapeNow = new Map<number, ShapeRequest | null>();
   const extents = new Map<number, number[]>();
@@ -259,6 +262,7 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
             shapesAtMap.push({ window, shape: shapeNow.get(window) });
             const w = windows.get(window);
             if (w) sizesAtMap.push({ window, width: w.width, height: w.height });
+            if (w) boxesAtMap.push({ window, x: w.x, y: w.y, width: w.width, height: w.height });
           }
           return;
         case OP_CONFIGURE_WINDOW: {
@@ -452,6 +456,7 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
     mappings,
     shapesAtMap,
     sizesAtMap,
+    boxesAtMap,
     add: (window) => void windows.set(window.id, { ...window }),
     create(window) {
       windows.set(window.id, { ...window });

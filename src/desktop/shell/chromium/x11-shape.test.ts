@@ -468,17 +468,32 @@ describe('a Chromium window under a window manager', () => {
     // at its own size, not the tile's.
     await expectGivenBack(made, tile);
     expect(x.sizesAtMap).toEqual([{ window: made, width: 1050, height: 980 }]);
-    // Nor under a manager that keeps windows above others, which follows the hints as they change.
+    // Under a manager that keeps windows above others too, when it tiled the strip by Chromium's
+    // hints (spectrwm floats it once told it is above, but centred, and centres it again at each
+    // new layout): given back, at the place last asked.
     x.supports(['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR']);
-    const [followed, followedTile] = ['127.0.0.1__window_19', 0x300091];
+    const [centred, centredTile, centredWindow] = ['127.0.0.1__window_19', 0x300091, 0x800091];
+    const place = { x: 320, y: 764, width: 1050, height: 980 };
+    shaper.expect(centred, () => STRIP_LOOK);
+    x.add({ id: centredTile, parent: x.root, x: 800, y: 16, width: 800, height: 984 });
+    x.create({ id: centredWindow, parent: x.root, x: -32000, y: -32000, width: 1050, height: 980, pid: CHROMIUM_PID, instance: centred });
+    x.reparent(centredWindow, centredTile, 1, 1);
+    x.resize(centredWindow, 798, 982);
+    const configured = shaper.configure(centred, place);
+    await expect.poll(() => x.mappings.filter((m) => m.window === centredWindow)).toEqual([{ window: centredWindow, map: false, parent: centredTile }]);
+    x.reparent(centredWindow, x.root, 801, 17);
+    await expect.poll(() => passing(() => x.mappings.at(-1))).toEqual({ window: centredWindow, map: true, parent: x.root });
+    await configured;
+    expect(x.boxesAtMap.filter((m) => m.window === centredWindow)).toEqual([{ window: centredWindow, ...place }]);
+    // Nor under one that follows the hints as they change: framed before them, at its own size.
+    const [followed, followedFrame, followedWindow] = ['127.0.0.1__window_20', 0x3000a9, 0x8000a9];
     shaper.expect(followed, () => STRIP_LOOK);
-    x.add({ id: followedTile, parent: x.root, x: 800, y: 0, width: 800, height: 980 });
-    x.create({ id: 0x800091, parent: x.root, x: 0, y: 0, width: 1050, height: 980, pid: CHROMIUM_PID, instance: followed });
-    x.reparent(0x800091, followedTile, 2, 18);
-    x.resize(0x800091, 796, 960);
-    await expect.poll(() => x.properties.some((p) => p.window === 0x800091 && p.name === '_NET_WM_STATE')).toBe(true);
-    await settled();
-    expect(x.mappings.filter((m) => m.window === 0x800091)).toEqual([]);
+    x.add({ id: followedFrame, parent: x.root, x: 0, y: 0, width: 1054, height: 1002 });
+    x.create({ id: followedWindow, parent: x.root, x: 0, y: 0, width: 1050, height: 980, pid: CHROMIUM_PID, instance: followed });
+    x.reparent(followedWindow, followedFrame, 2, 20);
+    await expect.poll(() => x.properties.some((p) => p.window === followedWindow && p.name === '_NET_WM_STATE')).toBe(true);
+    for (let i = 0; i < 5; i++) await passing(settled);
+    expect(x.mappings.filter((m) => m.window === followedWindow)).toEqual([]);
     // Neither a framed window (its hints need no new taking-in) nor a strip the manager took in at
     // the size it was made once it was of that size (it floats already) is given back.
     const [framed, floating] = ['127.0.0.1__window_17', '127.0.0.1__window_18'];

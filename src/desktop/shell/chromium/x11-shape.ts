@@ -236,8 +236,6 @@ interface XWindow {
   restatedByMap: boolean;
   /** Where in its manager's frame it lay as it was last found framed amiss. */
   framedAt: Offset | null;
-  /** Mapped before it was said to be of a fixed size: a manager took it in by Chromium's hints. */
-  mappedUnfixed: boolean;
   /** Its background is set (black, or none until drawn). */
   background: boolean;
   /** Its properties are heard of (it learns a name set late, a frame's sides). */
@@ -291,7 +289,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   const record = (id: number): XWindow => {
     let known = windows.get(id);
     if (!known) {
-      known = { id, state: CREATED, key: null, frame: null, frameless: false, cut: null, cutMark: null, sizes: [], remaps: 0, remapping: null, restatedByMap: false, framedAt: null, mappedUnfixed: false, background: false, propertiesHeard: false, floats: false, dialog: false };
+      known = { id, state: CREATED, key: null, frame: null, frameless: false, cut: null, cutMark: null, sizes: [], remaps: 0, remapping: null, restatedByMap: false, framedAt: null, background: false, propertiesHeard: false, floats: false, dialog: false };
       windows.set(id, known);
     }
     return known;
@@ -552,7 +550,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     const before = hints?.fixedSize ? x.request(windowRequest(OP.GET_WINDOW_ATTRIBUTES, window), true).catch(ignoreGone) : null;
     step(x, w, { type: 'WM_CLASS', kind, hints });
     const attributes = await before;
-    if (attributes && attributes[26] !== MAP_UNMAPPED) w.mappedUnfixed = true;
+    if (attributes) step(x, w, { type: 'MapState', mapped: attributes[26] !== MAP_UNMAPPED });
     if ((kind === 'placed' || kind === 'full-screen') && unseen(w)) deadline(x, w);
     if (look && kind !== 'unseen') void remapIfTakenAmiss(x, w, look).catch(sayHintsFailure);
   };
@@ -588,16 +586,18 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       let tries = mappedTries;
       while (w.remaps < MAX_REMAPS && !x.closed && (await takenAmiss(x, w, look, tries))) {
         w.remaps += 1;
-        w.mappedUnfixed = false;
         const framed = (await x.request(windowRequest(OP.QUERY_TREE, w.id), true)).readUInt32LE(12) !== x.root;
         await unmapUntilLetGo(x, w);
         // At the size the shell last asked for: a manager that tiled it left it at the tile's, and
         // would float it there, a tile's size again. One that frames nothing (bspwm) floats it where
-        // it maps: a strip goes at the place last asked as well.
+        // it maps, and so does one that keeps windows above others and tiled it by Chromium's hints
+        // (spectrwm): a strip goes at the place last asked as well.
         const size = w.sizes.at(-1);
-        const box = !framed && w.state.hints?.fixedSize && w.key ? looks.get(w.key)?.box : undefined;
+        const floatsWhereMapped = !framed || keepsAbove === true;
+        const box = floatsWhereMapped && w.state.hints?.fixedSize && w.key ? looks.get(w.key)?.box : undefined;
         if (box && size && box.width === size.width && box.height === size.height) x.request(boxRequest(w.id, box), false);
         else if (size) x.request(sizeRequest(w.id, size.width, size.height), false);
+        step(x, w, { type: 'MapWindow' });
         x.request(windowRequest(OP.MAP_WINDOW, w.id), false);
         tries = MAPPED_TRIES;
       }
@@ -668,9 +668,10 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   /** Whether the manager took a window in as what it is not, and keeps it so. */
   const takenAmiss = async (x: X11Connection, w: XWindow, look: WindowLook, mappedTries: number): Promise<boolean> => {
     if (look.frame) return tiledUnderFloating(x, w, look, mappedTries);
-    // A manager that keeps windows above others (it says so) follows the hints as they change;
-    // one that does not (i3) goes by what it read as it took the window in. So does a tiling one
-    // that floats a window of a fixed size (bspwm), which it may have tiled before it was one.
+    // A manager that keeps windows above others (it says so) follows the hints as they change,
+    // but for a strip it tiled before it was of a fixed size; one that does not (i3) goes by what
+    // it read as it took the window in. So does a tiling one that floats a window of a fixed size
+    // (bspwm), which it may have tiled before it was one.
     const fixed = w.state.hints?.fixedSize != null;
     const above = await supportsAbove(x);
     if (above && !fixed) return false;
@@ -679,8 +680,11 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     const onRoot = tree.readUInt32LE(12) === x.root;
     // Such a manager keeps its windows on the root, and may have read Chromium's hints as it took
     // the window in (dwm then holds the tile to the window's minimum size: its own one).
-    if (fixed && onRoot) return w.mappedUnfixed || !isOwnSize(w, geometry);
-    if (above) return false;
+    if (fixed && onRoot) return w.state.takenAsMade || !isOwnSize(w, geometry);
+    // Framed at a size not its own: such a manager tiled it by Chromium's hints (spectrwm, when
+    // Chromium mapped it before they came). It floats it once told it is above, but centred, and
+    // centres it again at each new layout, whatever place it is asked to take.
+    if (above) return fixed && !isOwnSize(w, geometry);
     // On the root: no manager took it in (none runs), or it let it go.
     if (onRoot) return false;
     // Framed: the manager's frame holds it below a title bar, or inside borders.

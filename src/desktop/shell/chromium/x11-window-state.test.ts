@@ -126,6 +126,10 @@ describe("a window of our Chromium, from its phase and an event to its next phas
     ['an event after it was destroyed: nothing', at('destroyed'), { type: 'Deadline' }, { phase: 'destroyed' }, []],
     ['a window left to the manager shown by the shell: nothing', at('left', { kind: 'left' }), { type: 'Shape', frame: W }, { phase: 'left' }, []],
     ['a strip known: of a fixed size before its first map', at('unseen'), { type: 'WM_CLASS', kind: 'placed', hints: FIXED }, { phase: 'unseen', kind: 'placed', hints: FIXED }, firstHints(FIXED)],
+    // Chromium maps a new window at once: the manager may take it in before the shell's hints are on it.
+    ['mapped by its manager as its hints were written: taken in by Chromium\'s', at('unseen', { kind: 'placed', hints: FIXED }), { type: 'MapState', mapped: true }, { takenAsMade: true }, []],
+    ['still unmapped as its hints were written: taken in by the shell\'s', at('unseen', { kind: 'placed', hints: FIXED }), { type: 'MapState', mapped: false }, { takenAsMade: false }, []],
+    ['mapped again by the shell once its manager let it go: taken in by the hints it has', at('unseen', { kind: 'placed', hints: FIXED, takenAsMade: true }), { type: 'MapWindow' }, { takenAsMade: false }, []],
     ['the shell says anew what a shown window is: every hint written', at('mapped', { kind: 'placed', hints: STRIP }), { type: 'Hints', hints: FIXED }, { hints: FIXED }, hintsOf(FIXED)],
     [
       'a strip made a window of any size (the audience screen): its fixed size taken away',

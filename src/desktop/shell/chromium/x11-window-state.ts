@@ -63,6 +63,8 @@ export interface WindowState {
   readonly rewrites: number;
   /** How often states Chromium or the manager took away were asked for again. */
   readonly restates: number;
+  /** Mapped by its manager before the shell's hints were on it: the manager went by Chromium's own. */
+  readonly takenAsMade: boolean;
 }
 
 export type WindowEvent =
@@ -70,6 +72,10 @@ export type WindowEvent =
   | { type: 'CreateNotify' }
   /** Its WM_CLASS read: what the shell does with it, and the hints it is to carry. */
   | { type: 'WM_CLASS'; kind: WindowKind; hints: WindowHints | null }
+  /** Its map state as its hints were written (asked before them, answered after); `mapped`: the manager had mapped it. */
+  | { type: 'MapState'; mapped: boolean }
+  /** The shell maps it again once its manager let it go: taken in anew, by the hints it has now. */
+  | { type: 'MapWindow' }
   /**
    * Put in a frame, or a container of one: the levels from its new parent up to the root's child,
    * as read. Put back on the root (no levels) while mapped: `frameExtents`, whether the manager's
@@ -181,7 +187,7 @@ export function framedAsDialog(look: { frame: boolean; fullScreen: boolean }, an
 /** Whether the manager is told the window has no frame: by its hints, or, not known yet, as it was made. */
 export const frameless = (state: WindowState): boolean => (state.hints ? !state.hints.decorations : state.phase === 'unseen');
 
-export const CREATED: WindowState = { phase: 'created', kind: null, levels: [], hints: null, rewrites: 0, restates: 0 };
+export const CREATED: WindowState = { phase: 'created', kind: null, levels: [], hints: null, rewrites: 0, restates: 0, takenAsMade: false };
 
 const unseen = (window: number): XRequest[] => [
   { request: 'ShapeRectangles', window, kind: 'Bounding', rects: [] },
@@ -248,6 +254,11 @@ export function transition(window: number, state: WindowState, event: WindowEven
       const hide: XRequest[] = state.phase === 'unseen' ? [] : [...unseen(window), { request: 'ChangeWindowAttributes', window, background: 'black' }];
       return to({ phase: 'unseen', kind: event.kind, hints: event.hints }, [...hide, ...hinted]);
     }
+    case 'MapState':
+      if (!event.mapped || !state.hints || state.phase === 'left') return to({});
+      return to({ takenAsMade: true });
+    case 'MapWindow':
+      return to({ takenAsMade: false });
     case 'ReparentNotify': {
       // Framed by Chromium's own hints (it mapped the window before the shell's came), then let
       // out of that frame as the no-frame hint came: marco leaves the frame's sides on the window,
