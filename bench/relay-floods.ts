@@ -58,7 +58,11 @@ const TOTAL = connectionTotal(0, OPEN_FILE_LIMIT);
 const LOG_LINES_BOUND = 3;
 /** What the room-claim table may take (16 MiB), and some room for the rest of what rooms leave. */
 const ROOMS_HEAP_BOUND_MB = 32;
-/** What unfinished messages hold in all: 32 of the largest message (WS_MAX_PAYLOAD, 2 MiB), and room for the sockets themselves. */
+/**
+ * What unfinished messages hold in all: 32 of the largest message (WS_MAX_PAYLOAD, 2 MiB), and
+ * room for the sockets themselves and for those the bound closed in the turn of the loop the
+ * reading fell in, whose messages go as their close lands at that turn's end.
+ */
 const UNFINISHED_BOUND_MIB = 64;
 const UNFINISHED_SLACK_MIB = 16;
 const MIB = 1_048_576;
@@ -385,12 +389,10 @@ async function main(): Promise<void> {
   if (LOADS.includes('unfinished')) {
     for (const [index, kind] of UNFINISHED_KINDS.entries()) {
       const { child, port } = await forkBuiltBenchRelay('bench-floods-', { ...env, WS_LISTEN_MAX_SOCKETS_PER_IP: '0' }, ['--expose-gc'], bundle);
-      // After forced collections each time (the second frees what the first left to finalise):
-      // what is held, not what closed sockets left for the collector.
-      const memory = async () => {
-        for (let i = 0; i < 2; i += 1) await askBenchChild(child, 'heap', (m) => (m as { heap?: number }).heap);
-        return askBenchChild(child, 'memory', (m) => (m as { memory?: NodeJS.MemoryUsage }).memory);
-      };
+      // After forced collections each time, read by the relay in the same moment: what is held,
+      // not what closed sockets left for the collector. Asked one by one, the figure also had the
+      // buffers V8 was still freeing beside the loop and the reads the attack brought in between.
+      const memory = () => askBenchChild(child, 'collected', (m) => (m as { collected?: NodeJS.MemoryUsage }).collected);
       const before = await memory();
       let peak = before;
       let polling = true;

@@ -104,9 +104,10 @@ async function serveBare(): Promise<void> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   process.on('message', (message: { cmd: string }) => {
-    if (message.cmd === 'heap') {
+    if (message.cmd === 'collected') {
       globalThis.gc?.();
-      process.send?.({ heap: process.memoryUsage().heapUsed });
+      globalThis.gc?.();
+      process.send?.({ collected: process.memoryUsage() });
     }
     if (message.cmd === 'memory') process.send?.({ memory: process.memoryUsage() });
   });
@@ -229,10 +230,9 @@ interface RelayMemory {
 }
 const relayMemory = (relay: ChildProcess): Promise<RelayMemory> => askBenchChild(relay, 'memory', (m) => (m as { memory?: RelayMemory }).memory);
 
-/** The relay's buffers after two forced collections (the second frees what the first left to finalise). */
+/** The relay's buffers after two forced collections (the second frees what the first left to finalise), read in the same moment. */
 async function collectedBuffers(relay: ChildProcess): Promise<number> {
-  for (let i = 0; i < 2; i += 1) await askBenchChild(relay, 'heap', (m) => (m as { heap?: number }).heap);
-  return (await relayMemory(relay)).arrayBuffers;
+  return (await askBenchChild(relay, 'collected', (m) => (m as { collected?: RelayMemory }).collected)).arrayBuffers;
 }
 
 /** /healthz every 250 ms, the relay's RSS every 100 ms and its buffers every 250 ms, until stopped. */

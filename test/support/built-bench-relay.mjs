@@ -5,7 +5,7 @@
 // recordings' encoders from, which its own figure no longer holds), and its event-loop delay since
 // the last ask when asked "loop", the lines and bytes its log wrote when asked "log", its heap in
 // use (after a collection, under --expose-gc) when asked "heap", and `process.memoryUsage()` when
-// asked "memory". On SIGTERM it removes its folder and exits,
+// asked "memory" (after two collections, when asked "collected"). On SIGTERM it removes its folder and exits,
 // so a run under `--cpu-prof` writes its profile.
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -84,5 +84,12 @@ process.on('message', (message) => {
     loop.reset();
   }
   if (message.cmd === 'memory') process.send?.({ memory: process.memoryUsage() });
+  if (message.cmd === 'collected') {
+    // Twice, and read at once: the second collection first finishes freeing the buffers the first
+    // found dead (V8 frees them beside the loop), and no socket is read in between.
+    globalThis.gc?.();
+    globalThis.gc?.();
+    process.send?.({ collected: process.memoryUsage() });
+  }
 });
 process.send?.({ port: started?.port ?? 0 });
