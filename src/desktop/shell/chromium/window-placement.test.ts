@@ -296,9 +296,12 @@ describe('where a window of the shell shows', () => {
       if (!look.fullScreen) state = 'normal';
       return true;
     };
+    // Where the window lay each time it was shown: a pixel short of the display leaves a column of the desktop.
+    const shownAt: unknown[] = [];
+    const shape: X11Shaper['shape'] = async () => (shownAt.push({ ...window }), true);
     const timers = createManualTimers();
     let look = { frame: false, above: false, skipTaskbar: false, fullScreen: true };
-    const placement = createWindowPlacement({ key: KEY, cdp, shaper: { ...fakeCdp().shaper, usable: () => true, setHints }, timers, look: () => look });
+    const placement = createWindowPlacement({ key: KEY, cdp, shaper: { ...fakeCdp().shaper, usable: () => true, setHints, shape }, timers, look: () => look });
     void placement.documentLoaded();
     await placement.place(DISPLAY, [], { overlay: false });
     for (let i = 0; i < 4; i++) {
@@ -306,6 +309,7 @@ describe('where a window of the shell shows', () => {
       await new Promise((r) => setTimeout(r, 0));
     }
     expect(window).toEqual(whole);
+    expect(shownAt).toEqual([whole]);
     // Chromium's own full screen puts its "press and hold Esc" bubble on the screen.
     expect(asked.filter((b) => (b as { windowState?: string }).windowState === 'fullscreen')).toEqual([]);
     expect(told.filter((t) => t.fullScreen)).toHaveLength(asks);

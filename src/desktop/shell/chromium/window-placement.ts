@@ -250,12 +250,15 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
     const whole = overlay && shape.length === 1 ? cutOf(shape, overlay) : [];
     // Shown only once Chromium has drawn the page at its new size, not its empty window.
     if (!shown && shaper.usable()) await painted();
-    if (boxes.length > 0 || whole.length > 0 || cut || (!shown && shaper.usable())) {
+    if (look.fullScreen) await fillDisplay(windowId, target, look, setBounds);
+    // A full-screen window shows once it covers its display, or at the last try: until the
+    // manager has made it full screen it lies a pixel short of it on each side (1599×999).
+    const shortOfDisplay = look.fullScreen && !fullScreen && !shown && wholeAgainTries < WHOLE_AGAIN_TRIES;
+    if (!shortOfDisplay && (boxes.length > 0 || whole.length > 0 || cut || (!shown && shaper.usable()))) {
       const done = await shaper.shape(key, boxes.length > 0 ? boxes : whole, at);
       shown = shown || done;
       cut = boxes.length > 0 ? cut || done : !done;
     }
-    if (look.fullScreen) await fillDisplay(windowId, target, look, setBounds);
     // A cut not taken away (the window not found in time) would hide part of the strip until
     // the next placement, and a window not yet shown would stay unseen: it is tried again
     // shortly, a bounded number of times.
