@@ -537,8 +537,8 @@ async function main(): Promise<void> {
   }
   const addedWorst = besideBare.length > 0 ? Math.max(...besideBare.map((b) => b.relay - b.bare)) : Number.NaN;
   console.log(
-    `bounds: /healthz ≤ 1000 ms (worst ${healthWorst} ms); first caption under attack ≤ 2 × quiet + 200 ms = ${captionBound} ms (worst ${captionWorst} ms); ` +
-      `peak RSS the relay adds above a bare ws server holding the same audio ≤ ${addedBound} MiB (worst ${addedWorst} MiB): the bare server's peak is what any process holding ${HELD_TOTAL_MIB} MiB of these sockets' audio reaches, ` +
+    `bounds: /healthz ≤ 1000 ms (worst ${healthWorst} ms); first caption under attack ≤ 2 × quiet + 200 ms = ${quiet ? `${captionBound} ms` : 'not judged, the quiet scene not run'} (worst ${captionWorst} ms); ` +
+      `peak RSS the relay adds above a bare ws server holding the same audio ≤ ${addedBound} MiB (worst ${besideBare.length > 0 ? `${addedWorst} MiB` : 'not judged, the reading scene not run'}): the bare server's peak is what any process holding ${HELD_TOTAL_MIB} MiB of these sockets' audio reaches, ` +
       `what the relay adds is its own state (its recordings' queues, at most 32 MiB, its sessions and their upstreams' objects); after a forced collection ≤ 8 MiB more buffers than before the scene (worst ${collectedWorst} MiB)`,
   );
   console.log(
@@ -555,7 +555,8 @@ async function main(): Promise<void> {
   const captionsFailed = ours.some((r) => SCENES.find((s) => s.name === r.scene)?.caption === true && Number.isNaN(r.firstCaptionMs));
   reportAim(
     `/healthz ≤ 1000 ms, a well-behaved first caption ≤ 2 × quiet + 200 ms, peak RSS ≤ a bare ws server's holding the same audio + ${addedBound} MiB, buffers held ≤ 8 MiB above before after a forced collection once the attackers left, in every scene at the relay's defaults`,
-    healthWorst <= 1000 && !captionsFailed && captionWorst <= captionBound && !(addedWorst > addedBound) && collectedWorst <= 8,
+    // A bound whose scene was not run (BENCH_SCENES) is not judged.
+    healthWorst <= 1000 && !captionsFailed && (!quiet || captionWorst <= captionBound) && (besideBare.length === 0 || addedWorst <= addedBound) && collectedWorst <= 8,
   );
 }
 
