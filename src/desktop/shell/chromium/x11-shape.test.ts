@@ -175,6 +175,23 @@ describe('a Chromium window under a window manager', () => {
     ]);
   });
 
+  it('leaves no rejection behind when the display goes while it makes a cut again', async () => {
+    const unhandled: unknown[] = [];
+    const heard = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', heard);
+    try {
+      expect(await shaper.shape(KEY, BOXES)).toBe(true);
+      await settled();
+      // Chromium gives the window its whole area back as the display goes away.
+      x.unshape(STRIP);
+      await x.close();
+      await new Promise((r) => setTimeout(r, 100));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', heard);
+    }
+  });
+
   it('makes its cut again after Chromium resized the window, and a re-sent cut never comes after a newer one', async () => {
     const older = [{ x: 0, y: 0, width: 400, height: 106 }, { x: 500, y: 0, width: 296, height: 106 }];
     const newer = [{ x: 0, y: 0, width: 300, height: 106 }, { x: 600, y: 0, width: 196, height: 106 }];

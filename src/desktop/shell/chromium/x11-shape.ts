@@ -341,6 +341,10 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   };
   const sayFailure = (error: unknown): void => sayOnce('shape', `[Shell] A window could not be shaped; it shows as it is: ${message(error)}`);
   const sayHintsFailure = (error: unknown): void => sayOnce('hints', `[Shell] A window could not be told to the window manager; it shows as it is: ${message(error)}`);
+  /** What no one waits for fails quietly once the window or the display is gone, and is said once otherwise. */
+  const unlessGone = (x: X11Connection, say: (error: unknown) => void) => (error: unknown): void => {
+    if (!(error instanceof XError) && !x.closed) say(error);
+  };
 
   /** Sends the requests, in order. */
   const send = (x: X11Connection, requests: readonly XRequest[]): void => {
@@ -873,7 +877,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
         const { held, viewable } = now;
         const missing = w.state.hints.states.filter((name) => !held.has(atom(name)));
         step(x, w, { type: 'PropertyNotify', property: '_NET_WM_STATE', missing, viewable });
-        if (viewable && missing.length > 0 && !w.restatedByMap) options.timers.setTimeout(() => void restateByMap(x, w).catch(ignoreGone), STATES_LOOK_MS);
+        if (viewable && missing.length > 0 && !w.restatedByMap) options.timers.setTimeout(() => void restateByMap(x, w).catch(unlessGone(x, sayHintsFailure)), STATES_LOOK_MS);
       } else if (property === atom('_NET_FRAME_EXTENTS')) {
         for (const listener of (w.key && sidesListeners.get(w.key)) || []) listener();
       }
@@ -915,7 +919,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     const cutOf = owner.cut;
     const resized = owner.id === window && (width !== cutOf.size.width || height !== cutOf.size.height);
     if (owner.id !== window && owner.frame !== window) return;
-    if (!resized) void cut(x, owner, cutOf.rects).catch(ignoreGone);
+    if (!resized) void cut(x, owner, cutOf.rects).catch(unlessGone(x, sayFailure));
   };
 
   /** A window gone (Chromium's, or a manager's frame): nothing of it is kept. */
@@ -1105,7 +1109,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
         await cut(x, found, wanted);
         for (const ms of AGAIN_AFTER_MS) {
           options.timers.setTimeout(() => {
-            if (found.cutMark === mark && !x.closed) void cut(x, found, found.cut?.rects ?? wanted).catch(ignoreGone);
+            if (found.cutMark === mark && !x.closed) void cut(x, found, found.cut?.rects ?? wanted).catch(unlessGone(x, sayFailure));
           }, ms);
         }
         return true;
