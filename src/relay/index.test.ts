@@ -20,9 +20,10 @@ import { websocketText } from '../node/websocket-text';
 const started: { child: ChildProcess; scratch: string }[] = [];
 
 function runRelay(env: Record<string, string>) {
-  // tsx keeps its cache in TMPDIR: a folder of this run, not the system's temporary folder.
+  // The temporary folder is one of this run. tsx writes no cache there: the relay's encoder host
+  // may outlive it a moment, and its cache files came into the folder as it was removed.
   const scratch = mkdtempSync(join(tmpdir(), 'relay-run-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/relay/index.ts'], { env: { PATH: process.env['PATH'] ?? '', TMPDIR: scratch, ...relayDataEnv(scratch), ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/relay/index.ts'], { env: { PATH: process.env['PATH'] ?? '', TMPDIR: scratch, TSX_DISABLE_CACHE: '1', ...relayDataEnv(scratch), ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   started.push({ child, scratch });
   let out = '';
   let err = '';
