@@ -138,6 +138,13 @@ describe("a window of our Chromium, from its phase and an event to its next phas
       { hints: { ...STRIP, states: ['_NET_WM_STATE_FULLSCREEN'] } },
       [...hintsOf(STRIP), sizeHints(null)],
     ],
+    [
+      'the audience screen made the strip, its full screen dropped and asked for again to the end: the strip\'s states asked for anew',
+      at('mapped', { kind: 'placed', hints: { ...STRIP, states: ['_NET_WM_STATE_FULLSCREEN'] }, restates: MAX_REWRITES }),
+      { type: 'Hints', hints: STRIP },
+      { hints: STRIP, restates: 0 },
+      hintsOf(STRIP),
+    ],
     ['a window left to the manager told anew: nothing', at('left', { kind: 'left' }), { type: 'Hints', hints: FIXED }, {}, []],
     [
       'a strip about to grow (a picker): its new fixed size first',

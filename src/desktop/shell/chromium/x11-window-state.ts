@@ -187,6 +187,8 @@ export function framedAsDialog(look: { frame: boolean; fullScreen: boolean }, an
 /** Whether the manager is told the window has no frame: by its hints, or, not known yet, as it was made. */
 export const frameless = (state: WindowState): boolean => (state.hints ? !state.hints.decorations : state.phase === 'unseen');
 
+const sameStates = (a: readonly string[], b: readonly string[]): boolean => a.length === b.length && a.every((name) => b.includes(name));
+
 export const CREATED: WindowState = { phase: 'created', kind: null, levels: [], hints: null, rewrites: 0, restates: 0, takenAsMade: false };
 
 const unseen = (window: number): XRequest[] => [
@@ -301,7 +303,9 @@ export function transition(window: number, state: WindowState, event: WindowEven
       if (state.phase === 'left') return to({});
       // A window no longer of a fixed size (the strip made the audience screen) may take any size again.
       const freed: XRequest[] = state.hints?.fixedSize && !event.hints.fixedSize ? [normalHintsRequest(window, null)] : [];
-      return to({ hints: event.hints }, [...hintRequests(window, event.hints), ...freed]);
+      // Other states (the audience screen made the strip): the manager may be asked for them anew.
+      const restated = state.hints && sameStates(state.hints.states, event.hints.states) ? {} : { restates: 0 };
+      return to({ hints: event.hints, ...restated }, [...hintRequests(window, event.hints), ...freed]);
     }
     case 'Configure': {
       const fixed = state.hints?.fixedSize;
