@@ -62,6 +62,14 @@ function managerCommand(manager: WindowManager, home: string, replace: boolean):
   return ['i3', ...(replace ? ['--replace'] : [])];
 }
 
+/** What a test run ends at its exit, even one cut short: one listener for all, each gone from it as it exits. */
+const endAtExit = new Set<ChildProcess>();
+process.once('exit', () => endAtExit.forEach((each) => each.kill()));
+function killAtExit(child: ChildProcess): void {
+  endAtExit.add(child);
+  child.once('exit', () => endAtExit.delete(child));
+}
+
 /** A display of the test's own, with openbox managing it once it says so; null without Xvfb. */
 export async function startDesktopDisplay(options: DesktopDisplayOptions = {}): Promise<DesktopDisplay | null> {
   if (!programsOnPath('Xvfb')) return null;
@@ -73,7 +81,7 @@ export async function startDesktopDisplay(options: DesktopDisplayOptions = {}): 
   // manager started after one failed to open the display.
   const xvfb = spawn('Xvfb', ['-displayfd', '3', '-noreset', '-nolisten', 'tcp', '-screen', '0', `${options.size ?? '1600x1200'}x24`], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   // Even a test run that is cut short leaves no display server behind.
-  process.once('exit', () => xvfb.kill());
+  killAtExit(xvfb);
   const number = await new Promise<string>((resolve, reject) => {
     let text = '';
     const pipe = xvfb.stdio[3] as NodeJS.ReadableStream;
@@ -97,13 +105,13 @@ export async function startDesktopDisplay(options: DesktopDisplayOptions = {}): 
       stdio: 'ignore',
     });
     manager = started;
-    process.once('exit', () => started.kill());
+    killAtExit(started);
     await untilManaged(display, started, before, kind);
     // A compositor over the manager, with its default configuration (its own backend, no file of ours).
     if (kind === 'openbox+picom' && !compositor) {
       const picom = spawn('picom', ['--backend', 'xrender'], { env: { PATH: process.env.PATH ?? '', DISPLAY: display, HOME: home }, stdio: 'ignore' });
       compositor = picom;
-      process.once('exit', () => picom.kill());
+      killAtExit(picom);
       await untilComposited(display, picom);
     }
   };
@@ -226,7 +234,7 @@ export async function openOtherProgram(display: string, dir: string, options: { 
     ],
     { env: { ...process.env, DISPLAY: display, HOME: dir, TMPDIR: dir, GTK_THEME: 'OtherProgram', XDG_DATA_DIRS: `${theme}:/usr/local/share:/usr/share` }, stdio: 'ignore' },
   );
-  process.once('exit', () => child.kill());
+  killAtExit(child);
   const x11 = (args: string[]) => {
     try {
       return execFileSync('xwininfo', args, { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'pipe', 'ignore'] }).toString();
