@@ -221,8 +221,6 @@ interface XWindow {
   key: string | null;
   /** The top frame (the root's child holding it) cut along with it; null when it is the root's child itself. */
   frame: number | null;
-  /** Told to the manager as having no frame. */
-  frameless: boolean;
   /** Its latest cut to boxes apart, made again whenever it is undone, and the size it is for. */
   cut: { rects: readonly Rectangle[]; size: { width: number; height: number } } | null;
   /** The latest cut's mark: a later cut stops the repeats of an earlier one. */
@@ -289,7 +287,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   const record = (id: number): XWindow => {
     let known = windows.get(id);
     if (!known) {
-      known = { id, state: CREATED, key: null, frame: null, frameless: false, cut: null, cutMark: null, sizes: [], remaps: 0, remapping: null, restatedByMap: false, framedAt: null, background: false, propertiesHeard: false, floats: false, dialog: false };
+      known = { id, state: CREATED, key: null, frame: null, cut: null, cutMark: null, sizes: [], remaps: 0, remapping: null, restatedByMap: false, framedAt: null, background: false, propertiesHeard: false, floats: false, dialog: false };
       windows.set(id, known);
     }
     return known;
@@ -1032,7 +1030,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     // A frameless window's frame is what lies right of and below the window's corner: no title
     // bar shows while the manager has yet to take in that it has none, and the window, grown
     // later without a new cut (the strip showing its controls), still shows whole.
-    const frameRects = rects ?? (w.frameless ? [{ x: 0, y: 0, width: UNBOUNDED, height: UNBOUNDED }] : null);
+    const frameRects = rects ?? (frameless(w.state) ? [{ x: 0, y: 0, width: UNBOUNDED, height: UNBOUNDED }] : null);
     cutBoth(x, found.frame, frameRects, found.offset.x, found.offset.y);
   };
 
@@ -1137,7 +1135,6 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
           w.remaps = 0;
         }
         if (at) ownSize(w, Math.round(at.width), Math.round(at.height));
-        w.frameless = !look.frame;
         const hints = hintsOf(look, w.dialog, at ? { width: Math.round(at.width), height: Math.round(at.height) } : (w.state.hints?.fixedSize ?? latestSize(w)));
         // A mapped window's state is the manager's: asked of it, each flag by itself.
         const toggle = (flag: boolean, name: string) =>
