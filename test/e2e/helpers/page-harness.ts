@@ -8,7 +8,9 @@ import { existsSync } from 'node:fs';
 import { join, normalize, extname } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { FakeCaptionMain } from '../../fakes/caption-main/fake-caption-main';
 import { launchScratchChromium } from '../../support/scratch-chromium';
+import { until } from '../../support/until';
 import { writeToneWav } from './tone-wav';
 export { writeToneWav };
 
@@ -212,4 +214,35 @@ export async function startCaptionPageRig(prefix: string, options: { wav?: Buffe
       }
     },
   };
+}
+
+/**
+ * Moves the pointer to a point of the page, where the main process then reads the cursor, as it
+ * reads the system's: the overlay asks it four times a second, and an answer of no cursor in the
+ * window would hide its panel again and let clicks through.
+ */
+export async function pointAt(page: Page, main: Pick<FakeCaptionMain, 'answer'>, at: { x: number; y: number }): Promise<void> {
+  main.answer('window:cursor-position', () => ({ ...at, inside: true }));
+  await page.mouse.move(at.x, at.y);
+}
+
+/**
+ * Clicks a control of the caption strip as a user does, pointing at it first: after a few seconds
+ * without a new caption the overlay hides its panel, and the pointer over it brings its controls
+ * back. Pointed at again until the control takes the pointer where it stands: the strip moves as
+ * it fits what it holds (a question of its × answered, its height shrinks).
+ */
+export async function clickControl(page: Page, main: Pick<FakeCaptionMain, 'answer'>, selector: string): Promise<void> {
+  const control = page.locator(selector).first();
+  let last = '';
+  await until(async () => {
+    const box = await control.boundingBox();
+    if (!box) return false;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const still = JSON.stringify(box) === last;
+    last = JSON.stringify(box);
+    await pointAt(page, main, at);
+    return still && (await control.evaluate((element, { x, y }) => element.contains(document.elementFromPoint(x, y)), at));
+  }, `${selector} to take the pointer`);
+  await control.click();
 }

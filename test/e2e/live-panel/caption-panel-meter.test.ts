@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { pcm16Wav } from '../../../src/node/pcm16-wav';
-import { ROOT, openBridgedPage, startCaptionPageRig, type BridgedPage, type CaptionPageRig } from '../helpers/page-harness';
-import { createFakeCaptionMain } from '../../fakes/caption-main/fake-caption-main';
+import { ROOT, clickControl, openBridgedPage, startCaptionPageRig, type BridgedPage, type CaptionPageRig } from '../helpers/page-harness';
+import { createFakeCaptionMain, type FakeCaptionMain } from '../../fakes/caption-main/fake-caption-main';
 import { startFakeSpeechRoute, type FakeSpeechRoute } from '../../fakes/speech-route/fake-speech-route';
 
 const SHOTS = join(ROOT, 'build', 'screenshots');
@@ -34,7 +34,7 @@ afterAll(async () => {
   await rig?.close();
 });
 
-async function openOverlay(): Promise<BridgedPage> {
+async function openOverlay(): Promise<{ p: BridgedPage; main: FakeCaptionMain }> {
   const main = createFakeCaptionMain();
   const query = new URLSearchParams({ mode: 'overlay', sourceLanguage: 'en', targetLanguage: 'de', speechService: 'quorel', quorelUrl: route.url });
   const p = await openBridgedPage(rig.browser, `${rig.server.origin}/desktop/caption/index.html?${query}`, (kind, channel, args) => main.handle(kind, channel, args));
@@ -43,7 +43,7 @@ async function openOverlay(): Promise<BridgedPage> {
   const next = route.nextConnection(8000);
   await p.push('config', { speechService: 'quorel', quorelUrl: route.url, quorelApiKey: 'page-key-1234', sourceLanguage: 'en', targetLanguage: 'de', displayMode: 'both' });
   await (await next).waitForConfig();
-  return p;
+  return { p, main };
 }
 
 /** Waits until the meter's first bar (bin 2, where the tone sits) stands above or below `percent`. */
@@ -59,21 +59,11 @@ async function firstBar(page: Page, side: 'above' | 'below', percent: number): P
   );
 }
 
-/**
- * Clicks a control of the panel as a user does, pointing at it first: after a few seconds without
- * a new caption the overlay hides its panel, and pointing at it brings its controls back.
- */
-async function clickControl(page: Page, selector: string): Promise<void> {
-  const box = await page.locator(selector).boundingBox();
-  if (box) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.click(selector);
-}
-
 const meterBars = (page: Page) => page.locator('#liveSubtitlePanelContainer .lsp-status-group #lsp-mic-visualizer .bar').count();
 
 describe('the live caption panel\'s level meter', () => {
   it('moves with the microphone while listening, goes while paused and comes back after a switch to the screen', async () => {
-    const p = await openOverlay();
+    const { p, main } = await openOverlay();
     const { page } = p;
     try {
       await page.waitForSelector('#liveSubtitlePanelContainer .lsp-subtitle-listening');
@@ -83,10 +73,10 @@ describe('the live caption panel\'s level meter', () => {
       await firstBar(page, 'below', 15);
       await firstBar(page, 'above', 60);
 
-      await clickControl(page, '[data-action="pause"]');
+      await clickControl(page, main, '[data-action="pause"]');
       await page.waitForSelector('.lsp-subtitle-paused');
       expect(await meterBars(page)).toBe(0);
-      await clickControl(page, '[data-action="resume"]');
+      await clickControl(page, main, '[data-action="resume"]');
       await page.waitForSelector('.lsp-subtitle-listening');
       expect(await meterBars(page)).toBe(5);
       await firstBar(page, 'above', 60);

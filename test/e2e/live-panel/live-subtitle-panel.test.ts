@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { ROOT, openBridgedPage, startCaptionPageRig, type BridgedPage, type CaptionPageRig } from '../helpers/page-harness';
+import { ROOT, clickControl, openBridgedPage, pointAt, startCaptionPageRig, type BridgedPage, type CaptionPageRig } from '../helpers/page-harness';
 import { createFakeCaptionMain, type FakeCaptionMain } from '../../fakes/caption-main/fake-caption-main';
 import { startFakeSpeechRoute, type FakeSpeechRoute, type FakeSpeechConnection } from '../../fakes/speech-route/fake-speech-route';
 import { FAKE_INPUT_CONTROL_SCRIPT } from '../recovery/fake-input-control';
@@ -188,13 +188,13 @@ describe('live subtitle panel on the caption page', () => {
   });
 
   it('drives the streams from its buttons and Ctrl+T', async () => {
-    const { p, page, conn } = await openOverlay();
+    const { p, page, main, conn } = await openOverlay();
     try {
       await page.waitForSelector('.lsp-subtitle-listening');
-      await page.click('[data-action="pause"]');
+      await clickControl(page, main, '[data-action="pause"]');
       await page.waitForSelector('.lsp-subtitle-paused');
       expect(await page.locator('.lsp-subtitle-paused').textContent()).toBe('Paused. No processing time is used. Press Resume to continue.');
-      await page.click('[data-action="stop"]');
+      await clickControl(page, main, '[data-action="stop"]');
       await conn.closed;
       await page.waitForSelector('.lsp-subtitle-ready');
       expect(await page.locator('.lsp-subtitle-tip').textContent()).toBe('Tip: Press Ctrl+T to start');
@@ -243,11 +243,11 @@ describe('live subtitle panel on the caption page', () => {
     const { p, page, main, conn } = await openOverlay();
     try {
       await page.waitForSelector('.lsp-subtitle-listening');
-      const close = () => page.click('.lsp-window-btn--close');
+      const close = () => clickControl(page, main, '.lsp-window-btn--close');
       const answer = async (action: string) => {
         await page.waitForSelector('.lsp-close-prompt');
         expect(await page.locator('.lsp-close-prompt-text').textContent()).toBe('End the session? Closing the captions quits Quorel Voice.');
-        await page.click(`.lsp-close-prompt [data-action="${action}"]`);
+        await clickControl(page, main, `.lsp-close-prompt [data-action="${action}"]`);
         await page.waitForSelector('.lsp-close-prompt', { state: 'detached' });
       };
       await close();
@@ -261,7 +261,7 @@ describe('live subtitle panel on the caption page', () => {
       await answer('close-confirm');
       await expect.poll(() => main.sent('window:close').length).toBe(1);
       // Nothing runs: the × closes at once.
-      await page.click('[data-action="stop"]');
+      await clickControl(page, main, '[data-action="stop"]');
       await conn.closed;
       await page.waitForSelector('.lsp-subtitle-ready');
       await close();
@@ -276,7 +276,7 @@ describe('live subtitle panel on the caption page', () => {
     const { p, page, main } = await openOverlay();
     try {
       await page.waitForSelector('.lsp-lang-chip--clickable[data-action="change-to-lang"]');
-      await page.click('[data-action="change-to-lang"]');
+      await clickControl(page, main, '[data-action="change-to-lang"]');
       await page.waitForSelector('.lang-picker-popover--visible');
       const order = await page.locator('.lang-picker-item .lang-picker-code').allTextContents();
       expect(order.slice(0, 8)).toEqual(['EN', 'ES', 'FR', 'DE', 'RU', 'ZH', 'JA', 'AR']);
@@ -289,12 +289,12 @@ describe('live subtitle panel on the caption page', () => {
       expect(await page.locator('.lang-picker-popover--visible').count()).toBe(0);
 
       // A second press on the open picker's own chip closes it and lets clicks through again.
-      await page.click('[data-action="change-from-lang"]');
+      await clickControl(page, main, '[data-action="change-from-lang"]');
       await page.waitForSelector('.lang-picker-popover--visible');
       expect(await page.locator('.lang-picker-item .lang-picker-code').first().textContent()).toBe('AUTO');
-      await page.click('[data-action="change-from-lang"]');
+      await clickControl(page, main, '[data-action="change-from-lang"]');
       await page.waitForFunction(() => !document.querySelector('.lang-picker-popover--visible'));
-      await page.mouse.move(5, 5);
+      await pointAt(page, main, { x: 5, y: 5 });
       await main.waitFor('window:ignore-mouse', () => main.messages.filter((m) => m.channel === 'window:ignore-mouse').at(-1)?.args[0] === true);
     } finally {
       await p.context.close();
@@ -352,7 +352,7 @@ describe('live subtitle panel on the caption page', () => {
       expect(await page.evaluate(() => getComputedStyle(document.getElementById('liveSubtitlePanelContainer')!).getPropertyValue('--lsp-primary-size'))).toBe('40px');
       // The same panel: its captions survived the push, where a new one would start empty.
       expect(await page.locator('.lsp-subtitle-primary').textContent()).toContain('Hello there.');
-      await page.click('[data-action="pause"]');
+      await clickControl(page, main, '[data-action="pause"]');
       await page.waitForSelector('.lsp-subtitle-paused');
 
       await p.push('caption:mode-changed', { mode: 'screen', sourceLanguage: 'en', targetLanguage: 'fr' });
@@ -368,7 +368,7 @@ describe('live subtitle panel on the caption page', () => {
   });
 
   it('shows a fatal service error as its user text, and Try Again starts a new stream', async () => {
-    const { p, page, conn } = await openOverlay();
+    const { p, page, main, conn } = await openOverlay();
     try {
       await page.waitForSelector('.lsp-subtitle-listening');
       conn.sendError('INVALID_API_KEY', 'provider said: key sk-live-123 is bad', { code: 1008, reason: 'INVALID_API_KEY' });
@@ -381,7 +381,7 @@ describe('live subtitle panel on the caption page', () => {
       expect([await retryWord.textContent(), await retryWord.isVisible()]).toEqual(['Try Again', true]);
       await page.screenshot({ path: join(SHOTS, 'live-panel-error.png') });
       const next = route.nextConnection(8000);
-      await page.click('[data-action="retry"]');
+      await clickControl(page, main, '[data-action="retry"]');
       await page.waitForSelector('.lsp-subtitle-ready, .lsp-subtitle-listening');
       await (await next).waitForConfig();
       await page.waitForSelector('.lsp-subtitle-listening');
@@ -477,7 +477,7 @@ describe('live subtitle panel on the caption page', () => {
     let opened: Opened | null = null;
     try {
       opened = await openOverlay({}, { main: desktop.main });
-      const { p, page } = opened;
+      const { p, page, main } = opened;
       desktop.attach(p);
       await page.waitForSelector('.lsp-subtitle-listening');
       await page.evaluate((path) => {
@@ -522,12 +522,12 @@ describe('live subtitle panel on the caption page', () => {
       expect(await page.locator('.lsp-batch--completed [data-action="close-batch"]').count()).toBe(1);
       // The live stream went on beneath the file's job: × asks before it ends it, and Done goes
       // back to its captions, not to "Ready".
-      await page.click('.lsp-window-btn--close');
-      await page.click('[data-action="close-cancel"]');
-      await page.click('[data-action="close-batch"]');
+      await clickControl(page, main, '.lsp-window-btn--close');
+      await clickControl(page, main, '[data-action="close-cancel"]');
+      await clickControl(page, main, '[data-action="close-batch"]');
       await page.waitForSelector('.lsp-subtitle-listening');
       expect(await page.locator('.lsp-status-text').textContent()).not.toBe('Ready');
-      await page.click('.lsp-window-btn--minimize');
+      await clickControl(page, main, '.lsp-window-btn--minimize');
       await page.waitForSelector('.live-subtitle-panel--collapsed');
       await page.screenshot({ path: join(SHOTS, 'live-panel-pill.png') });
     } finally {

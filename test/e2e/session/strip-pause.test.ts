@@ -2,7 +2,7 @@
 // every pause to the main process, which holds the one pause state all windows show, and a
 // start during the operator's pause goes through the main process's command.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openBridgedPage, startCaptionPageRig, type BridgedPage, type CaptionPageRig } from '../helpers/page-harness';
+import { clickControl, openBridgedPage, startCaptionPageRig, type BridgedPage, type CaptionPageRig } from '../helpers/page-harness';
 import { createFakeCaptionMain, type FakeCaptionMain } from '../../fakes/caption-main/fake-caption-main';
 import { startFakeSpeechRoute, type FakeSpeechRoute } from '../../fakes/speech-route/fake-speech-route';
 import { until } from '../../support/until';
@@ -45,7 +45,7 @@ describe("the strip's pause and start", () => {
     route = await startFakeSpeechRoute();
     const main = createFakeCaptionMain();
     const p = await openRunning(main);
-    await p.page.click('[data-action="pause"]');
+    await clickControl(p.page, main, '[data-action="pause"]');
     await p.page.waitForSelector('.lsp-subtitle-paused');
     await main.waitFor('session:status-report', (r) => (r as { status: string }).status === 'paused');
     const reportsAtPause = statuses(main).length;
@@ -63,7 +63,7 @@ describe("the strip's pause and start", () => {
     const p = await openRunning(main);
     await p.push('capture:command', { active: false });
     await route.connections[0]!.closed;
-    await p.page.click('[data-action="start"]');
+    await clickControl(p.page, main, '[data-action="start"]');
     await main.waitFor('session:resume-capture');
     if (taken) {
       // Only a wait shows that the page did not start by itself meanwhile.
