@@ -960,6 +960,39 @@ describe('a Chromium window under a window manager', () => {
     expect(x.mappings).toHaveLength(2);
   });
 
+  const SHOWN_FULL = { frame: false, above: false, skipTaskbar: false, fullScreen: true };
+  const SHOWN_FRAMED = { frame: true, above: false, skipTaskbar: false, fullScreen: false };
+  it.each([
+    ['the audience screen, kept hidden until its page is ready', { ...SHOWN_FULL, hidden: true }, { x: 0, y: 0, width: 1600, height: 1000 }],
+    ["the operator's monitor, kept hidden until its page is ready", { ...SHOWN_FRAMED, hidden: true }, { x: 320, y: 0, width: 986, height: 766 }],
+    ['the strip, out of the taskbar', STRIP_LOOK, { x: 320, y: 794, width: 960, height: 156 }],
+    ['a framed window opened shown', SHOWN_FRAMED, { x: 320, y: 0, width: 986, height: 766 }],
+  ])('asks the manager to take away no state a window is told it has, so it is never mapped anew for it: %s', async (_case, look, box) => {
+    x.supports(['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER', '_NET_WM_STATE_FULLSCREEN']);
+    const [key, made] = ['127.0.0.1__window_38', 0x8001a1];
+    shaper.watch();
+    await settled();
+    shaper.expect(key, () => look);
+    // Hinted before its first map, which the manager then shows.
+    x.create({ id: made, parent: x.root, ...box, pid: CHROMIUM_PID, instance: key, viewable: false });
+    await expect.poll(() => lastValue(made, '_NET_WM_STATE')).toBeDefined();
+    await settled();
+    x.map(made);
+    expect(await shaper.setHints(key, look, box)).toBe(true);
+    expect(await shaper.shape(key, [], box)).toBe(true);
+    await settled();
+    const told = lastValue(made, '_NET_WM_STATE') as string[];
+    const takenAway = x.messages.filter((m) => m.window === made && m.type === '_NET_WM_STATE' && m.data[0] === 0).map((m) => String(m.data[1]));
+    expect(takenAway.filter((name) => told.includes(name))).toEqual([]);
+    // The manager does as it was asked. A window lacking a state its hints hold is mapped anew a
+    // moment later to have it, and marco puts a monitor so mapped over the audience screen.
+    x.setProperty(made, '_NET_WM_STATE', 'ATOM', told.filter((name) => !takenAway.includes(name)));
+    await settled();
+    timers.advance(STATES_LOOK_MS);
+    await settled();
+    expect(x.mappings).toEqual([]);
+  });
+
   it.each([
     ['a frameless one (the strip): the sides its manager left on it are taken away', STRIP_LOOK, null],
     ['a framed one: its sides are left, the manager\'s to say', FRAMED, { left: 3, right: 3, top: 23, bottom: 3 }],

@@ -1150,7 +1150,10 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
             if (!(error instanceof XError) && !x.closed) sayHintsFailure(error);
           });
         }
-        toggle(look.skipTaskbar, '_NET_WM_STATE_SKIP_TASKBAR');
+        // As its hints say: a window still kept hidden (the audience screen, the operator's monitor,
+        // as they open) is out of the taskbar too. Asked out of it, it lacked a state its hints hold
+        // and was mapped anew for it, and marco put the monitor so mapped over the audience screen.
+        toggle(hints.states.includes('_NET_WM_STATE_SKIP_TASKBAR'), '_NET_WM_STATE_SKIP_TASKBAR');
         if (look.fullScreen) toggle(true, '_NET_WM_STATE_FULLSCREEN');
         // The first hints may have come before the manager took the window in: it read Chromium's own.
         await remapIfTakenAmiss(x, w, look);
