@@ -51,9 +51,6 @@ const MANAGERS: { manager: WindowManager; kind: string; skips?: Skips; gaps?: nu
     kind: "tiles every window but a utility one, with Debian's configuration",
     skips: {
       'frameless Welcome': 'spectrwm draws its border (border_width, 1 px by default) around every window it tiles, whatever the window\'s no-frame hint says',
-      // A fault of ours: the strip leaves its layer above while Settings is edited, and spectrwm tiles
-      // a floating window whose above state is taken away.
-      'Settings over the grown strip': 'spectrwm tiles the strip once its above state is taken away for Settings, so it neither floats nor grows in place there',
     },
   },
   { manager: 'openbox+picom', kind: 'frames each window once, under a compositor' },

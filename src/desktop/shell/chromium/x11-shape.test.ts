@@ -371,6 +371,32 @@ describe('a Chromium window under a window manager', () => {
     if (restacked) expect(x.messages.find((m) => m.type === '_NET_RESTACK_WINDOW')?.data).toEqual([2, settings, 1, 0, 0]);
   });
 
+  it.each([
+    ['the window that keeps Chromium running held above though it never asked (spectrwm): the strip stays above, the next framed window is a dialog', 'keep-alive', ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR'], true],
+    ['that window held only with the states asked (openbox): the strip leaves its above, the next framed window is a normal one', 'keep-alive', ['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'], false],
+    ['the strip held above, as it asked: nothing learnt from it', 'strip', ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR'], false],
+  ])("keeps a floating strip above where the manager's floating is its above: %s", async (_case, holder, held, keptAbove) => {
+    x.supports(['_NET_WM_STATE_ABOVE']);
+    const [stripKey, strip, settingsKey, settings, own] = ['127.0.0.1__window_48', 0x800193, '127.0.0.1__window_49', 0x800194, 0x800195];
+    await chromiumMakes(stripKey, STRIP_LOOK, strip, { x: 320, y: 764, width: 960, height: 186 });
+    await expect.poll(() => lastValue(strip, '_NET_WM_WINDOW_TYPE')).toEqual(['_NET_WM_WINDOW_TYPE_UTILITY']);
+    expect(await shaper.shape(stripKey, [])).toBe(true);
+    x.create({ id: own, parent: x.root, x: -20000, y: -20000, width: 1, height: 1, pid: CHROMIUM_PID, instance: 'chromium (/home/user/.config)', role: 'browser' });
+    await expect.poll(() => lastValue(own, '_NET_WM_WINDOW_TYPE')).toEqual(['_NET_WM_WINDOW_TYPE_UTILITY']);
+    // The manager floats the window it took in, and says so in its states.
+    x.setProperty(holder === 'strip' ? strip : own, '_NET_WM_STATE', 'ATOM', held);
+    for (let i = 0; i < 5; i++) await passing(settled);
+    await chromiumMakes(settingsKey, FRAMED, settings, { x: 260, y: 100, width: 1080, height: 800 });
+    await expect.poll(() => lastValue(settings, '_NET_WM_WINDOW_TYPE')).toEqual([keptAbove ? '_NET_WM_WINDOW_TYPE_DIALOG' : '_NET_WM_WINDOW_TYPE_NORMAL']);
+    expect(await shaper.shape(settingsKey, [])).toBe(true);
+    // Settings being edited: the shell no longer asks the strip to be above the others.
+    expect(await shaper.setHints(stripKey, { ...STRIP_LOOK, above: false })).toBe(true);
+    await settled();
+    const asked = x.messages.filter((m) => m.window === strip && m.type === '_NET_WM_STATE' && m.data[1] === '_NET_WM_STATE_ABOVE').at(-1);
+    expect(asked?.data[0], 'the last ask for the above state: 1 add, 0 remove').toBe(keptAbove ? 1 : 0);
+    expect(lastValue(strip, '_NET_WM_WINDOW_TYPE')).toEqual(keptAbove ? ['_NET_WM_WINDOW_TYPE_UTILITY'] : ['_NET_WM_WINDOW_TYPE_NORMAL']);
+  });
+
   const FULL = { frame: false, above: false, skipTaskbar: false, fullScreen: true };
   it.each([
     // A fixed size, at the one it was made at (min = max; static gravity; no place: not Chromium's beyond the screen).

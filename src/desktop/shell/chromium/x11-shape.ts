@@ -26,7 +26,7 @@ import {
   windowRequest,
   type X11Connection,
 } from './x11-connection';
-import { CREATED, MOTIF_DECORATIONS, framedAsDialog, frameless, normalHints, transition, type Size, type WindowEvent, type WindowHints, type WindowKind, type WindowState, type XRequest } from './x11-window-state';
+import { CREATED, MOTIF_DECORATIONS, framedAsDialog, frameless, normalHints, staysAbove, transition, type Size, type WindowEvent, type WindowHints, type WindowKind, type WindowState, type XRequest } from './x11-window-state';
 import type { Timeouts } from '../../../common/timers';
 
 /**
@@ -242,6 +242,8 @@ interface XWindow {
   floats: boolean;
   /** A framed window told to the manager as a dialog, so that it floats. */
   dialog: boolean;
+  /** The shell asked, at some time, for it to be above the others. */
+  askedAbove: boolean;
 }
 
 /** Where a window lies in its parent. */
@@ -280,6 +282,8 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   let keepsAbove: boolean | null = null;
   // Whether the manager was seen to give a framed window of ours a tile on the root (bspwm).
   let tilesFramed = false;
+  // Whether the manager was seen to put ABOVE on a window of ours that never asked for it (spectrwm).
+  let floatsAsAbove = false;
   // Where a manager that draws its borders around every window, whatever it asks (herbstluftwm),
   // holds a window in its frame: known once a window taken in anew lay there again.
   let bordersKept: Offset | null = null;
@@ -287,7 +291,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   const record = (id: number): XWindow => {
     let known = windows.get(id);
     if (!known) {
-      known = { id, state: CREATED, key: null, frame: null, cut: null, cutMark: null, sizes: [], remaps: 0, remapping: null, restatedByMap: false, framedAt: null, background: false, propertiesHeard: false, floats: false, dialog: false };
+      known = { id, state: CREATED, key: null, frame: null, cut: null, cutMark: null, sizes: [], remaps: 0, remapping: null, restatedByMap: false, framedAt: null, background: false, propertiesHeard: false, floats: false, dialog: false, askedAbove: false };
       windows.set(id, known);
     }
     return known;
@@ -385,6 +389,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     for (const level of w.state.levels) if (!next.state.levels.includes(level)) levels.delete(level);
     for (const level of next.state.levels) levels.set(level, { owner: w.id });
     w.state = next.state;
+    if (next.state.hints?.states.includes('_NET_WM_STATE_ABOVE')) w.askedAbove = true;
     if (next.requests.some((r) => r.request === 'ChangeWindowAttributes' && r.window === w.id)) w.background = true;
     send(x, next.requests);
   };
@@ -545,7 +550,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     const { kind, look } = await kindOf(x, window, key);
     // Under a tiling manager, a framed window made while one of ours floats floats too, as a dialog.
     const floating = anotherFloats(w);
-    w.dialog = kind === 'placed' && look !== null && look.frame && floating && framedAsDialog(look, floating, { keepsAbove: keepsAbove ?? (await supportsAbove(x)), tilesFramed });
+    w.dialog = kind === 'placed' && look !== null && look.frame && floating && framedAsDialog(look, floating, { keepsAbove: keepsAbove ?? (await supportsAbove(x)), tilesFramed, floatsAsAbove });
     const hints = kind === 'left' ? null : hintsOf(look, w.dialog, latestSize(w));
     w.floats = hints?.type === UTILITY || w.dialog;
     // Asked before the hints go: whether a manager could have taken it in by Chromium's own.
@@ -554,7 +559,23 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     const attributes = await before;
     if (attributes) step(x, w, { type: 'MapState', mapped: attributes[26] !== MAP_UNMAPPED });
     if ((kind === 'placed' || kind === 'full-screen') && unseen(w)) deadline(x, w);
+    if (w.floats && !w.askedAbove) void aboveUnasked(x, w).catch(unlessGone(x, sayHintsFailure));
     if (look && kind !== 'unseen') void remapIfTakenAmiss(x, w, look).catch(sayHintsFailure);
+  };
+
+  /**
+   * Whether the manager, once it shows a floating window of ours that never asked to be above
+   * the others (the one that keeps Chromium running), holds it above all the same: it may have
+   * said so before its change was heard of.
+   */
+  const aboveUnasked = async (x: X11Connection, w: XWindow): Promise<void> => {
+    if (floatsAsAbove || !(await viewableSoon(x, w.id, MAPPED_TRIES))) return;
+    const { held, viewable } = await statesOf(x, w.id);
+    heldAbove(w, held, viewable);
+  };
+  /** A window of ours held above the others though it never asked to be: the manager floats it so. */
+  const heldAbove = (w: XWindow, held: Set<number>, viewable: boolean): void => {
+    if (viewable && !w.askedAbove && held.has(atom('_NET_WM_STATE_ABOVE'))) floatsAsAbove = true;
   };
 
   /** Looks at an unseen window now and then; once it has waited long enough, shown where it is. */
@@ -721,7 +742,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     if (!(await onRoot()) || isOwnSize(w, geometry)) return false;
     tilesFramed = true;
     const floating = anotherFloats(w);
-    if (!framedAsDialog(look, floating, { keepsAbove: keepsAbove ?? (await supportsAbove(x)), tilesFramed })) return false;
+    if (!framedAsDialog(look, floating, { keepsAbove: keepsAbove ?? (await supportsAbove(x)), tilesFramed, floatsAsAbove })) return false;
     w.dialog = true;
     w.floats = true;
     step(x, w, { type: 'Hints', hints: hintsOf(look, true, w.state.hints?.fixedSize ?? latestSize(w)) });
@@ -873,6 +894,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
         const now = await statesOf(x, window).catch(ignoreGone);
         if (!now || windows.get(window) !== w) return;
         const { held, viewable } = now;
+        heldAbove(w, held, viewable);
         const missing = w.state.hints.states.filter((name) => !held.has(atom(name)));
         step(x, w, { type: 'PropertyNotify', property: '_NET_WM_STATE', missing, viewable });
         if (viewable && missing.length > 0 && !w.restatedByMap) options.timers.setTimeout(() => void restateByMap(x, w).catch(unlessGone(x, sayHintsFailure)), STATES_LOOK_MS);
@@ -1135,6 +1157,8 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
           w.remaps = 0;
         }
         if (at) ownSize(w, Math.round(at.width), Math.round(at.height));
+        // Where the manager's floating is its above, a floating window stays above: else it is tiled.
+        if (staysAbove(look, w.floats, { floatsAsAbove })) look = { ...look, above: true };
         const hints = hintsOf(look, w.dialog, at ? { width: Math.round(at.width), height: Math.round(at.height) } : (w.state.hints?.fixedSize ?? latestSize(w)));
         // A mapped window's state is the manager's: asked of it, each flag by itself.
         const toggle = (flag: boolean, name: string) =>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CREATED, MAX_REWRITES, framedAsDialog, transition, type ManagerWays, type WindowEvent, type WindowHints, type WindowState, type XRequest } from './x11-window-state';
+import { CREATED, MAX_REWRITES, framedAsDialog, staysAbove, transition, type ManagerWays, type WindowEvent, type WindowHints, type WindowState, type XRequest } from './x11-window-state';
 
 const W = 0x800001;
 const FRAME = 0x300001;
@@ -193,14 +193,28 @@ describe("a window of our Chromium, from its phase and an event to its next phas
 describe('a framed window made as another of ours floats, told to the manager as a dialog, which a tiling one floats too', () => {
   const FRAMED = { frame: true, fullScreen: false };
   const cases: [string, { frame: boolean; fullScreen: boolean }, boolean, ManagerWays, boolean][] = [
-    ['a manager that keeps no window above the others (i3): a dialog', FRAMED, true, { keepsAbove: false, tilesFramed: false }, true],
-    ['one that keeps some above, seen to tile a framed window on the root (bspwm): a dialog', FRAMED, true, { keepsAbove: true, tilesFramed: true }, true],
-    ['one that keeps some above, not seen tiling (openbox): a normal window', FRAMED, true, { keepsAbove: true, tilesFramed: false }, false],
-    ['no window of ours floating: a normal window', FRAMED, false, { keepsAbove: false, tilesFramed: true }, false],
-    ['a frameless window: not a dialog', { frame: false, fullScreen: false }, true, { keepsAbove: false, tilesFramed: true }, false],
-    ['a full-screen window: not a dialog', { frame: true, fullScreen: true }, true, { keepsAbove: false, tilesFramed: true }, false],
+    ['a manager that keeps no window above the others (i3): a dialog', FRAMED, true, { keepsAbove: false, tilesFramed: false, floatsAsAbove: false }, true],
+    ['one that keeps some above, seen to tile a framed window on the root (bspwm): a dialog', FRAMED, true, { keepsAbove: true, tilesFramed: true, floatsAsAbove: false }, true],
+    ['one that keeps some above, not seen tiling (openbox): a normal window', FRAMED, true, { keepsAbove: true, tilesFramed: false, floatsAsAbove: false }, false],
+    ['one that keeps some above, seen to float as above (spectrwm): a dialog', FRAMED, true, { keepsAbove: true, tilesFramed: false, floatsAsAbove: true }, true],
+    ['no window of ours floating: a normal window', FRAMED, false, { keepsAbove: false, tilesFramed: true, floatsAsAbove: false }, false],
+    ['a frameless window: not a dialog', { frame: false, fullScreen: false }, true, { keepsAbove: false, tilesFramed: true, floatsAsAbove: false }, false],
+    ['a full-screen window: not a dialog', { frame: true, fullScreen: true }, true, { keepsAbove: false, tilesFramed: true, floatsAsAbove: false }, false],
   ];
   it.each(cases)('%s', (_case, look, anotherFloats, manager, dialog) => {
     expect(framedAsDialog(look, anotherFloats, manager)).toBe(dialog);
+  });
+});
+
+describe('a floating window of ours no longer asked to be above the others', () => {
+  const cases: [string, { above: boolean; fullScreen: boolean }, boolean, boolean, boolean][] = [
+    ['the strip under a manager whose floating is its above (spectrwm): stays above, or it would be tiled', { above: false, fullScreen: false }, true, true, true],
+    ['the strip under one that keeps a floating window floating (openbox, bspwm): leaves it', { above: false, fullScreen: false }, true, false, false],
+    ['a tiled window there: not above', { above: false, fullScreen: false }, false, true, false],
+    ['a full-screen window there: not above', { above: false, fullScreen: true }, true, true, false],
+    ['a window asked to be above: above as asked', { above: true, fullScreen: false }, true, false, false],
+  ];
+  it.each(cases)('%s', (_case, look, floats, floatsAsAbove, kept) => {
+    expect(staysAbove(look, floats, { floatsAsAbove })).toBe(kept);
   });
 });

@@ -170,6 +170,11 @@ export interface ManagerWays {
   keepsAbove: boolean;
   /** It gave a framed window of ours a tile, on the root in no frame of its own: it tiles a window above the others too. */
   tilesFramed: boolean;
+  /**
+   * It put `_NET_WM_STATE_ABOVE` on a window of ours that never asked for it, as it floated it:
+   * what it floats is what it keeps above, and a window that leaves that state it tiles (spectrwm).
+   */
+  floatsAsAbove: boolean;
 }
 
 /**
@@ -177,11 +182,22 @@ export interface ManagerWays {
  * the windows it floats (the strip) above its tiles, and floats a dialog: a framed window made
  * while one of ours floats there floats too, or the strip would cover it. One that keeps no
  * window above the others (i3) tiles it; so does one seen to tile framed windows, though it
- * says it keeps some above (bspwm: a tile in its layer above still lies under the strip there).
+ * says it keeps some above (bspwm: a tile in its layer above still lies under the strip there),
+ * and one whose floating is its above (spectrwm tiles every window that is not above).
  */
 export function framedAsDialog(look: { frame: boolean; fullScreen: boolean }, anotherFloats: boolean, manager: ManagerWays): boolean {
   if (!look.frame || look.fullScreen || !anotherFloats) return false;
-  return !manager.keepsAbove || manager.tilesFramed;
+  return !manager.keepsAbove || manager.tilesFramed || manager.floatsAsAbove;
+}
+
+/**
+ * Whether a floating window of ours the shell does not ask to be above the others (the strip
+ * while Settings is edited, Settings floating as a dialog) keeps that state all the same: a
+ * manager whose floating is its above would tile it. There the window made later floats over
+ * the other (Settings over the strip), whatever either asks of it.
+ */
+export function staysAbove(look: { above: boolean; fullScreen: boolean }, floats: boolean, manager: Pick<ManagerWays, 'floatsAsAbove'>): boolean {
+  return !look.above && floats && !look.fullScreen && manager.floatsAsAbove;
 }
 
 /** Whether the manager is told the window has no frame: by its hints, or, not known yet, as it was made. */
