@@ -397,6 +397,41 @@ describe('a Chromium window under a window manager', () => {
     expect(lastValue(strip, '_NET_WM_WINDOW_TYPE')).toEqual(keptAbove ? ['_NET_WM_WINDOW_TYPE_UTILITY'] : ['_NET_WM_WINDOW_TYPE_NORMAL']);
   });
 
+  it.each([
+    ['tiled as it leaves its above state (spectrwm, not known yet): above again, and Settings, tiled, taken in anew as a dialog', true],
+    ['kept at its own size (openbox): left so, and Settings with it', false],
+  ])('follows what the manager does with a floating strip that leaves its above state: %s', async (_case, tiled) => {
+    x.supports(['_NET_WM_STATE_ABOVE']);
+    const [stripKey, strip, settingsKey, settings, settingsFrame] = ['127.0.0.1__window_50', 0x800196, '127.0.0.1__window_51', 0x800197, 0x300197];
+    await chromiumMakes(stripKey, STRIP_LOOK, strip, { x: 320, y: 764, width: 960, height: 186 });
+    await expect.poll(() => lastValue(strip, '_NET_WM_WINDOW_TYPE')).toEqual(['_NET_WM_WINDOW_TYPE_UTILITY']);
+    // The shell's look of the strip, as its window's state is now.
+    let stripLook = STRIP_LOOK;
+    shaper.expect(stripKey, () => stripLook);
+    expect(await shaper.shape(stripKey, [])).toBe(true);
+    await chromiumMakes(settingsKey, FRAMED, settings, { x: 260, y: 100, width: 1080, height: 800 });
+    await expect.poll(() => lastValue(settings, '_NET_WM_WINDOW_TYPE')).toEqual(['_NET_WM_WINDOW_TYPE_NORMAL']);
+    // The manager frames Settings; a tiling one gives it the tile's size.
+    x.add({ id: settingsFrame, parent: x.root, x: 786, y: 16, width: 814, height: 984 });
+    x.reparent(settings, settingsFrame, 1, 1);
+    x.map(strip);
+    x.map(settings);
+    if (tiled) x.resize(settings, 812, 982);
+    expect(await shaper.shape(settingsKey, [])).toBe(true);
+    await settled();
+    const before = x.messages.length;
+    stripLook = { ...STRIP_LOOK, above: false };
+    expect(await shaper.setHints(stripKey, stripLook)).toBe(true);
+    if (tiled) x.resize(strip, 812, 489);
+    for (let i = 0; i < 50; i++) await passing(() => undefined);
+    await settled();
+    const asks = x.messages.slice(before).filter((m) => m.window === strip && m.type === '_NET_WM_STATE' && m.data[1] === '_NET_WM_STATE_ABOVE').map((m) => m.data[0]);
+    expect(asks, 'the asks for the above state: 0 remove, 1 add').toEqual(tiled ? [0, 1] : [0]);
+    expect(lastValue(strip, '_NET_WM_WINDOW_TYPE')).toEqual(tiled ? ['_NET_WM_WINDOW_TYPE_UTILITY'] : ['_NET_WM_WINDOW_TYPE_NORMAL']);
+    expect(lastValue(settings, '_NET_WM_WINDOW_TYPE')).toEqual(tiled ? ['_NET_WM_WINDOW_TYPE_DIALOG'] : ['_NET_WM_WINDOW_TYPE_NORMAL']);
+    expect(x.mappings.some((m) => m.window === settings && !m.map), 'Settings unmapped to be taken in anew').toBe(tiled);
+  });
+
   const FULL = { frame: false, above: false, skipTaskbar: false, fullScreen: true };
   it.each([
     // A fixed size, at the one it was made at (min = max; static gravity; no place: not Chromium's beyond the screen).

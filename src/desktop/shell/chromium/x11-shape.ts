@@ -734,13 +734,15 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
    * Whether a framed window, not a dialog, lies tiled on the root, in no frame of the manager's,
    * where one of ours floats: it is a dialog from then on, which the manager takes in anew. A
    * manager that tiles it so (bspwm) is known to, and later framed windows are dialogs at once.
+   * So is a window tiled in a frame by a manager whose floating is its above (spectrwm).
    */
   const tiledUnderFloating = async (x: X11Connection, w: XWindow, look: WindowLook, mappedTries: number): Promise<boolean> => {
     const onRoot = async (): Promise<boolean> => (await x.request(windowRequest(OP.QUERY_TREE, w.id), true)).readUInt32LE(12) === x.root;
-    if (w.dialog || !(await onRoot()) || !(await viewableSoon(x, w.id, mappedTries))) return false;
+    if (w.dialog || !(floatsAsAbove || (await onRoot())) || !(await viewableSoon(x, w.id, mappedTries))) return false;
     const geometry = await x.request(windowRequest(OP.GET_GEOMETRY, w.id), true);
-    if (!(await onRoot()) || isOwnSize(w, geometry)) return false;
-    tilesFramed = true;
+    const root = await onRoot();
+    if (!(floatsAsAbove || root) || isOwnSize(w, geometry)) return false;
+    if (root) tilesFramed = true;
     const floating = anotherFloats(w);
     if (!framedAsDialog(look, floating, { keepsAbove: keepsAbove ?? (await supportsAbove(x)), tilesFramed, floatsAsAbove })) return false;
     w.dialog = true;
@@ -809,6 +811,29 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
         return;
       }
       await pause();
+    }
+  };
+
+  /**
+   * A floating window of ours the manager gave a size not its own as it left its above state: its
+   * floating is its above (spectrwm, where this was not heard of yet). The window is above again,
+   * and each framed window of ours shown as a tile is taken in anew as a dialog, floating over it.
+   */
+  const tiledAsLeft = async (x: X11Connection, w: XWindow): Promise<void> => {
+    for (let i = 0; i < MAPPED_TRIES && !x.closed && !floatsAsAbove && windows.get(w.id) === w; i++) {
+      await pause();
+      const look = lookOf(w);
+      if (!look || look.above) return;
+      const [geometry, attributes] = await Promise.all([x.request(windowRequest(OP.GET_GEOMETRY, w.id), true), x.request(windowRequest(OP.GET_WINDOW_ATTRIBUTES, w.id), true)]);
+      if (attributes[26] !== MAP_VIEWABLE || isOwnSize(w, geometry)) continue;
+      floatsAsAbove = true;
+      const size = latestSize(w);
+      step(x, w, { type: 'Hints', hints: hintsOf({ ...look, above: true }, w.dialog, size) });
+      x.request(clientMessageRequest(x.root, w.id, atom('_NET_WM_STATE'), [NET_WM_STATE_ADD, atom('_NET_WM_STATE_ABOVE'), 0, 1]), false);
+      for (const other of windows.values()) {
+        const framed = lookOf(other);
+        if (other !== w && framed?.frame && !other.dialog && (other.state.phase === 'mapped' || unseen(other))) void remapIfTakenAmiss(x, other, framed).catch(unlessGone(x, sayHintsFailure));
+      }
     }
   };
 
@@ -1173,6 +1198,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
           void underActive(x, w).catch((error: unknown) => {
             if (!(error instanceof XError) && !x.closed) sayHintsFailure(error);
           });
+          if (w.floats) void tiledAsLeft(x, w).catch(unlessGone(x, sayHintsFailure));
         }
         // As its hints say: a window still kept hidden (the audience screen, the operator's monitor,
         // as they open) is out of the taskbar too. Asked out of it, it lacked a state its hints hold
