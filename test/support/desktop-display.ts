@@ -8,6 +8,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { endProgram } from './ending';
 import { programsOnPath } from './programs-on-path';
 
 /** The window managers a desktop test runs under, each as Debian installs it ('openbox+picom': openbox under the picom compositor; marco with its compositor on, as Debian's settings have it). */
@@ -63,12 +64,23 @@ function managerCommand(manager: WindowManager, home: string, replace: boolean):
 }
 
 /** What a test run ends at its exit, even one cut short: one listener for all, each gone from it as it exits. */
-const endAtExit = new Set<ChildProcess>();
-process.once('exit', () => endAtExit.forEach((each) => each.kill()));
-function killAtExit(child: ChildProcess): void {
-  endAtExit.add(child);
+const endAtExit = new Map<ChildProcess, () => void>();
+process.once('exit', () => endAtExit.forEach((end) => end()));
+/** `group`: the program was started in a process group of its own, its helpers with it. */
+function killAtExit(child: ChildProcess, group = false): void {
+  endAtExit.set(child, () => {
+    try {
+      if (group && child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
+      else child.kill();
+    } catch {
+      // gone meanwhile
+    }
+  });
   child.once('exit', () => endAtExit.delete(child));
 }
+
+/** How long each program of the display may take over SIGTERM: Xvfb, a manager and a compositor end in milliseconds. */
+const DISPLAY_PROGRAM_GRACE_MS = 3000;
 
 /** A display of the test's own, with openbox managing it once it says so; null without Xvfb. */
 export async function startDesktopDisplay(options: DesktopDisplayOptions = {}): Promise<DesktopDisplay | null> {
@@ -91,6 +103,9 @@ export async function startDesktopDisplay(options: DesktopDisplayOptions = {}): 
     });
     xvfb.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
     setTimeout(() => reject(new Error('Xvfb did not start')), 10_000).unref();
+  }).catch(async (error: unknown) => {
+    await endProgram(xvfb, { graceMs: DISPLAY_PROGRAM_GRACE_MS });
+    throw error;
   });
   const display = `:${number}`;
   let manager: ChildProcess | undefined;
@@ -115,13 +130,10 @@ export async function startDesktopDisplay(options: DesktopDisplayOptions = {}): 
       await untilComposited(display, picom);
     }
   };
+  // Each is killed once its grace is over: one that did not end at SIGTERM held the stop past a
+  // test file's last hook, and its display outlived the run.
   const stopAll = async (): Promise<void> => {
-    for (const child of [compositor, manager, xvfb]) {
-      if (!child || child.exitCode !== null || child.signalCode !== null) continue;
-      const gone = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await gone;
-    }
+    for (const child of [compositor, manager, xvfb]) if (child) await endProgram(child, { graceMs: DISPLAY_PROGRAM_GRACE_MS });
     if (home) rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   };
   if (withManager) {
@@ -232,9 +244,10 @@ export async function openOtherProgram(display: string, dir: string, options: { 
       `--class=${OTHER_CLASS}`,
       ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
     ],
-    { env: { ...process.env, DISPLAY: display, HOME: dir, TMPDIR: dir, GTK_THEME: 'OtherProgram', XDG_DATA_DIRS: `${theme}:/usr/local/share:/usr/share` }, stdio: 'ignore' },
+    // A process group of its own: its zygote, renderers and GPU process end with it.
+    { env: { ...process.env, DISPLAY: display, HOME: dir, TMPDIR: dir, GTK_THEME: 'OtherProgram', XDG_DATA_DIRS: `${theme}:/usr/local/share:/usr/share` }, stdio: 'ignore', detached: true },
   );
-  killAtExit(child);
+  killAtExit(child, true);
   const x11 = (args: string[]) => {
     try {
       return execFileSync('xwininfo', args, { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'pipe', 'ignore'] }).toString();
@@ -245,17 +258,18 @@ export async function openOtherProgram(display: string, dir: string, options: { 
   const title = (): string => new RegExp(`"(${options.title}[^"]*)"`).exec(x11(['-root', '-tree']))?.[1] ?? '';
   const deadline = Date.now() + 30_000;
   while (!title()) {
-    if (Date.now() > deadline) throw new Error("The other program's window did not open");
+    if (Date.now() > deadline) {
+      // Not left running until the test run's exit.
+      await endProgram(child, { group: true });
+      throw new Error("The other program's window did not open");
+    }
     await new Promise((r) => setTimeout(r, 100));
   }
   return {
     title,
     typed: () => / typed (\S+)/.exec(title())?.[1] ?? '',
     async stop() {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      const gone = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await gone;
+      await endProgram(child, { group: true });
     },
   };
 }

@@ -9,9 +9,16 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startMainRoad, type MainRoad, type MainRoadOptions } from '../e2e/main-road/main-road-world';
 import { openOtherProgram, startDesktopDisplay, type DesktopDisplay, type OtherProgram, type WindowManager } from './desktop-display';
+import { stopInTurn } from './ending';
 import { x11Query } from './x11-query';
 
 export type Rgb = [number, number, number];
+
+/**
+ * The bounds of a stop's steps, within a test file's last hook (60 s): a main road that has not
+ * closed by its bound has its Chromium ended with the display, and is waited for once more.
+ */
+const STOP_BOUNDS_MS = { mainRoad: 20_000, other: 10_000, display: 15_000, mainRoadAfterDisplay: 5000, folder: 5000 };
 
 export interface DesktopRigOptions {
   readonly screen: { readonly width: number; readonly height: number };
@@ -49,12 +56,26 @@ export async function startDesktopRig(options: DesktopRigOptions): Promise<Deskt
   let dir: string | undefined;
   let other: OtherProgram | undefined;
   let world: MainRoad | undefined;
+  // Every step runs, each within its bound, whichever failed or hung before it: else the display
+  // and its programs outlived the test run.
   const stop = async (): Promise<void> => {
-    await world?.close();
-    world = undefined;
-    await other?.stop();
-    await desktop?.stop();
-    if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    let closing: Promise<void> | undefined;
+    await stopInTurn([
+      {
+        name: 'the main road',
+        boundMs: STOP_BOUNDS_MS.mainRoad,
+        run: () => {
+          closing = world?.close();
+          world = undefined;
+          return closing;
+        },
+      },
+      { name: 'the other program', boundMs: STOP_BOUNDS_MS.other, run: () => other?.stop() },
+      { name: 'the display', boundMs: STOP_BOUNDS_MS.display, run: () => desktop?.stop() },
+      // Its failure, if it failed, is said above.
+      { name: 'the main road, its display gone', boundMs: STOP_BOUNDS_MS.mainRoadAfterDisplay, run: () => closing?.catch(() => undefined) },
+      { name: 'the folder', boundMs: STOP_BOUNDS_MS.folder, run: () => dir && rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }) },
+    ]);
   };
   try {
     desktop = await startDesktopDisplay({ size: `${screen.width}x${screen.height}`, manager: options.manager });
@@ -63,7 +84,8 @@ export async function startDesktopRig(options: DesktopRigOptions): Promise<Deskt
     if (options.other) other = await openOtherProgram(desktop.display, dir, { ...options.other, size: screen });
     if (options.mainRoad) world = await startMainRoad({ ...options.mainRoad, display: desktop.display });
   } catch (error) {
-    await stop();
+    // What failed to start is the fault to see; the stop still ends whatever did.
+    await stop().catch(() => undefined);
     throw error;
   }
   const shown = desktop;

@@ -255,7 +255,10 @@ export async function startMainRoad(options: MainRoadOptions = {}): Promise<Main
         return existsSync(file) ? readFileSync(file, 'utf8') : '';
       },
       async close() {
-        for (const cleanup of cleanups.splice(0)) await cleanup();
+        // Each one, whichever failed before it: a failure must not leave the relay or a Chromium running.
+        const failures: unknown[] = [];
+        for (const cleanup of cleanups.splice(0)) await Promise.resolve().then(cleanup).catch((error: unknown) => failures.push(error));
+        if (failures.length > 0) throw failures[0];
       },
     };
     return world;
