@@ -364,11 +364,12 @@ describe('a Chromium window under a window manager', () => {
       expect(await shaper.shape(settingsKey, [])).toBe(true);
       await expect.poll(() => passing(() => x.messages.some((m) => m.type === '_NET_RESTACK_WINDOW'))).toBe(true);
     }
-    const sent = x.messages.filter((m) => m.window === strip && ['_NET_RESTACK_WINDOW', '_NET_WM_STATE'].includes(m.type)).map((m) => (m.type === '_NET_WM_STATE' ? m.data[1] : m.type));
+    const sent = x.messages.filter((m) => (m.window === strip && m.type === '_NET_WM_STATE') || m.type === '_NET_RESTACK_WINDOW').map((m) => (m.type === '_NET_WM_STATE' ? m.data[1] : `${m.type} of ${m.window === settings ? 'Settings' : m.window}`));
     // Restacked once the manager has taken the strip out of its layer above, not before.
-    const expected = restacked ? ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_RESTACK_WINDOW'] : ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR'];
+    const expected = restacked ? ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_RESTACK_WINDOW of Settings'] : ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR'];
     expect(sent.slice(-expected.length)).toEqual(expected);
-    if (restacked) expect(x.messages.find((m) => m.type === '_NET_RESTACK_WINDOW')?.data).toEqual([2, settings, 1, 0, 0]);
+    // Settings raised by a tool, naming no other window: openbox ends at a restack beside a window it has let go.
+    if (restacked) expect(x.messages.find((m) => m.type === '_NET_RESTACK_WINDOW')?.data).toEqual([2, 0, 0, 0, 0]);
   });
 
   it.each([

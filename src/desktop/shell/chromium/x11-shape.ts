@@ -147,9 +147,10 @@ const MOVE_RESIZE_FLAGS = 10 | (0xf << 8) | (1 << 12);
 const MOVE_STATIC = 10 | (1 << 8) | (1 << 9) | (2 << 12);
 /** The background pixel of Chromium's windows: black on the 24-bit displays X servers give today. */
 const BLACK = 0x000000;
-/** _NET_RESTACK_WINDOW's source (a tool, not the window's program) and X's stack mode Below. */
+/** _NET_RESTACK_WINDOW's source (a tool, not the window's program), its sibling None, and X's stack mode Above. */
 const RESTACK_BY_TOOL = 2;
-const STACK_BELOW = 1;
+const NO_SIBLING = 0;
+const STACK_ABOVE = 0;
 const MAP_UNMAPPED = 0;
 const MAP_VIEWABLE = 2;
 /** How long a window about to show may take to be where it was asked to go (20 × 25 ms); a tiling manager keeps it elsewhere. */
@@ -799,6 +800,10 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
    * active one: Settings being edited), where the manager restacks on request: IceWM keeps a
    * window leaving its layer above on top of the others, and the strip, grown by more lines,
    * covered Settings' Save & Restart. The manager may say a moment later which window is active.
+   * That window is raised, rather than the strip put below it: the ask names no other window,
+   * for openbox ends (SIGSEGV) at a restack beside one it no longer manages, as Settings being
+   * closed may be by then, its manager naming it active still. An ask about a window gone is
+   * dropped.
    */
   const underActive = async (x: X11Connection, w: XWindow): Promise<void> => {
     if (!(await supports(x, '_NET_RESTACK_WINDOW'))) return;
@@ -807,7 +812,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       const active = value.length >= 4 ? value.readUInt32LE(0) : 0;
       const other = windows.get(active);
       if (other && other !== w && other.key && other.state.phase === 'mapped') {
-        x.request(clientMessageRequest(x.root, w.id, atom('_NET_RESTACK_WINDOW'), [RESTACK_BY_TOOL, active, STACK_BELOW, 0, 0]), false);
+        x.request(clientMessageRequest(x.root, active, atom('_NET_RESTACK_WINDOW'), [RESTACK_BY_TOOL, NO_SIBLING, STACK_ABOVE, 0, 0]), false);
         return;
       }
       await pause();
