@@ -21,6 +21,8 @@ export interface DesktopDisplay {
   readonly windowManager: boolean;
   /** Starts the window manager anew in place of the running one (`--replace`), as a user changing its theme does. */
   restartWindowManager(): Promise<void>;
+  /** How the window manager ended where nobody asked it to ("openbox ended by SIGABRT"); null while it runs, or with none. */
+  managerEnded(): string | null;
   stop(): Promise<void>;
 }
 
@@ -113,6 +115,9 @@ export async function startDesktopDisplay(options: DesktopDisplayOptions = {}): 
   let home: string | undefined;
   const startManager = async (replace: boolean): Promise<void> => {
     home ??= mkdtempSync(path.join(tmpdir(), `quorel-${kind}-`));
+    // One that ended (crashed) left its check named on the root, and the new one's may get the
+    // same id: it is taken off, so that the new one is seen naming its own.
+    if (manager && (manager.exitCode !== null || manager.signalCode !== null)) execFileSync('xprop', ['-root', '-remove', '_NET_SUPPORTING_WM_CHECK'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
     const before = managerCheck(display);
     const [program, ...args] = managerCommand(kind, home, replace);
     const started = spawn(program!, args, {
@@ -130,9 +135,11 @@ export async function startDesktopDisplay(options: DesktopDisplayOptions = {}): 
       await untilComposited(display, picom);
     }
   };
+  let stopping = false;
   // Each is killed once its grace is over: one that did not end at SIGTERM held the stop past a
   // test file's last hook, and its display outlived the run.
   const stopAll = async (): Promise<void> => {
+    stopping = true;
     for (const child of [compositor, manager, xvfb]) if (child) await endProgram(child, { graceMs: DISPLAY_PROGRAM_GRACE_MS });
     if (home) rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   };
@@ -148,6 +155,10 @@ export async function startDesktopDisplay(options: DesktopDisplayOptions = {}): 
   return {
     display,
     windowManager: withManager,
+    managerEnded() {
+      if (!manager || stopping || (manager.exitCode === null && manager.signalCode === null)) return null;
+      return `${kind} ended ${manager.signalCode ? `by ${manager.signalCode}` : `with ${manager.exitCode}`}`;
+    },
     async restartWindowManager() {
       if (!withManager) throw new Error('This display has no window manager to restart');
       const old = manager!;

@@ -9,7 +9,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SECRETS, type MainRoad } from '../main-road/main-road-world';
 import { startFakeSonioxAsync, type FakeSonioxAsync } from '../../fakes/soniox/fake-soniox-async';
 import { batchOutcome, savedTranscript } from '../live-panel/batch-outcome';
@@ -129,6 +129,14 @@ describe.skipIf(!HAVE_TOOLS)("Chromium's keys in the application's windows", () 
     await until(() => (shownTitles().some((t) => t.includes('New session')) ? undefined : true), 'the launcher to close');
   }, 120_000);
 
+  // The shell's X requests must not end the window manager: a case in which it ended says so,
+  // and the cases after it get a manager again.
+  afterEach(async () => {
+    const ended = rig.desktop.managerEnded();
+    if (ended) await rig.desktop.restartWindowManager();
+    expect(ended, 'the window manager after this case').toBeNull();
+  });
+
   afterAll(async () => {
     await rig?.stop();
     await files?.close();
@@ -167,7 +175,8 @@ describe.skipIf(!HAVE_TOOLS)("Chromium's keys in the application's windows", () 
     const shown = (title: string) => until(() => (shownTitles().includes(title) ? true : undefined), title);
     // The controls have hidden by now: over the strip the user's pointer finds the toggle that shows them.
     const strip = await until(() => x11Search(`^${STRIP_TITLE}$`, rig.display)[0], 'the strip window');
-    const box = (await caption.locator('.lsp-subtitle-row').boundingBox())!;
+    // The row is laid out anew as captions come: its box is read while it stands.
+    const box = await until(async () => (await caption.locator('.lsp-subtitle-row').boundingBox()) ?? undefined, 'the caption row laid out');
     x11(['mousemove', '--window', strip, String(Math.round(box.x + box.width / 2)), String(Math.round(box.y + box.height / 2))]);
     x11(['mousemove_relative', '5', '5']);
     if (!(await caption.isVisible('[data-action="open-settings"]'))) await caption.click('[data-action="toggle-controls"]', { timeout: 10_000 });
