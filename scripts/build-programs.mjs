@@ -26,6 +26,7 @@ const PROGRAMS = [
 const WORKERS = [
   { in: 'src/node/capture-journal/journal-worker.ts', out: 'journal-worker' },
   { in: 'src/desktop/main/history/mp3-worker.ts', out: 'mp3-worker' },
+  { in: 'src/desktop/shell/chromium/x11-unseen-worker.ts', out: 'x11-unseen-worker' },
   { in: 'src/relay/ingest/archive-transcript-worker.ts', out: 'archive-transcript-worker' },
   { in: 'src/desktop/engines/system-voice/espeak-voice-helper-program.ts', out: 'espeak-voice-helper-program' },
   { in: 'src/relay/ingest/encoder-host-program.ts', out: 'encoder-host-program' },

@@ -37,6 +37,7 @@ import { makeChromiumTemp } from './chromium-temp';
 import { chromiumEnvironment, writeWindowTheme } from './chromium-environment';
 import { createWindowPlacement, OFF_SCREEN, type WindowPlacement } from './window-placement';
 import { createX11Shaper, WINDOW_NAME, type WindowLook } from './x11-shape';
+import { startUnseenThread } from './x11-unseen-thread';
 import { isOwnDescendant } from './own-process';
 import { opaqueBackground } from './page-background';
 import { fullScreenOver } from './under-full-screen';
@@ -256,7 +257,14 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let disposing: Promise<void> | undefined;
   let permissionsApplied: Promise<void> = Promise.resolve();
   // Chromium cannot shape its windows, nor tell the window manager what they are; on an X display the shell does.
-  const shaper = createX11Shaper({ env, log, timers, openSocket: (path) => createConnection(path), ownsProcess: (pid) => isOwnDescendant(pid) });
+  const shaper = createX11Shaper({
+    env,
+    log,
+    timers,
+    openSocket: (path) => createConnection(path),
+    ownsProcess: (pid) => isOwnDescendant(pid),
+    startUnseenThread: () => startUnseenThread({ env: { DISPLAY: env.DISPLAY, XAUTHORITY: env.XAUTHORITY, HOME: env.HOME } }, log),
+  });
   const table = createWindowTable<ChromiumWindowEntry>();
   // New each run; the transport takes the binding off the page before any page script runs.
   const bindingName = `__quorel_${randomBytes(12).toString('hex')}`;

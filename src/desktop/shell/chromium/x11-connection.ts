@@ -98,6 +98,53 @@ export function cookieFor(file: Buffer, number: string): Buffer | null {
   return fallback;
 }
 
+/**
+ * ShapeRectangles (set) of one kind of a window's shape (0 Bounding: what it shows; 2 Input:
+ * where it takes the pointer), at an offset; no rectangles: nowhere. Null: ShapeMask with no
+ * pixmap, the window's whole box again, whatever size it takes later.
+ */
+export function shapeRequest(shapeOpcode: number, window: number, rects: readonly { x: number; y: number; width: number; height: number }[] | null, dx = 0, dy = 0, kind = 0): Buffer {
+  if (rects === null) {
+    const bytes = Buffer.alloc(20);
+    bytes[0] = shapeOpcode;
+    bytes[1] = SHAPE.MASK;
+    bytes.writeUInt16LE(5, 2);
+    bytes[4] = 0; // set
+    bytes[5] = kind;
+    bytes.writeUInt32LE(window, 8);
+    bytes.writeUInt32LE(0, 16); // no pixmap
+    return bytes;
+  }
+  const bytes = Buffer.alloc(16 + 8 * rects.length);
+  bytes[0] = shapeOpcode;
+  bytes[1] = SHAPE.RECTANGLES;
+  bytes.writeUInt16LE(bytes.length / 4, 2);
+  bytes[4] = 0; // set
+  bytes[5] = kind;
+  bytes[6] = 0; // unsorted
+  bytes.writeUInt32LE(window, 8);
+  bytes.writeInt16LE(dx, 12);
+  bytes.writeInt16LE(dy, 14);
+  rects.forEach((r, i) => {
+    bytes.writeInt16LE(Math.round(r.x), 16 + 8 * i);
+    bytes.writeInt16LE(Math.round(r.y), 18 + 8 * i);
+    bytes.writeUInt16LE(Math.max(1, Math.round(r.width)), 20 + 8 * i);
+    bytes.writeUInt16LE(Math.max(1, Math.round(r.height)), 22 + 8 * i);
+  });
+  return bytes;
+}
+
+/** ShapeSelectInput: the client hears ShapeNotify of the window. */
+export function shapeSelectInputRequest(shapeOpcode: number, window: number): Buffer {
+  const bytes = Buffer.alloc(12);
+  bytes[0] = shapeOpcode;
+  bytes[1] = SHAPE.SELECT_INPUT;
+  bytes.writeUInt16LE(3, 2);
+  bytes.writeUInt32LE(window, 4);
+  bytes[8] = 1;
+  return bytes;
+}
+
 /** A request of the core protocol that names one window and nothing else. */
 export function windowRequest(opcode: number, window: number): Buffer {
   const bytes = Buffer.alloc(8);

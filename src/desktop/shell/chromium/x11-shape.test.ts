@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createConnection } from 'node:net';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,6 +7,7 @@ import { createManualTimers } from '../../../../test/fakes/manual-timers';
 import { startFakeXServer, type FakeXServer } from '../../../../test/fakes/x11/fake-x-server';
 import { cookieFor, displaySocket } from './x11-connection';
 import { AGAIN_AFTER_MS, DEADLINE_LOOK_MS, STATES_LOOK_MS, UNDRAWN_MS, createX11Shaper, type WindowLook } from './x11-shape';
+import { startUnseenThread } from './x11-unseen-thread';
 
 /** An X authority file: entries of family, address, display number, name and data. */
 function authority(entries: { number: string; name: string; data: number[] }[]): Buffer {
@@ -1119,5 +1120,108 @@ describe('a Chromium window under a window manager', () => {
     timers.advance(UNDRAWN_MS);
     await settled();
     expect(backgrounds(made)).toEqual(after);
+  });
+});
+
+describe("our Chromium's new windows while the shell's main thread is busy", () => {
+  let dir: string;
+  let x: FakeXServer;
+  let timers: ReturnType<typeof createManualTimers>;
+  let shaper: ReturnType<typeof createX11Shaper>;
+  let proxy: Server;
+  // The shaper's own connection, held as a busy main thread holds what the display says.
+  let main: Socket | null;
+  // What the thread's connection sends the display, held meanwhile while `slow`.
+  let slow: boolean;
+  let held: (() => void)[];
+
+  beforeEach(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'quorel-x11-thread-'));
+    x = await startFakeXServer(dir);
+    main = null;
+    slow = false;
+    held = [];
+    // The thread reaches the display through a socket that can hold what it sends.
+    const proxied = path.join(dir, 'X-thread');
+    proxy = createServer((client) => {
+      const server = createConnection(x.socketPath);
+      server.on('data', (chunk) => client.write(chunk));
+      client.on('data', (chunk) => (slow ? held.push(() => server.write(chunk)) : server.write(chunk)));
+      client.on('close', () => server.destroy());
+      server.on('error', () => client.destroy());
+      client.on('error', () => server.destroy());
+    });
+    await new Promise<void>((resolve) => proxy.listen(proxied, resolve));
+    timers = createManualTimers();
+    shaper = createX11Shaper({
+      env: { DISPLAY: ':0' },
+      log: () => undefined,
+      timers,
+      openSocket: () => (main = createConnection(x.socketPath)),
+      ownsProcess: (pid) => pid === CHROMIUM_PID,
+      startUnseenThread: () => startUnseenThread({ env: { DISPLAY: ':0' }, socketPath: proxied }, () => undefined),
+    });
+    // Our Chromium's client is known from the first window the shell opens.
+    const first = '127.0.0.1__window_1';
+    shaper.expect(first, () => STRIP_LOOK);
+    shaper.watch();
+    await expect.poll(() => x.attributes.filter((a) => a.window === x.root && a.mask & CW_EVENT_MASK).length).toBe(2);
+    x.create({ id: 0x800001, parent: x.root, x: -32000, y: -32000, width: 960, height: 186, pid: CHROMIUM_PID, instance: first });
+    await expect.poll(() => x.properties.some((p) => p.window === 0x800001 && p.name === '_NET_WM_WINDOW_TYPE')).toBe(true);
+  });
+
+  afterEach(async () => {
+    shaper.close();
+    await new Promise<void>((resolve) => proxy.close(() => resolve()));
+    await x.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const last = (kind: 'shapes' | 'inputShapes', window: number) => x[kind].filter((s) => s.window === window).at(-1);
+  const emptied = (window: number) => [last('shapes', window), last('inputShapes', window)].every((s) => s?.minor === 1 && s.rects.length === 0);
+  const whole = (window: number) => [last('shapes', window), last('inputShapes', window)].every((s) => s?.minor === 2);
+  /** The manager frames a new window in a container of a frame of its own, as IceWM does. */
+  const framed = (window: number, frame: number, container: number) => {
+    x.add({ id: frame, parent: x.root, x: 0, y: 0, width: 1060, height: 990 });
+    x.add({ id: container, parent: frame, x: 5, y: 5, width: 1050, height: 980 });
+    x.reparent(window, container, 0, 0);
+  };
+
+  it('has a window unseen as it is made, and every level the manager puts it in, before the shell hears of it, and shows it whole once the shell does', async () => {
+    const [key, made, frame, container] = ['127.0.0.1__window_2', 0x800011, 0x300011, 0x300012];
+    shaper.expect(key, () => ({ frame: false, above: false, skipTaskbar: false, fullScreen: true }));
+    main!.pause();
+    x.create({ id: made, parent: x.root, x: -32000, y: -32000, width: 1050, height: 980, pid: CHROMIUM_PID, instance: key });
+    framed(made, frame, container);
+    await expect.poll(() => [made, container, frame].map(emptied)).toEqual([true, true, true]);
+    expect(x.properties.filter((p) => p.window === made && p.name === '_MOTIF_WM_HINTS').at(-1)?.values, 'no frame meanwhile').toEqual([2, 0, 0, 0, 0]);
+    main!.resume();
+    const shown = shaper.shape(key, []);
+    for (let i = 0; i < 10; i++) {
+      timers.advance(25);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(await shown).toBe(true);
+    // Whatever the thread sent, it sent before: nothing of it hides the window again, not even
+    // as Chromium gives the window its whole area once more.
+    await expect.poll(() => whole(made) && whole(container)).toBe(true);
+    x.unshape(made);
+    await new Promise((r) => setTimeout(r, 100));
+    expect([made, container].map(whole)).toEqual([true, true]);
+  });
+
+  it("shows Chromium's file chooser whole though the thread's requests reach the display late: the shell waits for them first", async () => {
+    const [chooser, frame, container] = [0x800021, 0x300021, 0x300022];
+    slow = true;
+    x.create({ id: chooser, parent: x.root, x: 238, y: 89, width: 1124, height: 822, pid: CHROMIUM_PID, instance: 'chromium', role: 'GtkFileChooserDialog' });
+    framed(chooser, frame, container);
+    // The shell knows the chooser is not its own to place and would show it; the thread's word comes first.
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    await new Promise((r) => setTimeout(r, 100));
+    slow = false;
+    for (const send of held.splice(0)) send();
+    await expect.poll(() => x.deletedProperties.some((d) => d.window === chooser && d.name === '_MOTIF_WM_HINTS')).toBe(true);
+    await new Promise((r) => setTimeout(r, 50));
+    expect([chooser, container].map(whole)).toEqual([true, true]);
   });
 });

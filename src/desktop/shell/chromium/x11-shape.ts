@@ -5,7 +5,6 @@ import {
   EVENT,
   MASK,
   OP,
-  SHAPE,
   XError,
   backgroundRequest,
   changePropertyRequest,
@@ -18,6 +17,8 @@ import {
   noBackgroundRequest,
   propertyValue,
   selectInputRequest,
+  shapeRequest,
+  shapeSelectInputRequest,
   placeRequest,
   selectionOwnerRequest,
   sizeRequest,
@@ -28,6 +29,7 @@ import {
 } from './x11-connection';
 import { CREATED, MOTIF_DECORATIONS, framedAsDialog, frameless, normalHints, staysAbove, transition, type Size, type WindowEvent, type WindowHints, type WindowKind, type WindowState, type XRequest } from './x11-window-state';
 import type { Timeouts } from '../../../common/timers';
+import type { UnseenThread } from './x11-unseen-thread';
 
 /**
  * Chromium's windows on an X display, as the shell needs them beyond what Chromium does:
@@ -119,6 +121,8 @@ export interface X11ShaperOptions {
   openSocket(path: string): Socket;
   /** Whether a window's process (its `_NET_WM_PID`) is this program's Chromium. */
   ownsProcess(pid: number): boolean;
+  /** Starts, once the display is reached, the thread that makes our Chromium's new windows unseen as they are made, however busy this one is. */
+  startUnseenThread?: () => UnseenThread;
 }
 
 /** The name every window of the program goes by. */
@@ -176,6 +180,8 @@ export const STATES_LOOK_MS = 1000;
  */
 export const DEADLINE_LOOK_MS = 5000;
 const DEADLINE_LOOKS = 3;
+/** How long the thread that makes new windows unseen may take to leave one to the shaper; then it shows regardless. */
+export const HAND_OVER_MS = 1000;
 /** The sizes of its own a window is known to have had, the latest ones. */
 const MAX_OWN_SIZES = 8;
 const UTILITY = '_NET_WM_WINDOW_TYPE_UTILITY';
@@ -245,6 +251,8 @@ interface XWindow {
   dialog: boolean;
   /** The shell asked, at some time, for it to be above the others. */
   askedAbove: boolean;
+  /** Left to the shaper alone by the thread that made it unseen as it was made. */
+  handedOver: boolean;
 }
 
 /** Where a window lies in its parent. */
@@ -288,11 +296,12 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   // Where a manager that draws its borders around every window, whatever it asks (herbstluftwm),
   // holds a window in its frame: known once a window taken in anew lay there again.
   let bordersKept: Offset | null = null;
+  let thread: UnseenThread | null = null;
 
   const record = (id: number): XWindow => {
     let known = windows.get(id);
     if (!known) {
-      known = { id, state: CREATED, key: null, frame: null, cut: null, cutMark: null, sizes: [], remaps: 0, remapping: null, restatedByMap: false, framedAt: null, background: false, propertiesHeard: false, floats: false, dialog: false, askedAbove: false };
+      known = { id, state: CREATED, key: null, frame: null, cut: null, cutMark: null, sizes: [], remaps: 0, remapping: null, restatedByMap: false, framedAt: null, background: false, propertiesHeard: false, floats: false, dialog: false, askedAbove: false, handedOver: false };
       windows.set(id, known);
     }
     return known;
@@ -317,6 +326,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
           unusable = true;
           return null;
         }
+        thread = options.startUnseenThread?.() ?? null;
         // Events are followed once the atoms they are read with are known, in the order they came.
         let early: Buffer[] | null = [];
         x.onEvent((event) => (early ? early.push(event) : enqueue(x, event)));
@@ -396,6 +406,18 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   };
   const unseen = (w: XWindow | undefined): boolean => w?.state.phase === 'unseen';
 
+  /**
+   * Before anything of a window shows, the thread that made it unseen as it was made leaves it
+   * to the shaper: a request of the thread's coming after the shaper's would hide it again.
+   */
+  const handedOver = async (w: XWindow): Promise<void> => {
+    if (!thread || w.handedOver) return;
+    let bound: unknown;
+    await Promise.race([thread.handOver(w.id), new Promise<void>((resolve) => (bound = options.timers.setTimeout(() => resolve(), HAND_OVER_MS)))]);
+    options.timers.clearTimeout(bound);
+    w.handedOver = true;
+  };
+
   const enqueue = (x: X11Connection, event: Buffer): void => {
     const code = event[0]! & 0x7f;
     const window = event.readUInt32LE(code === x.shapeEvent || code === EVENT.PROPERTY_NOTIFY ? 4 : 8);
@@ -426,48 +448,13 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   const instanceOf = async (x: X11Connection, window: number): Promise<string | null> => (await classOf(x, window))?.instance ?? null;
 
   const setShape = (x: X11Connection, window: number, rects: readonly Rectangle[] | null, dx = 0, dy = 0, kind = BOUNDING): void => {
-    if (rects === null) {
-      // No shape at all: the window is its whole box again, whatever size it takes later.
-      const bytes = Buffer.alloc(20);
-      bytes[0] = x.shapeOpcode;
-      bytes[1] = SHAPE.MASK;
-      bytes.writeUInt16LE(5, 2);
-      bytes[4] = 0; // set
-      bytes[5] = kind;
-      bytes.writeUInt32LE(window, 8);
-      bytes.writeUInt32LE(0, 16); // no pixmap
-      x.request(bytes, false);
-      return;
-    }
-    const bytes = Buffer.alloc(16 + 8 * rects.length);
-    bytes[0] = x.shapeOpcode;
-    bytes[1] = SHAPE.RECTANGLES;
-    bytes.writeUInt16LE(bytes.length / 4, 2);
-    bytes[4] = 0; // set
-    bytes[5] = kind;
-    bytes[6] = 0; // unsorted
-    bytes.writeUInt32LE(window, 8);
-    bytes.writeInt16LE(dx, 12);
-    bytes.writeInt16LE(dy, 14);
-    rects.forEach((r, i) => {
-      bytes.writeInt16LE(Math.round(r.x), 16 + 8 * i);
-      bytes.writeInt16LE(Math.round(r.y), 18 + 8 * i);
-      bytes.writeUInt16LE(Math.max(1, Math.round(r.width)), 20 + 8 * i);
-      bytes.writeUInt16LE(Math.max(1, Math.round(r.height)), 22 + 8 * i);
-    });
-    x.request(bytes, false);
+    x.request(shapeRequest(x.shapeOpcode, window, rects, dx, dy, kind), false);
   };
 
   const selectShape = (x: X11Connection, window: number): void => {
     if (shapeHeard.has(window)) return;
     shapeHeard.add(window);
-    const select = Buffer.alloc(12);
-    select[0] = x.shapeOpcode;
-    select[1] = SHAPE.SELECT_INPUT;
-    select.writeUInt16LE(3, 2);
-    select.writeUInt32LE(window, 4);
-    select[8] = 1;
-    x.request(select, false);
+    x.request(shapeSelectInputRequest(x.shapeOpcode, window), false);
   };
 
   const hearProperties = (x: X11Connection, w: XWindow): void => {
@@ -493,6 +480,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       const pid = await pidOf(x, window);
       if (pid === null || !options.ownsProcess(pid)) return null;
       ownClients.add(clientOf(x, window));
+      thread?.ours(clientOf(x, window));
     }
     const key = APP_WINDOW.test(instance) && looks.has(instance) ? instance : '';
     record(window).key = key;
@@ -556,6 +544,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     w.floats = hints?.type === UTILITY || w.dialog;
     // Asked before the hints go: whether a manager could have taken it in by Chromium's own.
     const before = hints?.fixedSize ? x.request(windowRequest(OP.GET_WINDOW_ATTRIBUTES, window), true).catch(ignoreGone) : null;
+    if (kind === 'left') await handedOver(w);
     step(x, w, { type: 'WM_CLASS', kind, hints });
     const attributes = await before;
     if (attributes) step(x, w, { type: 'MapState', mapped: attributes[26] !== MAP_UNMAPPED });
@@ -588,7 +577,9 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       const waiting = look !== null && look.hidden !== true;
       if (!waiting || looked + 1 < DEADLINE_LOOKS) return deadline(x, w, waiting ? looked + 1 : 0);
       sayOnce('deadline', '[Shell] A window was not placed in time; it shows where it is');
-      step(x, w, { type: 'Deadline' });
+      void handedOver(w).then(() => {
+        if (!x.closed && windows.get(w.id) === w) step(x, w, { type: 'Deadline' });
+      });
     }, DEADLINE_LOOK_MS);
   };
 
@@ -1139,6 +1130,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
         w = await findSoon(x, key);
         if (w === null) return false;
         const found = w;
+        await handedOver(found);
         if (at) ownSize(found, Math.round(at.width), Math.round(at.height));
         const look = lookOf(found);
         // Not shown in a frame the manager has yet to take away: remapped first.
@@ -1166,7 +1158,10 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       } catch (error) {
         sayFailure(error);
         // Fail open: whatever the shaper hid of it shows again.
-        if (w !== null && !x.closed) step(x, w, { type: 'Failure' });
+        if (w !== null && !x.closed) {
+          await handedOver(w);
+          step(x, w, { type: 'Failure' });
+        }
         return false;
       }
     },
@@ -1270,7 +1265,10 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     },
     usable: () => !unusable && displaySocket(options.env.DISPLAY) !== null,
     close() {
-      void connecting?.then((x) => x?.close());
+      void connecting?.then((x) => {
+        x?.close();
+        thread?.close();
+      });
     },
   };
 }

@@ -1,0 +1,68 @@
+import type { Worker } from 'node:worker_threads';
+import { startModuleWorker } from '../../../node/module-worker';
+
+/**
+ * A thread of its own, on a connection of its own to the X display, that makes each new window
+ * of our Chromium unseen as it is made, however busy the shell's main thread is (see
+ * x11-unseen-worker.ts), until the shaper takes the window over.
+ */
+export interface UnseenThread {
+  /** The windows this X client makes (its id base) are our Chromium's. */
+  ours(client: number): void;
+  /**
+   * The thread leaves the window to the shaper from now on; resolves once the server has done
+   * every request the thread sent about it, so nothing of the thread's comes after the shaper's.
+   * At once where the thread does not run.
+   */
+  handOver(window: number): Promise<void>;
+  close(): void;
+}
+
+export interface UnseenThreadData {
+  /** The environment's DISPLAY, XAUTHORITY and HOME. */
+  env: Record<string, string | undefined>;
+  /** The socket to open in place of the display's own (a test's X server). */
+  socketPath?: string;
+}
+
+export type ToUnseenThread = { type: 'ours'; client: number } | { type: 'hand-over'; window: number };
+export type FromUnseenThread = { type: 'ready' } | { type: 'handed-over'; window: number } | { type: 'failed'; message: string };
+
+const WORKER_URL = new URL(`./x11-unseen-worker${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url);
+
+export function startUnseenThread(data: UnseenThreadData, log: (line: string) => void): UnseenThread {
+  let worker: Worker | null = startModuleWorker(WORKER_URL, { workerData: data });
+  worker.unref();
+  const waiting = new Map<number, (() => void)[]>();
+  const stop = (line: string | null): void => {
+    if (line) log(line);
+    const was = worker;
+    worker = null;
+    for (const done of [...waiting.values()].flat()) done();
+    waiting.clear();
+    void was?.terminate();
+  };
+  worker.on('message', (message: FromUnseenThread) => {
+    if (message.type === 'failed') stop(`[Shell] New windows are unseen by the main thread alone (${message.message})`);
+    if (message.type !== 'handed-over') return;
+    const done = waiting.get(message.window) ?? [];
+    waiting.delete(message.window);
+    for (const d of done) d();
+  });
+  worker.on('error', (error) => stop(`[Shell] New windows are unseen by the main thread alone (${error.message})`));
+  worker.on('exit', () => stop(null));
+  return {
+    ours(client) {
+      worker?.postMessage({ type: 'ours', client } satisfies ToUnseenThread);
+    },
+    handOver(window) {
+      const running = worker;
+      if (!running) return Promise.resolve();
+      return new Promise<void>((resolve) => {
+        waiting.set(window, [...(waiting.get(window) ?? []), resolve]);
+        running.postMessage({ type: 'hand-over', window } satisfies ToUnseenThread);
+      });
+    },
+    close: () => stop(null),
+  };
+}
