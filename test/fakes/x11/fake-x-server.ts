@@ -103,6 +103,12 @@ export interface FakeXServer {
   composite(): void;
   /** The manager names what it supports on the root (`_NET_SUPPORTED`). */
   supports(names: string[]): void;
+  /**
+   * From then on the manager takes each ask for a window's states (_NET_WM_STATE) into the
+   * window's property, as one that holds them does; but lets the first `lettingGo.asks` asks to
+   * take `lettingGo.state` away go by, as IceWM now and then does.
+   */
+  takesStates(lettingGo?: { state: string; asks: number }): void;
   /** The window no longer viewable, as once its client unmapped it, until it is mapped (`map`). */
   unmapped(id: number): void;
   /** A window given its whole area back by its own client (ShapeNotify, not shaped), as Chromium does as it maps one. */
@@ -161,6 +167,8 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
   const shapeNow = new Map<number, ShapeRequest | null>();
   const extents = new Map<number, number[]>();
   let supported: string[] = [];
+  // Whether the manager takes state asks into the window's property, and the asks it lets go by.
+  let statesTaken: { lettingGo: { state: string; asks: number } | null } | null = null;
   // The window holding the compositor's selection; 0 while none runs.
   let compositor = 0;
   // Per window, the sockets that asked to hear of its properties.
@@ -425,12 +433,28 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
           const event = request.subarray(12, 44);
           const data = Array.from({ length: 5 }, (_, i) => event.readUInt32LE(12 + 4 * i));
           messages.push({ window: event.readUInt32LE(4), type: String(nameOf(event.readUInt32LE(8))), data: data.map((v, i) => (i === 1 ? nameOf(v) : v)) });
+          if (statesTaken && event.readUInt32LE(8) === atoms.get('_NET_WM_STATE')) takeStates(event.readUInt32LE(4), data);
           return;
         }
         default:
           return; // requests without a reply (attributes)
       }
     };
+  };
+
+  /** A state ask (remove 0, add 1; one or two states) taken into the window's _NET_WM_STATE, unless let go by. */
+  const takeStates = (id: number, [action, ...named]: number[]): void => {
+    const states = named.slice(0, 2).filter((a) => a !== 0);
+    const lettingGo = statesTaken?.lettingGo;
+    if (action === 0 && lettingGo && lettingGo.asks > 0 && states.includes(atomOf(lettingGo.state))) {
+      lettingGo.asks -= 1;
+      return;
+    }
+    const property = atomOf('_NET_WM_STATE');
+    const now = held.get(`${id}/${property}`)?.values ?? [];
+    const next = action === 1 ? [...now, ...states.filter((a) => !now.includes(a))] : now.filter((a) => !states.includes(a));
+    held.set(`${id}/${property}`, { type: atomOf('ATOM'), values: next });
+    notifyProperty(id, property);
   };
 
   const notifyProperty = (id: number, atom: number): void => {
@@ -523,6 +547,9 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
     supports(names) {
       names.forEach(atomOf);
       supported = [...names];
+    },
+    takesStates(lettingGo) {
+      statesTaken = { lettingGo: lettingGo ? { ...lettingGo } : null };
     },
     frameExtents(id, sides) {
       extents.set(id, sides);

@@ -342,14 +342,18 @@ describe('a Chromium window under a window manager', () => {
   });
 
   const FRAMED = { frame: true, above: false, skipTaskbar: false, fullScreen: false };
+  // `lettingGo`: how many asks to take the strip out of its layer above the manager lets go by.
   it.each([
-    ['Settings, ours, active, under a manager that restacks on request: below Settings', ['_NET_WM_STATE_ABOVE', '_NET_RESTACK_WINDOW'], 'settings', false, true, false],
-    ['Settings active before the shell shows it: below Settings once it shows', ['_NET_WM_STATE_ABOVE', '_NET_RESTACK_WINDOW'], 'settings', false, true, true],
-    ['under a manager that does not restack: left where the manager keeps it', ['_NET_WM_STATE_ABOVE'], 'settings', false, false, false],
-    ["another program's window active: left where the manager keeps it", ['_NET_WM_STATE_ABOVE', '_NET_RESTACK_WINDOW'], 'other', false, false, false],
-    ['the strip above the others still: left above', ['_NET_WM_STATE_ABOVE', '_NET_RESTACK_WINDOW'], 'settings', true, false, false],
-  ])('puts a strip no longer above the others where it lies under the window the user works in: %s', async (_case, supported, active, above, restacked, shownLater) => {
+    ['Settings, ours, active, under a manager that restacks on request: below Settings', ['_NET_WM_STATE_ABOVE', '_NET_RESTACK_WINDOW'], 'settings', false, true, false, 0],
+    ['Settings active before the shell shows it: below Settings once it shows', ['_NET_WM_STATE_ABOVE', '_NET_RESTACK_WINDOW'], 'settings', false, true, true, 0],
+    ['the first ask to leave the layer above let go by: asked again, then below Settings', ['_NET_WM_STATE_ABOVE', '_NET_RESTACK_WINDOW'], 'settings', false, true, false, 1],
+    ['the strip held above whatever it is asked: Settings not raised, as no raise reaches over it then', ['_NET_WM_STATE_ABOVE', '_NET_RESTACK_WINDOW'], 'settings', false, false, false, Infinity],
+    ['under a manager that does not restack: left where the manager keeps it', ['_NET_WM_STATE_ABOVE'], 'settings', false, false, false, 0],
+    ["another program's window active: left where the manager keeps it", ['_NET_WM_STATE_ABOVE', '_NET_RESTACK_WINDOW'], 'other', false, false, false, 0],
+    ['the strip above the others still: left above', ['_NET_WM_STATE_ABOVE', '_NET_RESTACK_WINDOW'], 'settings', true, false, false, 0],
+  ])('puts a strip no longer above the others where it lies under the window the user works in: %s', async (_case, supported, active, above, restacked, shownLater, lettingGo) => {
     x.supports(supported);
+    x.takesStates({ state: '_NET_WM_STATE_ABOVE', asks: lettingGo });
     const [stripKey, strip, settingsKey, settings] = ['127.0.0.1__window_46', 0x800191, '127.0.0.1__window_47', 0x800192];
     await chromiumMakes(stripKey, STRIP_LOOK, strip, { x: 320, y: 764, width: 960, height: 186 });
     await expect.poll(() => lastValue(strip, '_NET_WM_WINDOW_TYPE')).toEqual(['_NET_WM_WINDOW_TYPE_UTILITY']);
@@ -363,14 +367,40 @@ describe('a Chromium window under a window manager', () => {
     if (shownLater) {
       expect(x.messages.some((m) => m.type === '_NET_RESTACK_WINDOW'), 'not below a window not shown yet').toBe(false);
       expect(await shaper.shape(settingsKey, [])).toBe(true);
-      await expect.poll(() => passing(() => x.messages.some((m) => m.type === '_NET_RESTACK_WINDOW'))).toBe(true);
     }
-    const sent = x.messages.filter((m) => (m.window === strip && m.type === '_NET_WM_STATE') || m.type === '_NET_RESTACK_WINDOW').map((m) => (m.type === '_NET_WM_STATE' ? m.data[1] : `${m.type} of ${m.window === settings ? 'Settings' : m.window}`));
-    // Restacked once the manager has taken the strip out of its layer above, not before.
-    const expected = restacked ? ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_RESTACK_WINDOW of Settings'] : ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR'];
-    expect(sent.slice(-expected.length)).toEqual(expected);
+    const restacks = () => x.messages.filter((m) => m.type === '_NET_RESTACK_WINDOW');
+    if (restacked) await expect.poll(() => passing(() => restacks().length > 0)).toBe(true);
+    // However long the manager takes: nothing sent past the time it has.
+    for (let i = 0; !restacked && i < 30; i++) await passing(() => undefined);
+    await settled();
+    const sent = x.messages.filter((m) => (m.window === strip && m.type === '_NET_WM_STATE') || m.type === '_NET_RESTACK_WINDOW').map((m) => (m.type === '_NET_WM_STATE' ? `${m.data[0] === 1 ? 'add' : 'remove'} ${String(m.data[1])}` : `${m.type} of ${m.window === settings ? 'Settings' : m.window}`));
+    const asked = sent.slice(sent.lastIndexOf('add _NET_WM_STATE_SKIP_TASKBAR') + 1);
+    // Settings raised once the manager has taken the strip out of its layer above, not before;
+    // the strip asked again while the manager holds it there.
+    const again = Number.isFinite(lettingGo) ? Array.from({ length: lettingGo }, () => 'remove _NET_WM_STATE_ABOVE') : asked.filter((m) => m === 'remove _NET_WM_STATE_ABOVE');
+    expect(asked).toEqual([...again, ...(restacked ? ['_NET_RESTACK_WINDOW of Settings'] : [])]);
+    if (!Number.isFinite(lettingGo)) expect(again.length, 'asked again').toBeGreaterThan(0);
     // Settings raised by a tool, naming no other window: openbox ends at a restack beside a window it has let go.
-    if (restacked) expect(x.messages.find((m) => m.type === '_NET_RESTACK_WINDOW')?.data).toEqual([2, 0, 0, 0, 0]);
+    if (restacked) expect(restacks().map((m) => m.data)).toEqual([[2, 0, 0, 0, 0]]);
+  });
+
+  it('asks no more to take the strip out of its layer above once the shell has given it back', async () => {
+    x.supports(['_NET_WM_STATE_ABOVE', '_NET_RESTACK_WINDOW']);
+    x.takesStates({ state: '_NET_WM_STATE_ABOVE', asks: Infinity });
+    const [stripKey, strip, settingsKey, settings] = ['127.0.0.1__window_46', 0x800191, '127.0.0.1__window_47', 0x800192];
+    await chromiumMakes(stripKey, STRIP_LOOK, strip, { x: 320, y: 764, width: 960, height: 186 });
+    expect(await shaper.shape(stripKey, [])).toBe(true);
+    await chromiumMakes(settingsKey, FRAMED, settings, { x: 260, y: 100, width: 1080, height: 800 });
+    expect(await shaper.shape(settingsKey, [])).toBe(true);
+    x.setProperty(x.root, '_NET_ACTIVE_WINDOW', 'WINDOW', [settings]);
+    // Settings edited, and left again before the manager took the strip out of its layer.
+    expect(await shaper.setHints(stripKey, { ...STRIP_LOOK, above: false })).toBe(true);
+    expect(await shaper.setHints(stripKey, STRIP_LOOK)).toBe(true);
+    for (let i = 0; i < 30; i++) await passing(() => undefined);
+    await settled();
+    const above = x.messages.filter((m) => m.window === strip && m.type === '_NET_WM_STATE' && m.data[1] === '_NET_WM_STATE_ABOVE').map((m) => m.data[0]);
+    expect(above.slice(-2), 'taken away once, given back, and left so').toEqual([0, 1]);
+    expect(x.messages.some((m) => m.type === '_NET_RESTACK_WINDOW')).toBe(false);
   });
 
   it.each([

@@ -163,6 +163,8 @@ const PLACED_TRIES = 20;
 const LET_GO_TRIES = 40;
 /** How long a manager may take to say which window is active (20 × 25 ms). */
 const ACTIVE_TRIES = 20;
+/** How long a manager still holding a state it was asked to take away has before it is asked again (4 × 25 ms). */
+const ASK_AGAIN_TRIES = 4;
 /** How long a manager may take to show a window it has just framed (40 × 25 ms). */
 const MAPPED_TRIES = 40;
 /** A manager that frames a window amiss again each time it takes it in is left to it. */
@@ -794,11 +796,21 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
    * That window is raised, rather than the strip put below it: the ask names no other window,
    * for openbox ends (SIGSEGV) at a restack beside one it no longer manages, as Settings being
    * closed may be by then, its manager naming it active still. An ask about a window gone is
-   * dropped.
+   * dropped. IceWM now and then lets the ask to leave the layer above go by, and no window of the
+   * normal layer is raised over one above: the strip is asked again until the manager holds it
+   * above no more, and the window raised then, unless the shell has given the strip its layer
+   * above back meanwhile.
    */
   const underActive = async (x: X11Connection, w: XWindow): Promise<void> => {
     if (!(await supports(x, '_NET_RESTACK_WINDOW'))) return;
+    const above = atom('_NET_WM_STATE_ABOVE');
     for (let i = 0; i < ACTIVE_TRIES && !x.closed && windows.get(w.id) === w; i++) {
+      if (w.state.hints?.states.includes('_NET_WM_STATE_ABOVE')) return;
+      if ((await statesOf(x, w.id)).held.has(above)) {
+        if (i > 0 && i % ASK_AGAIN_TRIES === 0) x.request(clientMessageRequest(x.root, w.id, atom('_NET_WM_STATE'), [NET_WM_STATE_REMOVE, above, 0, 1]), false);
+        await pause();
+        continue;
+      }
       const value = propertyValue(await x.request(getPropertyRequest(x.root, atom('_NET_ACTIVE_WINDOW'), ATOM.WINDOW, 1), true));
       const active = value.length >= 4 ? value.readUInt32LE(0) : 0;
       const other = windows.get(active);
