@@ -23,11 +23,7 @@ const POINTER = { x: 1500, y: 950 };
 /** Chromium's full-screen bubble, centred near the top, in the film's pixels. */
 const BUBBLE = { left: 150, top: 11, right: 250, bottom: 24 };
 const HAVE_TOOLS = programsOnPath('xwininfo', 'xdotool', 'ffmpeg');
-// marco stands for the compositing managers. Under picom over openbox, on a loaded machine, and
-// under IceWM even on a quiet one, a grey frame over the whole display can show as the audience
-// screen opens (the manager maps a new window before the shell has it unseen), a fault of ours
-// not mended yet: those rows come back once it is.
-const MANAGERS: WindowManager[] = ['openbox', 'i3', 'bspwm', 'spectrwm', 'marco'];
+const MANAGERS: WindowManager[] = ['openbox', 'icewm', 'i3', 'bspwm', 'spectrwm', 'openbox+picom', 'marco'];
 
 describe.each(MANAGERS.filter((manager) => HAVE_TOOLS && haveManager(manager)))('the audience screen of "Translate on a screen" under %s', (manager) => {
   let rig: DesktopRig;
