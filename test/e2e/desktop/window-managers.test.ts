@@ -153,6 +153,12 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
     const window = await until(() => ourWindow(title), 'the launcher mapped', 20_000);
     expect(window.x >= 0 && window.y >= 0 && window.x + window.width <= SCREEN.width && window.y + window.height <= SCREEN.height, JSON.stringify(window)).toBe(true);
     await until(async () => (await drawnShare(launcher, ourWindow(title)!)) >= 0.9, 'the launcher drawn on the screen', 20_000);
+    // Kept hidden until its page was ready, it is in the taskbar and the pager once shown.
+    if (x11('xprop', ['-root', '_NET_SUPPORTED']).includes('_NET_WM_STATE_SKIP_TASKBAR')) {
+      await until(() => (/_NET_WM_STATE_SKIP_(TASKBAR|PAGER)/.test(x11('xprop', ['-id', window.id, '_NET_WM_STATE'])) ? undefined : true), 'the launcher in the taskbar and the pager', 10_000).catch((error: unknown) => {
+        throw new Error(`${String(error)}: ${x11('xprop', ['-id', window.id, '_NET_WM_STATE'])}`);
+      });
+    }
     // A real click on one of its cards, where the screen shows it, reaches the page.
     const card = await launcher.evaluate(() => {
       const box = document.querySelector('[data-workflow="conference-screen"]')!.getBoundingClientRect();

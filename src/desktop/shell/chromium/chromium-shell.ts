@@ -490,7 +490,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     const cdp = await ctx.newCDPSession(page);
     entry.cdp = cdp;
     if (!headless) {
-      entry.placement = createWindowPlacement({ cdp, shaper, timers, key: windowKeys.get(page) ?? '', look: () => lookOf(entry.record) });
+      const placement = createWindowPlacement({ cdp, shaper, timers, key: windowKeys.get(page) ?? '', look: () => lookOf(entry.record) });
+      entry.placement = placement;
+      // A window kept hidden as it opened was told to the manager out of the taskbar until shown.
+      entry.record.window.on('show', () => void placement.lookChanged().catch(reportSoft));
     }
     cdp.on('Runtime.executionContextCreated', ({ context: c }) => {
       const aux = (c.auxData ?? {}) as { frameId?: string; isDefault?: boolean };

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CDPSession } from 'playwright-core';
 import { createManualTimers } from '../../../../test/fakes/manual-timers';
 import { createWindowPlacement, WHOLE_AGAIN_RETRY_MS, WHOLE_AGAIN_TRIES, LOAD_WAIT_MS, OFF_SCREEN, PANEL_CORNER_RADIUS, roundedBox, systemWindowBounds } from './window-placement';
-import type { X11Shaper } from './x11-shape';
+import type { WindowLook, X11Shaper } from './x11-shape';
 
 /** Chromium's side of one window: the system window's bounds as each placement leaves them, and its cuts. */
 function fakeCdp() {
@@ -192,6 +192,24 @@ describe('where a window of the shell shows', () => {
     // Shown as it is first cut to its box's round corners, after it was put back where it belongs once dressed.
     expect(cuts).toEqual([{ at: KEY, rects: ROUND }, { at: KEY, rects: ROUND }]);
     expect(placed).toEqual([strip, strip, { ...strip, top: 500 }]);
+  });
+
+  const MONITOR = { frame: true, above: false, skipTaskbar: false, fullScreen: false };
+  const BOX = { x: 320, y: 0, width: 986, height: 766 };
+  it.each([
+    ["the operator's monitor: told again, in the taskbar now", MONITOR, true, [{ ...MONITOR, hidden: true }, MONITOR]],
+    ['the strip, out of the taskbar either way: not told again', LOOK, true, [{ ...LOOK, hidden: true }]],
+    ['not placed yet: told nothing, its first placement tells it', MONITOR, false, []],
+  ])('on X, tells the manager anew what a window kept hidden as it opened is, once it is shown: %s', async (_case, shownLook, placedFirst, expected) => {
+    const { cdp, shaper, dressed } = fakeCdp();
+    let look: WindowLook = { ...shownLook, hidden: true };
+    const placement = createWindowPlacement({ key: KEY, cdp, shaper: { ...shaper, usable: () => true }, timers: createManualTimers(), look: () => look });
+    void placement.documentLoaded();
+    if (placedFirst) await placement.place(BOX, [], { overlay: false });
+    look = shownLook;
+    await placement.lookChanged();
+    await placement.lookChanged();
+    expect(dressed.map((d) => d.look)).toEqual(expected);
   });
 
   it('on X, puts a framed window inside the frame the manager draws where it was asked to go, and a frameless one where it was asked', async () => {

@@ -27,6 +27,8 @@ export interface WindowPlacement {
   dispose(): void;
   /** Whether the window has been shown at a place of its own (without X: put on the screen). */
   isShown(): boolean;
+  /** Its record's look changed outside a placement (a window kept hidden as it opened is shown): the manager hears what it is now. */
+  lookChanged(): Promise<void>;
 }
 
 export interface PlaceOptions {
@@ -110,6 +112,9 @@ export const FIRST_CONTENT_DRAWN = `new Promise((done) => {
 
 const sameBox = (a: Rectangle, b: Rectangle): boolean => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 const sameLook = (a: WindowLook, b: WindowLook): boolean => a.frame === b.frame && a.above === b.above && a.skipTaskbar === b.skipTaskbar && a.fullScreen === b.fullScreen;
+/** A window kept hidden is out of the taskbar as well, whatever it asks for once shown. */
+const outOfTaskbar = (look: WindowLook): boolean => look.skipTaskbar || look.hidden === true;
+const toldAlike = (a: WindowLook, b: WindowLook): boolean => sameLook(a, b) && outOfTaskbar(a) === outOfTaskbar(b);
 
 /** Where a window waits that shows nothing yet, where no X shaper keeps it unseen: beyond any screen's corner. */
 export const OFF_SCREEN = -32000;
@@ -229,7 +234,7 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
       told = look;
       // Without its frame the window manager may have moved the window: it is put back.
       if (hinted) await setBounds();
-    } else if (hinted && told && !sameLook(told, look)) {
+    } else if (hinted && told && !toldAlike(told, look)) {
       // Another mode (the audience screen made the strip): the manager hears what it is now.
       told = look;
       await shaper.setHints(key, look, at);
@@ -351,5 +356,13 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
       timers.clearTimeout(retry);
     },
     isShown: () => (shaper.usable() ? shown : onScreen),
+    async lookChanged() {
+      // After the placement under way, which may tell the manager itself.
+      await running?.catch(() => undefined);
+      const look = options.look();
+      if (disposed || !hinted || !told || toldAlike(told, look)) return;
+      told = look;
+      await shaper.setHints(key, look);
+    },
   };
 }

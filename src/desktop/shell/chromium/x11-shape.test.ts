@@ -336,6 +336,7 @@ describe('a Chromium window under a window manager', () => {
     ]);
     expect(x.messages).toEqual([
       { window: STRIP, type: '_NET_WM_STATE', data: [0, '_NET_WM_STATE_FULLSCREEN', 0, 1, 0] },
+      { window: STRIP, type: '_NET_WM_STATE', data: [1, '_NET_WM_STATE_SKIP_PAGER', 0, 1, 0] },
       { window: STRIP, type: '_NET_WM_STATE', data: [1, '_NET_WM_STATE_ABOVE', 0, 1, 0] },
       { window: STRIP, type: '_NET_WM_STATE', data: [1, '_NET_WM_STATE_SKIP_TASKBAR', 0, 1, 0] },
     ]);

@@ -1203,6 +1203,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
         // A manager lets a window leave its full screen only as what it was: it refuses a utility
         // window the full screen, and leaving it too.
         if (!look.fullScreen) toggle(false, '_NET_WM_STATE_FULLSCREEN');
+        toggle(hints.states.includes('_NET_WM_STATE_SKIP_PAGER'), '_NET_WM_STATE_SKIP_PAGER');
         const leavesAbove = !look.above && w.state.hints?.states.includes('_NET_WM_STATE_ABOVE') === true;
         step(x, w, { type: 'Hints', hints });
         toggle(look.above, '_NET_WM_STATE_ABOVE');
@@ -1212,9 +1213,10 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
           });
           if (w.floats) void tiledAsLeft(x, w).catch(unlessGone(x, sayHintsFailure));
         }
-        // As its hints say: a window still kept hidden (the audience screen, the operator's monitor,
-        // as they open) is out of the taskbar too. Asked out of it, it lacked a state its hints hold
-        // and was mapped anew for it, and marco put the monitor so mapped over the audience screen.
+        // As its hints say (and the pager's state above): a window still kept hidden (the audience
+        // screen, the operator's monitor, as they open) is out of the taskbar too. Asked out of it,
+        // it lacked a state its hints hold and was mapped anew for it, and marco put the monitor so
+        // mapped over the audience screen.
         toggle(hints.states.includes('_NET_WM_STATE_SKIP_TASKBAR'), '_NET_WM_STATE_SKIP_TASKBAR');
         if (look.fullScreen) toggle(true, '_NET_WM_STATE_FULLSCREEN');
         // The first hints may have come before the manager took the window in: it read Chromium's own.
