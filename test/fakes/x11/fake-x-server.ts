@@ -106,7 +106,9 @@ export interface FakeXServer {
   /**
    * From then on the manager takes each ask for a window's states (_NET_WM_STATE) into the
    * window's property, as one that holds them does; but lets the first `lettingGo.asks` asks to
-   * take `lettingGo.state` away go by, as IceWM now and then does.
+   * take `lettingGo.state` away go by, as IceWM does with the above state of a window it took in
+   * above (its layer). Where the root lists the older layer hint (_WIN_PROTOCOLS holding
+   * _WIN_LAYER), an ask for a layer below the one on top (6) takes the above state away.
    */
   takesStates(lettingGo?: { state: string; asks: number }): void;
   /** The window no longer viewable, as once its client unmapped it, until it is mapped (`map`). */
@@ -432,8 +434,14 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
         case OP_SEND_EVENT: {
           const event = request.subarray(12, 44);
           const data = Array.from({ length: 5 }, (_, i) => event.readUInt32LE(12 + 4 * i));
-          messages.push({ window: event.readUInt32LE(4), type: String(nameOf(event.readUInt32LE(8))), data: data.map((v, i) => (i === 1 ? nameOf(v) : v)) });
+          // A state ask's second value is a state (an atom); other asks' are numbers (a place, a window).
+          const type = String(nameOf(event.readUInt32LE(8)));
+          messages.push({ window: event.readUInt32LE(4), type, data: data.map((v, i) => (i === 1 && type === '_NET_WM_STATE' ? nameOf(v) : v)) });
           if (statesTaken && event.readUInt32LE(8) === atoms.get('_NET_WM_STATE')) takeStates(event.readUInt32LE(4), data);
+          if (statesTaken && event.readUInt32LE(8) === atoms.get('_WIN_LAYER') && data[0]! < 6 && held.get(`${ROOT}/${atomOf('_WIN_PROTOCOLS')}`)?.values.includes(atomOf('_WIN_LAYER'))) {
+            statesTaken.lettingGo = null;
+            takeStates(event.readUInt32LE(4), [0, atomOf('_NET_WM_STATE_ABOVE')]);
+          }
           return;
         }
         default:

@@ -349,11 +349,14 @@ describe('a Chromium window under a window manager', () => {
     ['Settings active before the shell shows it: below Settings once it shows', ['_NET_WM_STATE_ABOVE', '_NET_RESTACK_WINDOW'], 'settings', false, true, true, 0],
     ['the first ask to leave the layer above let go by: asked again, then below Settings', ['_NET_WM_STATE_ABOVE', '_NET_RESTACK_WINDOW'], 'settings', false, true, false, 1],
     ['the strip held above whatever it is asked: Settings not raised, as no raise reaches over it then', ['_NET_WM_STATE_ABOVE', '_NET_RESTACK_WINDOW'], 'settings', false, false, false, Infinity],
+    ['the strip held above as the layer the manager took from its first states (IceWM): asked by the older layer hint too, then Settings raised', ['_NET_WM_STATE_ABOVE', '_NET_RESTACK_WINDOW', '_WIN_LAYER'], 'settings', false, true, false, Infinity],
     ['under a manager that does not restack: left where the manager keeps it', ['_NET_WM_STATE_ABOVE'], 'settings', false, false, false, 0],
     ["another program's window active: left where the manager keeps it", ['_NET_WM_STATE_ABOVE', '_NET_RESTACK_WINDOW'], 'other', false, false, false, 0],
     ['the strip above the others still: left above', ['_NET_WM_STATE_ABOVE', '_NET_RESTACK_WINDOW'], 'settings', true, false, false, 0],
   ])('puts a strip no longer above the others where it lies under the window the user works in: %s', async (_case, supported, active, above, restacked, shownLater, lettingGo) => {
-    x.supports(supported);
+    x.supports(supported.filter((name) => name.startsWith('_NET_')));
+    const layerHint = supported.includes('_WIN_LAYER');
+    if (layerHint) x.setProperty(x.root, '_WIN_PROTOCOLS', 'ATOM', ['_WIN_LAYER']);
     x.takesStates({ state: '_NET_WM_STATE_ABOVE', asks: lettingGo });
     const [stripKey, strip, settingsKey, settings] = ['127.0.0.1__window_46', 0x800191, '127.0.0.1__window_47', 0x800192];
     await chromiumMakes(stripKey, STRIP_LOOK, strip, { x: 320, y: 764, width: 960, height: 186 });
@@ -374,11 +377,17 @@ describe('a Chromium window under a window manager', () => {
     // However long the manager takes: nothing sent past the time it has.
     for (let i = 0; !restacked && i < 30; i++) await passing(() => undefined);
     await settled();
-    const sent = x.messages.filter((m) => (m.window === strip && m.type === '_NET_WM_STATE') || m.type === '_NET_RESTACK_WINDOW').map((m) => (m.type === '_NET_WM_STATE' ? `${m.data[0] === 1 ? 'add' : 'remove'} ${String(m.data[1])}` : `${m.type} of ${m.window === settings ? 'Settings' : m.window}`));
+    const sent = x.messages
+      .filter((m) => (m.window === strip && ['_NET_WM_STATE', '_WIN_LAYER'].includes(m.type)) || m.type === '_NET_RESTACK_WINDOW')
+      .map((m) => (m.type === '_NET_WM_STATE' ? `${m.data[0] === 1 ? 'add' : 'remove'} ${String(m.data[1])}` : m.type === '_WIN_LAYER' ? `_WIN_LAYER ${m.data[0]}` : `${m.type} of ${m.window === settings ? 'Settings' : m.window}`));
     const asked = sent.slice(sent.lastIndexOf('add _NET_WM_STATE_SKIP_TASKBAR') + 1);
     // Settings raised once the manager has taken the strip out of its layer above, not before;
     // the strip asked again while the manager holds it there.
-    const again = Number.isFinite(lettingGo) ? Array.from({ length: lettingGo }, () => 'remove _NET_WM_STATE_ABOVE') : asked.filter((m) => m === 'remove _NET_WM_STATE_ABOVE');
+    const again = layerHint
+      ? ['remove _NET_WM_STATE_ABOVE', '_WIN_LAYER 4']
+      : Number.isFinite(lettingGo)
+        ? Array.from({ length: lettingGo }, () => 'remove _NET_WM_STATE_ABOVE')
+        : asked.filter((m) => m === 'remove _NET_WM_STATE_ABOVE');
     expect(asked).toEqual([...again, ...(restacked ? ['_NET_RESTACK_WINDOW of Settings'] : [])]);
     if (!Number.isFinite(lettingGo)) expect(again.length, 'asked again').toBeGreaterThan(0);
     // Settings raised by a tool, naming no other window: openbox ends at a restack beside a window it has let go.

@@ -165,6 +165,8 @@ const LET_GO_TRIES = 40;
 const ACTIVE_TRIES = 20;
 /** How long a manager still holding a state it was asked to take away has before it is asked again (4 × 25 ms). */
 const ASK_AGAIN_TRIES = 4;
+/** The normal layer of the older layer hint (_WIN_LAYER), below its layer on top (6). */
+const WIN_LAYER_NORMAL = 4;
 /** How long a manager may take to show a window it has just framed (40 × 25 ms). */
 const MAPPED_TRIES = 40;
 /** A manager that frames a window amiss again each time it takes it in is left to it. */
@@ -209,6 +211,8 @@ const ATOMS = [
   '_NET_MOVERESIZE_WINDOW',
   '_NET_RESTACK_WINDOW',
   '_NET_ACTIVE_WINDOW',
+  '_WIN_PROTOCOLS',
+  '_WIN_LAYER',
   'WM_WINDOW_ROLE',
   '_NET_WM_CM_S0',
 ] as const;
@@ -776,9 +780,9 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     });
   };
 
-  /** Whether the window manager says it supports the hint (`_NET_SUPPORTED` on the root). */
-  const supports = async (x: X11Connection, name: (typeof ATOMS)[number]): Promise<boolean> => {
-    const value = propertyValue(await x.request(getPropertyRequest(x.root, atom('_NET_SUPPORTED'), ATOM.ATOM, 1024), true));
+  /** Whether the window manager says it supports the hint (`_NET_SUPPORTED` on the root, or `_WIN_PROTOCOLS` for the older hints). */
+  const supports = async (x: X11Connection, name: (typeof ATOMS)[number], list: '_NET_SUPPORTED' | '_WIN_PROTOCOLS' = '_NET_SUPPORTED'): Promise<boolean> => {
+    const value = propertyValue(await x.request(getPropertyRequest(x.root, atom(list), ATOM.ATOM, 1024), true));
     const wanted = atom(name);
     for (let at = 0; at + 4 <= value.length; at += 4) if (value.readUInt32LE(at) === wanted) return true;
     return false;
@@ -796,10 +800,12 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
    * That window is raised, rather than the strip put below it: the ask names no other window,
    * for openbox ends (SIGSEGV) at a restack beside one it no longer manages, as Settings being
    * closed may be by then, its manager naming it active still. An ask about a window gone is
-   * dropped. IceWM now and then lets the ask to leave the layer above go by, and no window of the
-   * normal layer is raised over one above: the strip is asked again until the manager holds it
-   * above no more, and the window raised then, unless the shell has given the strip its layer
-   * above back meanwhile.
+   * dropped. No window of the normal layer is raised over one above, and a manager may hold the
+   * strip above still: IceWM, where the strip's first states (above) came before its map, makes
+   * that its layer, and lets every ask to leave the state go by; it takes the older layer hint
+   * (_WIN_LAYER). The strip is asked again, by that hint too where the manager lists it, until the
+   * manager holds it above no more, and the window raised then, unless the shell has given the
+   * strip its layer above back meanwhile.
    */
   const underActive = async (x: X11Connection, w: XWindow): Promise<void> => {
     if (!(await supports(x, '_NET_RESTACK_WINDOW'))) return;
@@ -807,7 +813,10 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     for (let i = 0; i < ACTIVE_TRIES && !x.closed && windows.get(w.id) === w; i++) {
       if (w.state.hints?.states.includes('_NET_WM_STATE_ABOVE')) return;
       if ((await statesOf(x, w.id)).held.has(above)) {
-        if (i > 0 && i % ASK_AGAIN_TRIES === 0) x.request(clientMessageRequest(x.root, w.id, atom('_NET_WM_STATE'), [NET_WM_STATE_REMOVE, above, 0, 1]), false);
+        if (i > 0 && i % ASK_AGAIN_TRIES === 0) {
+          x.request(clientMessageRequest(x.root, w.id, atom('_NET_WM_STATE'), [NET_WM_STATE_REMOVE, above, 0, 1]), false);
+          if (await supports(x, '_WIN_LAYER', '_WIN_PROTOCOLS')) x.request(clientMessageRequest(x.root, w.id, atom('_WIN_LAYER'), [WIN_LAYER_NORMAL, 0, 0, 0, 0]), false);
+        }
         await pause();
         continue;
       }
