@@ -540,6 +540,29 @@ describe('a Chromium window under a window manager', () => {
     await expect.poll(() => lastValue(later, '_NET_WM_WINDOW_TYPE')).toEqual([where === 'root' ? '_NET_WM_WINDOW_TYPE_DIALOG' : '_NET_WM_WINDOW_TYPE_NORMAL']);
   });
 
+  it.each([
+    ['tiled on the root (xmonad with no configuration): of a fixed size from then on, given back to the manager, and so is a later one', true],
+    ['floated at its own size (dwm): left as it is, and so is a later one', false],
+  ])('under a manager that keeps no window above the others, a framed window made as the strip floats, a dialog, %s', async (_case, tiled) => {
+    const [stripKey, strip, made, later] = ['127.0.0.1__window_52', 0x800198, 0x800199, 0x80019a];
+    await chromiumMakes(stripKey, STRIP_LOOK, strip, { x: 320, y: 764, width: 960, height: 186 });
+    await expect.poll(() => lastValue(strip, '_NET_WM_WINDOW_TYPE')).toEqual(['_NET_WM_WINDOW_TYPE_UTILITY']);
+    expect(await shaper.shape(stripKey, [])).toBe(true);
+    await chromiumMakes('127.0.0.1__window_53', FRAMED, made, { x: 260, y: 100, width: 1080, height: 800 });
+    await expect.poll(() => lastValue(made, '_NET_WM_WINDOW_TYPE')).toEqual(['_NET_WM_WINDOW_TYPE_DIALOG']);
+    if (tiled) x.resize(made, 798, 998);
+    expect(await shaper.setHints('127.0.0.1__window_53', FRAMED)).toBe(true);
+    await settled();
+    // A minimum and a maximum at its own size: such a manager floats a window of a fixed size.
+    const fixed = [16 | 32 | 512, 0, 0, 0, 0, 1080, 800, 1080, 800, 0, 0, 0, 0, 0, 0, 0, 0, 10];
+    expect(lastValue(made, 'WM_NORMAL_HINTS')).toEqual(tiled ? fixed : undefined);
+    expect(x.mappings.filter((m) => m.window === made)).toHaveLength(tiled ? 2 : 0);
+    if (tiled) expect(x.sizesAtMap.filter((m) => m.window === made)).toEqual([{ window: made, width: 1080, height: 800 }]);
+    await chromiumMakes('127.0.0.1__window_54', FRAMED, later, { x: 260, y: 100, width: 1080, height: 800 });
+    await expect.poll(() => lastValue(later, '_NET_WM_WINDOW_TYPE')).toEqual(['_NET_WM_WINDOW_TYPE_DIALOG']);
+    expect(lastValue(later, 'WM_NORMAL_HINTS')).toEqual(tiled ? fixed : undefined);
+  });
+
   it("writes a new window's frame and type again as Chromium writes its own over them, a few times at most", async () => {
     const made = 0x8000a1;
     await chromiumMakes('127.0.0.1__window_21', STRIP_LOOK, made);

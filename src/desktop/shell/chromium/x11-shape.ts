@@ -299,6 +299,9 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   let tilesFramed = false;
   // Whether the manager was seen to put ABOVE on a window of ours that never asked for it (spectrwm).
   let floatsAsAbove = false;
+  // Whether the manager was seen to tile a dialog of ours on the root (xmonad with no configuration
+  // floats only a window of a fixed size, or one transient for another).
+  let tilesDialogs = false;
   // Where a manager that draws its borders around every window, whatever it asks (herbstluftwm),
   // holds a window in its frame: known once a window taken in anew lay there again.
   let bordersKept: Offset | null = null;
@@ -546,7 +549,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     // Under a tiling manager, a framed window made while one of ours floats floats too, as a dialog.
     const floating = anotherFloats(w);
     w.dialog = kind === 'placed' && look !== null && look.frame && floating && framedAsDialog(look, floating, { keepsAbove: keepsAbove ?? (await supportsAbove(x)), tilesFramed, floatsAsAbove });
-    const hints = kind === 'left' ? null : hintsOf(look, w.dialog, latestSize(w));
+    const hints = kind === 'left' ? null : hintsOf(look, w.dialog, latestSize(w), tilesDialogs);
     w.floats = hints?.type === UTILITY || w.dialog;
     // Asked before the hints go: whether a manager could have taken it in by Chromium's own.
     const before = hints?.fixedSize ? x.request(windowRequest(OP.GET_WINDOW_ATTRIBUTES, window), true).catch(ignoreGone) : null;
@@ -732,20 +735,27 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
    * Whether a framed window, not a dialog, lies tiled on the root, in no frame of the manager's,
    * where one of ours floats: it is a dialog from then on, which the manager takes in anew. A
    * manager that tiles it so (bspwm) is known to, and later framed windows are dialogs at once.
-   * So is a window tiled in a frame by a manager whose floating is its above (spectrwm).
+   * So is a window tiled in a frame by a manager whose floating is its above (spectrwm). A dialog
+   * tiled so is of a fixed size from then on, and so are later dialogs (xmonad floats no dialog).
    */
   const tiledUnderFloating = async (x: X11Connection, w: XWindow, look: WindowLook, mappedTries: number): Promise<boolean> => {
     const onRoot = async (): Promise<boolean> => (await x.request(windowRequest(OP.QUERY_TREE, w.id), true)).readUInt32LE(12) === x.root;
-    if (w.dialog || !(floatsAsAbove || (await onRoot())) || !(await viewableSoon(x, w.id, mappedTries))) return false;
+    if (w.state.hints?.fixedSize || !(floatsAsAbove || (await onRoot())) || !(await viewableSoon(x, w.id, mappedTries))) return false;
     const geometry = await x.request(windowRequest(OP.GET_GEOMETRY, w.id), true);
     const root = await onRoot();
     if (!(floatsAsAbove || root) || isOwnSize(w, geometry)) return false;
+    if (w.dialog) {
+      if (!root) return false;
+      tilesDialogs = true;
+      step(x, w, { type: 'Hints', hints: hintsOf(look, true, latestSize(w), true) });
+      return true;
+    }
     if (root) tilesFramed = true;
     const floating = anotherFloats(w);
     if (!framedAsDialog(look, floating, { keepsAbove: keepsAbove ?? (await supportsAbove(x)), tilesFramed, floatsAsAbove })) return false;
     w.dialog = true;
     w.floats = true;
-    step(x, w, { type: 'Hints', hints: hintsOf(look, true, w.state.hints?.fixedSize ?? latestSize(w)) });
+    step(x, w, { type: 'Hints', hints: hintsOf(look, true, w.state.hints?.fixedSize ?? latestSize(w), tilesDialogs) });
     return true;
   };
 
@@ -1205,7 +1215,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
         if (at) ownSize(w, Math.round(at.width), Math.round(at.height));
         // Where the manager's floating is its above, a floating window stays above: else it is tiled.
         if (staysAbove(look, w.floats, { floatsAsAbove })) look = { ...look, above: true };
-        const hints = hintsOf(look, w.dialog, at ? { width: Math.round(at.width), height: Math.round(at.height) } : (w.state.hints?.fixedSize ?? latestSize(w)));
+        const hints = hintsOf(look, w.dialog, at ? { width: Math.round(at.width), height: Math.round(at.height) } : (w.state.hints?.fixedSize ?? latestSize(w)), tilesDialogs);
         // A mapped window's state is the manager's: asked of it, each flag by itself.
         const toggle = (flag: boolean, name: string) =>
           x.request(clientMessageRequest(x.root, w.id, atom('_NET_WM_STATE'), [flag ? NET_WM_STATE_ADD : NET_WM_STATE_REMOVE, atom(name), 0, 1]), false);
@@ -1306,9 +1316,10 @@ function typeOf(look: WindowLook, dialog = false): NonNullable<WindowHints['type
 /**
  * The hints a window is to carry; a window whose use is not known yet has no frame meanwhile, and
  * no type or state. A strip is of a fixed size (`size`, as last asked): tiling managers that float
- * no utility window float a window of a fixed size.
+ * no utility window float a window of a fixed size. So is a dialog where `fixedDialog` says the
+ * manager tiles dialogs too.
  */
-function hintsOf(look: WindowLook | null, dialog: boolean, size: Size | null): WindowHints {
+function hintsOf(look: WindowLook | null, dialog: boolean, size: Size | null, fixedDialog = false): WindowHints {
   if (!look) return { decorations: false, type: null, states: [], name: WINDOW_NAME, fixedSize: null };
   const states = [
     ...(look.above ? ['_NET_WM_STATE_ABOVE'] : []),
@@ -1316,7 +1327,8 @@ function hintsOf(look: WindowLook | null, dialog: boolean, size: Size | null): W
     ...(look.fullScreen ? ['_NET_WM_STATE_FULLSCREEN'] : []),
   ];
   const type = typeOf(look, dialog);
-  const fixedSize = type === UTILITY && !look.fullScreen && size ? { width: Math.round(size.width), height: Math.round(size.height) } : null;
+  const fixed = (type === UTILITY && !look.fullScreen) || (fixedDialog && type === '_NET_WM_WINDOW_TYPE_DIALOG');
+  const fixedSize = fixed && size ? { width: Math.round(size.width), height: Math.round(size.height) } : null;
   return { decorations: look.frame, type, states, name: WINDOW_NAME, fixedSize };
 }
 
