@@ -86,6 +86,8 @@ export interface FakeXServer {
   reparent(id: number, parent: number, x: number, y: number): void;
   /** A window given another size by its client (no event: the shaper hears of it through its shape). */
   resize(id: number, width: number, height: number): void;
+  /** A window put at another place of its parent's by its client or its manager (no event). */
+  move(id: number, x: number, y: number): void;
   /** A window named by its client after it was made (PropertyNotify of WM_CLASS to whoever listens). */
   name(id: number, instance: string): void;
   /** The window manager says how far its frame reaches around a window (PropertyNotify of _NET_FRAME_EXTENTS). */
@@ -566,6 +568,10 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
     resize(id, width, height) {
       const window = windows.get(id);
       if (window) Object.assign(window, { width, height });
+    },
+    move(id, x, y) {
+      const window = windows.get(id);
+      if (window) Object.assign(window, { x, y });
     },
     unshape(id) {
       const window = windows.get(id);

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManualTimers } from '../../../../test/fakes/manual-timers';
 import { startFakeXServer, type FakeXServer } from '../../../../test/fakes/x11/fake-x-server';
 import { cookieFor, displaySocket } from './x11-connection';
-import { AGAIN_AFTER_MS, DEADLINE_LOOK_MS, STATES_LOOK_MS, UNDRAWN_MS, createX11Shaper, type WindowLook } from './x11-shape';
+import { AGAIN_AFTER_MS, DEADLINE_LOOK_MS, PLACED_TRIES, STATES_LOOK_MS, UNDRAWN_MS, UNMOVED_TRIES, createX11Shaper, type WindowLook } from './x11-shape';
 import { startUnseenThread } from './x11-unseen-thread';
 
 /** An X authority file: entries of family, address, display number, name and data. */
@@ -1149,6 +1149,44 @@ describe('a Chromium window under a window manager', () => {
     const unnamed = 0x800172;
     x.create({ id: unnamed, parent: x.root, x: 0, y: 0, width: 960, height: 186, pid: CHROMIUM_PID });
     await expect.poll(() => x.properties.filter((p) => p.window === unnamed)[0]).toEqual({ window: unnamed, name: '_MOTIF_WM_HINTS', values: [2, 0, 0, 0, 0] });
+  });
+
+  const GET_GEOMETRY = 14;
+  it.each([
+    // The manager and Chromium late on a busy machine: shown there, it would show wherever the
+    // manager then takes it in (its corner of the screen) before Chromium moves it.
+    ['still where Chromium made it, until Chromium puts it in its place', 'unmoved', true, 'at its place'],
+    ['still where Chromium made it, and never moved: shown at last', 'unmoved', false, 'where it is, at last'],
+    ['kept by a tiling manager in a tile of its own', 'tiled', false, 'where it is, soon'],
+  ] as const)('shows a window about to be shown only once it is where it was asked to go, or elsewhere as a manager keeps it: %s', async (_case, manager, chromiumMoves, shows) => {
+    const [key, made, tile, at] = ['127.0.0.1__window_37', 0x800191, 0x300191, { x: 320, y: 764, width: 960, height: 186 }];
+    await chromiumMakes(key, STRIP_LOOK, made);
+    await expect.poll(() => lastShapes().get(made)?.rects).toEqual([]);
+    if (manager === 'tiled') {
+      x.add({ id: tile, parent: x.root, x: 0, y: 18, width: 800, height: 982 });
+      x.reparent(made, tile, 0, 0);
+      x.resize(made, 800, 982);
+    }
+    await settled();
+    const asked = x.opcodes.filter((op) => op === GET_GEOMETRY).length;
+    /** How often the shaper has looked at where the window is since it was asked to show it. */
+    const looks = () => x.opcodes.filter((op) => op === GET_GEOMETRY).length - asked;
+    let done = false;
+    const shown = shaper.shape(key, [], at).finally(() => (done = true));
+    if (chromiumMoves) {
+      while (looks() < 3 * PLACED_TRIES) await passing(() => undefined);
+      await settled();
+      expect(done, 'shown before it was moved').toBe(false);
+      expect(lastShapes().get(made)?.minor, 'shown before it was moved').toBe(1);
+      x.move(made, at.x, at.y);
+      x.resize(made, at.width, at.height);
+    }
+    while (!done && looks() <= UNMOVED_TRIES + PLACED_TRIES) await passing(() => undefined);
+    expect(await shown).toBe(true);
+    // Whole (a mask of none), where it is then.
+    await expect.poll(() => lastShapes().get(made)?.minor).toBe(2);
+    if (shows === 'where it is, soon') expect(looks()).toBeLessThan(2 * PLACED_TRIES);
+    if (shows === 'where it is, at last') expect(looks()).toBeGreaterThanOrEqual(UNMOVED_TRIES);
   });
 
   it.each([

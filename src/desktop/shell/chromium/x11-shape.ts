@@ -158,7 +158,9 @@ const STACK_ABOVE = 0;
 const MAP_UNMAPPED = 0;
 const MAP_VIEWABLE = 2;
 /** How long a window about to show may take to be where it was asked to go (20 × 25 ms); a tiling manager keeps it elsewhere. */
-const PLACED_TRIES = 20;
+export const PLACED_TRIES = 20;
+/** How long one still where Chromium made it may take (200 × 25 ms): moved by no one yet, the manager and Chromium are late. */
+export const UNMOVED_TRIES = 200;
 /** How long a manager may take to let a window go (40 × 25 ms). */
 const LET_GO_TRIES = 40;
 /** How long a manager may take to say which window is active (20 × 25 ms). */
@@ -259,6 +261,8 @@ interface XWindow {
   askedAbove: boolean;
   /** Left to the shaper alone by the thread that made it unseen as it was made. */
   handedOver: boolean;
+  /** Where Chromium made it (off the screen); null when it was there before the shaper heard of it. */
+  madeAt: Offset | null;
 }
 
 /** Where a window lies in its parent. */
@@ -310,7 +314,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   const record = (id: number): XWindow => {
     let known = windows.get(id);
     if (!known) {
-      known = { id, state: CREATED, key: null, frame: null, cut: null, cutMark: null, sizes: [], remaps: 0, remapping: null, restatedByMap: false, framedAt: null, background: false, propertiesHeard: false, floats: false, dialog: false, askedAbove: false, handedOver: false };
+      known = { id, state: CREATED, key: null, frame: null, cut: null, cutMark: null, sizes: [], remaps: 0, remapping: null, restatedByMap: false, framedAt: null, background: false, propertiesHeard: false, floats: false, dialog: false, askedAbove: false, handedOver: false, madeAt: null };
       windows.set(id, known);
     }
     return known;
@@ -509,6 +513,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       if (event.readUInt32LE(4) !== x.root || event[22] || !isOwnClient(x, window)) return;
       const w = record(window);
       ownSize(w, event.readUInt16LE(16), event.readUInt16LE(18));
+      w.madeAt = { x: event.readInt16LE(12), y: event.readInt16LE(14) };
       step(x, w, { type: 'CreateNotify' });
     } else if (code === EVENT.REPARENT_NOTIFY) {
       const w = windows.get(window);
@@ -925,6 +930,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       if (parent !== x.root || overrideRedirect) return;
       const w = record(window);
       ownSize(w, event.readUInt16LE(16), event.readUInt16LE(18));
+      w.madeAt = { x: event.readInt16LE(12), y: event.readInt16LE(14) };
       // Chromium names the window as it makes it; should the name come later, it is heard of.
       hearProperties(x, w);
       const key = await identify(x, window).catch(ignoreGone);
@@ -1058,11 +1064,19 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     return null;
   };
 
-  const placedSoon = async (x: X11Connection, window: number, at: Rectangle): Promise<void> => {
-    for (let i = 0; i < PLACED_TRIES && !x.closed; i++) {
-      const [geometry, place] = await Promise.all([x.request(windowRequest(OP.GET_GEOMETRY, window), true), x.request(translateRequest(window, x.root), true)]);
+  /**
+   * Waits for the window to be where it was asked to go. One a manager put elsewhere (a tiling
+   * one keeps it in its tile) shows there after a while; one still where Chromium made it was
+   * moved by no one yet, on a busy machine, and is waited for longer: shown there, it would show
+   * wherever the manager then takes it in before Chromium moves it (its corner of the screen).
+   */
+  const placedSoon = async (x: X11Connection, w: XWindow, at: Rectangle): Promise<void> => {
+    for (let i = 1; i <= UNMOVED_TRIES && !x.closed; i++) {
+      const [geometry, place] = await Promise.all([x.request(windowRequest(OP.GET_GEOMETRY, w.id), true), x.request(translateRequest(w.id, x.root), true)]);
       const box = { x: place.readInt16LE(12), y: place.readInt16LE(14), width: geometry.readUInt16LE(16), height: geometry.readUInt16LE(18) };
       if ([box.x - at.x, box.y - at.y, box.width - at.width, box.height - at.height].every((d) => Math.abs(d) <= 1)) return;
+      const unmoved = w.madeAt !== null && box.x === w.madeAt.x && box.y === w.madeAt.y;
+      if (!unmoved && i >= PLACED_TRIES) return;
       await pause();
     }
   };
@@ -1168,7 +1182,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
         if (look && unseen(found)) await remapIfTakenAmiss(x, found, look);
         // Chromium moves and sizes its window a moment after it was asked to: shown before, it
         // would flash at the size and place it was made with.
-        if (at && unseen(found)) await placedSoon(x, found.id, at);
+        if (at && unseen(found)) await placedSoon(x, found, at);
         // The audience screen stays black until Chromium draws it again, not the operator's screen beneath.
         if (unseen(found) && found.state.kind !== 'full-screen') noBackgroundUntilDrawn(x, found);
         // A window made before the shaper knew Chromium's windows was not unseen, nor filled.
