@@ -1155,14 +1155,15 @@ describe('a Chromium window under a window manager', () => {
   it.each([
     // The manager and Chromium late on a busy machine: shown there, it would show wherever the
     // manager then takes it in (its corner of the screen) before Chromium moves it.
-    ['still where Chromium made it, until Chromium puts it in its place', 'unmoved', true, 'at its place'],
-    ['still where Chromium made it, and never moved: shown at last', 'unmoved', false, 'where it is, at last'],
-    ['kept by a tiling manager in a tile of its own', 'tiled', false, 'where it is, soon'],
-  ] as const)('shows a window about to be shown only once it is where it was asked to go, or elsewhere as a manager keeps it: %s', async (_case, manager, chromiumMoves, shows) => {
+    ['still where Chromium made it, until Chromium puts it in its place', 'late', ['place'], 'at its place'],
+    ['still where Chromium made it, then taken in at the corner by a late manager, then put in its place', 'late', ['corner', 'place'], 'at its place'],
+    ['still where Chromium made it, and never moved: shown at last', 'late', [], 'where it is, at last'],
+    ['kept by a tiling manager in a tile of its own', 'tiling', [], 'where it is, soon'],
+  ] as const)('shows a window about to be shown only once it is where it was asked to go, or elsewhere as a manager keeps it: %s', async (_case, manager, moves, shows) => {
     const [key, made, tile, at] = ['127.0.0.1__window_37', 0x800191, 0x300191, { x: 320, y: 764, width: 960, height: 186 }];
     await chromiumMakes(key, STRIP_LOOK, made);
     await expect.poll(() => lastShapes().get(made)?.rects).toEqual([]);
-    if (manager === 'tiled') {
+    if (manager === 'tiling') {
       x.add({ id: tile, parent: x.root, x: 0, y: 18, width: 800, height: 982 });
       x.reparent(made, tile, 0, 0);
       x.resize(made, 800, 982);
@@ -1173,13 +1174,16 @@ describe('a Chromium window under a window manager', () => {
     const looks = () => x.opcodes.filter((op) => op === GET_GEOMETRY).length - asked;
     let done = false;
     const shown = shaper.shape(key, [], at).finally(() => (done = true));
-    if (chromiumMoves) {
-      while (looks() < 3 * PLACED_TRIES) await passing(() => undefined);
+    let waited = 0;
+    for (const move of moves) {
+      // The first move comes later than a tiling manager's tile would have shown; the next one soon after.
+      waited += waited === 0 ? 3 * PLACED_TRIES : PLACED_TRIES / 2;
+      while (!done && looks() < waited) await passing(() => undefined);
       await settled();
-      expect(done, 'shown before it was moved').toBe(false);
-      expect(lastShapes().get(made)?.minor, 'shown before it was moved').toBe(1);
-      x.move(made, at.x, at.y);
-      x.resize(made, at.width, at.height);
+      expect(done, `shown before it was moved to ${move === 'corner' ? 'the corner' : 'its place'}`).toBe(false);
+      expect(lastShapes().get(made)?.minor).toBe(1);
+      x.move(made, move === 'corner' ? 0 : at.x, move === 'corner' ? 0 : at.y);
+      if (move === 'place') x.resize(made, at.width, at.height);
     }
     while (!done && looks() <= UNMOVED_TRIES + PLACED_TRIES) await passing(() => undefined);
     expect(await shown).toBe(true);

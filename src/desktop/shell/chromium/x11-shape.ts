@@ -1071,12 +1071,13 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
    * wherever the manager then takes it in before Chromium moves it (its corner of the screen).
    */
   const placedSoon = async (x: X11Connection, w: XWindow, at: Rectangle): Promise<void> => {
-    for (let i = 1; i <= UNMOVED_TRIES && !x.closed; i++) {
+    // The tries since it left where it was made: a manager late to take it in puts it first where it likes.
+    let elsewhere = 0;
+    for (let i = 0; i < UNMOVED_TRIES && elsewhere < PLACED_TRIES && !x.closed; i++) {
       const [geometry, place] = await Promise.all([x.request(windowRequest(OP.GET_GEOMETRY, w.id), true), x.request(translateRequest(w.id, x.root), true)]);
       const box = { x: place.readInt16LE(12), y: place.readInt16LE(14), width: geometry.readUInt16LE(16), height: geometry.readUInt16LE(18) };
       if ([box.x - at.x, box.y - at.y, box.width - at.width, box.height - at.height].every((d) => Math.abs(d) <= 1)) return;
-      const unmoved = w.madeAt !== null && box.x === w.madeAt.x && box.y === w.madeAt.y;
-      if (!unmoved && i >= PLACED_TRIES) return;
+      if (w.madeAt === null || box.x !== w.madeAt.x || box.y !== w.madeAt.y) elsewhere += 1;
       await pause();
     }
   };
