@@ -2,7 +2,8 @@
 // itself and the relay (the build steps, the loader's esbuild service, the desktop, its browser)
 // is read from /proc/<pid>/environ while it runs, from the first build to the running desktop.
 // `npm run desktop` likewise keeps them from the desktop and everything it starts.
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useCheckoutWorld } from './checkout-world';
 import { commandOf, descendantsOf, freePort, launcherOf, npmRun, npmStart, relayHealthy, runEnv, stopNpmStart, waitFor, type NpmStart } from './npm-start-world';
@@ -30,9 +31,10 @@ describe('the environments npm start hands out', () => {
   it('gives no process of its tree but the relay a key of the relay, and the relay its own', async () => {
     const home = world.home({ onboarded: true });
     const port = await freePort();
+    const seenMarks = holdBuildStepsUntilSeen(world.checkout);
     const start = npmStart(world.checkout, runEnv(home, port, { DISPLAY: world.display?.display ?? '', LC_ALL: 'C.UTF-8', ...SECRETS }));
     world.defer(() => stopNpmStart(start));
-    const tree = watchTree(start);
+    const tree = watchTree(start, markSeen(seenMarks));
     try {
       await waitFor(async () => ((await relayHealthy(port)) ? true : undefined), 90_000, 'the relay to answer /healthz', start.output);
       const findPid = (entry: string) => descendantsOf(start.child.pid!).find((pid) => commandOf(pid).includes(entry));
@@ -53,7 +55,7 @@ describe('the environments npm start hands out', () => {
       const others = [...tree.seen].filter(([pid]) => pid !== launcherPid && pid !== relayPid);
       // The watcher saw the short-lived build steps, the loader's esbuild service, the desktop and its browser.
       for (const what of [/scripts\/build-pages\.mjs/, /scripts\/build-programs\.mjs/, /esbuild --service/, /dist\/node\/desktop\.js/, /chrom/]) {
-        expect(others.some(([, entry]) => what.test(entry.command))).toBe(true);
+        expect(others.some(([, entry]) => what.test(entry.command)), `the watcher saw ${what}`).toBe(true);
       }
       expectNoSecrets(others);
     } finally {
@@ -64,9 +66,10 @@ describe('the environments npm start hands out', () => {
 
   it('gives the desktop that npm run desktop starts, and its browser, no key of the relay', async () => {
     const home = world.home({ onboarded: true });
+    const seenMarks = holdBuildStepsUntilSeen(world.checkout);
     const desktop = npmRun(world.checkout, ['run', 'desktop'], { HOME: home, XDG_CONFIG_HOME: `${home}/.config`, DISPLAY: world.display?.display ?? '', LC_ALL: 'C.UTF-8', ...SECRETS });
     world.defer(() => stopNpmStart(desktop));
-    const tree = watchTree(desktop);
+    const tree = watchTree(desktop, markSeen(seenMarks));
     try {
       await tree.sees(/chrom/, 'the desktop\'s browser');
       const launcherPid = launcherOf(desktop);
@@ -86,8 +89,34 @@ interface Seen {
   readonly env: Record<string, string>;
 }
 
+/**
+ * The build steps of the copy at `checkout` wait, as they start, until the watcher has read their
+ * environment: on a busy machine a step of a fraction of a second ends between two of its looks.
+ * The watcher marks each process it has read with a file named by its pid in the folder returned.
+ */
+function holdBuildStepsUntilSeen(checkout: string): string {
+  const marks = path.join(checkout, '.seen-processes');
+  if (existsSync(marks)) return marks;
+  mkdirSync(marks);
+  const hold = [
+    "import { existsSync as seenByTheTest } from 'node:fs';",
+    `for (const until = Date.now() + 60_000; !seenByTheTest(\`${marks}/\${process.pid}\`) && Date.now() < until; ) await new Promise((resolve) => setTimeout(resolve, 20));`,
+  ];
+  for (const step of ['scripts/build-pages.mjs', 'scripts/build-programs.mjs']) {
+    const file = path.join(checkout, step);
+    const [first, ...rest] = readFileSync(file, 'utf8').split('\n');
+    // The hold comes after the file's #! line, which only the first line may be.
+    const lines = first!.startsWith('#!') ? [first!, ...hold, ...rest] : [...hold, first!, ...rest];
+    writeFileSync(file, lines.join('\n'));
+  }
+  return marks;
+}
+
+/** Marks a process as read, for the build steps held until it is. */
+const markSeen = (marks: string) => (pid: number) => writeFileSync(path.join(marks, String(pid)), '');
+
 /** Every process below npm, its environment read as soon as it is seen: some live a few seconds (the build steps). */
-function watchTree(npm: NpmStart): { seen: Map<number, Seen>; sees(command: RegExp, what: string): Promise<void>; stop(): Promise<void> } {
+function watchTree(npm: NpmStart, onSeen: (pid: number) => void): { seen: Map<number, Seen>; sees(command: RegExp, what: string): Promise<void>; stop(): Promise<void> } {
   const seen = new Map<number, Seen>();
   let watching = true;
   const watcher = (async () => {
@@ -95,7 +124,9 @@ function watchTree(npm: NpmStart): { seen: Map<number, Seen>; sees(command: RegE
       for (const pid of descendantsOf(npm.child.pid!)) {
         if (seen.has(pid)) continue;
         const env = environOf(pid);
-        if (env) seen.set(pid, { command: commandOf(pid), env });
+        if (!env) continue;
+        seen.set(pid, { command: commandOf(pid), env });
+        onSeen(pid);
       }
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
