@@ -25,7 +25,7 @@ const BUBBLE = { left: 150, top: 11, right: 250, bottom: 24 };
 const HAVE_TOOLS = programsOnPath('xwininfo', 'xdotool', 'ffmpeg');
 // Not IceWM: on a heavily loaded machine the operator's monitor window shows before Chromium has
 // drawn it at its place, and IceWM's grey container shows through it for a frame, over where the
-// bubble would be (2 runs of 21 beside a busy loop per CPU but one; none of 24 without). A new
+// bubble would be (2 runs of 20 beside a busy loop per CPU but one; none of 16 without). A new
 // window's own first paint no longer shows there. The managers' table still checks, under IceWM,
 // that the audience screen covers the whole display and is drawn.
 const MANAGERS: WindowManager[] = ['openbox', 'i3', 'bspwm', 'spectrwm', 'openbox+picom', 'marco'];
