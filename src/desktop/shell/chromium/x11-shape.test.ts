@@ -97,11 +97,19 @@ describe('a Chromium window under a window manager', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  /** The shapes the server holds after every request so far has reached it. */
+  /**
+   * The shapes the server holds once the shaper has gone quiet: no request for 30 ms and for
+   * three turns of the event loop, each of which reads what the sockets hold (on a busy machine
+   * a late timer alone can come before the requests waiting to be read).
+   */
   const settled = async () => {
-    const count = x.opcodes.length;
-    await expect.poll(() => x.opcodes.length >= count).toBe(true);
-    await new Promise((r) => setTimeout(r, 30));
+    let [count, quietTurns, quietSince] = [x.opcodes.length, 0, Date.now()];
+    while (quietTurns < 3 || Date.now() - quietSince < 30) {
+      await new Promise((r) => setTimeout(r, 10));
+      await new Promise((r) => setImmediate(r));
+      if (x.opcodes.length === count) quietTurns += 1;
+      else [count, quietTurns, quietSince] = [x.opcodes.length, 0, Date.now()];
+    }
     return x.shapes;
   };
   /** The last shape request each window got. */
