@@ -55,9 +55,14 @@ describe.skipIf(!HAVE_TOOLS)('windows beside the docked strip, under a window ma
     display = (await startDisplay('1600x1000'))!;
   }, 30_000);
 
+  // The shell's X requests must not end the window manager: a case in which it ended says so,
+  // and the cases after it get a manager again.
   afterEach(async () => {
     await world?.close();
     world = undefined;
+    const ended = display.managerEnded();
+    if (ended) await display.restartWindowManager();
+    expect(ended, 'the window manager after this case').toBeNull();
   }, 60_000);
 
   afterAll(async () => {

@@ -92,6 +92,11 @@ describe('a Chromium window under a window manager', () => {
   });
 
   afterEach(async () => {
+    // No ask to the manager names a second window in its data: by the time the manager reads it
+    // that window may be gone, and openbox ends (SIGSEGV) at a restack beside one it has let go.
+    const windows = new Set([FRAME, STRIP, TWIN, OTHER, ...x.messages.map((m) => m.window), ...x.properties.map((p) => p.window), ...x.mappings.map((m) => m.window)]);
+    const naming = x.messages.filter((m) => m.data.some((value) => typeof value === 'number' && windows.has(value)));
+    expect(naming, 'asks of the manager naming another window').toEqual([]);
     shaper.close();
     await x.close();
     rmSync(dir, { recursive: true, force: true });
