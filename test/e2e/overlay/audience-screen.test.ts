@@ -7,7 +7,7 @@
 import { spawn } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { programsOnPath } from '../../support/programs-on-path';
 import { until } from '../../support/until';
 import { haveManager, type WindowManager } from '../../support/desktop-display';
@@ -36,6 +36,14 @@ describe.each(MANAGERS.filter((manager) => HAVE_TOOLS && haveManager(manager)))(
   beforeAll(async () => {
     rig = await startDesktopRig({ screen: SCREEN, manager, name: `quorel-audience-${manager}-`, other: { title: 'Another program', colour: OTHER_COLOUR }, mainRoad: {} });
   }, 120_000);
+
+  // The shell's X requests must not end the window manager: a case in which it ended says so,
+  // and the cases after it get a manager again.
+  afterEach(async () => {
+    const ended = rig.desktop.managerEnded();
+    if (ended) await rig.desktop.restartWindowManager();
+    expect(ended, 'the window manager after this case').toBeNull();
+  });
 
   afterAll(() => rig?.stop(), 60_000);
 
