@@ -15,7 +15,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { MainRoad } from '../main-road/main-road-world';
 import { programsOnPath } from '../../support/programs-on-path';
 import { until } from '../../support/until';
@@ -143,6 +143,14 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
     // Another program fills the screen before the program starts: the film or call being translated.
     rig = await startDesktopRig({ screen: SCREEN, manager, name: `quorel-${manager}-desktop-`, other: { title: OTHER_TITLE, colour: OTHER_COLOUR } });
   }, 120_000);
+
+  // The shell's X requests must not end the window manager: a case in which it ended says so,
+  // and the cases after it get a manager again.
+  afterEach(async () => {
+    const ended = rig.desktop.managerEnded();
+    if (ended) await rig.desktop.restartWindowManager();
+    expect(ended, 'the window manager after this case').toBeNull();
+  });
 
   afterAll(() => rig?.stop(), 60_000);
 
