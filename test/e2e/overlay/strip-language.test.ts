@@ -4,7 +4,7 @@
 // with the new language at the old strip's place and size, and the program and the relay keep
 // running. The X server's windows (xwininfo) are sampled while it changes.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { MainRoad } from '../main-road/main-road-world';
 import { programsOnPath } from '../../support/programs-on-path';
 import { HAVE_DESKTOP } from '../../support/desktop-display';
@@ -69,6 +69,14 @@ describe.skipIf(!HAVE_XVFB)('a language chosen on the strip of "Translate for my
     rig = await startDesktopRig({ screen: SCREEN, name: 'quorel-strip-language-', other: { title: 'Another program', colour: OTHER_COLOUR }, mainRoad: {} });
     world = rig.world!;
   }, 120_000);
+
+  // The shell's X requests must not end the window manager: a case in which it ended says so,
+  // and the cases after it get a manager again.
+  afterEach(async () => {
+    const ended = rig.desktop.managerEnded();
+    if (ended) await rig.desktop.restartWindowManager();
+    expect(ended, 'the window manager after this case').toBeNull();
+  });
 
   afterAll(() => rig?.stop(), 60_000);
 

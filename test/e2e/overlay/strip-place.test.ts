@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDisplay, type Display } from '../first-run/npm-start-world';
 import { startMainRoad, type MainRoad } from '../main-road/main-road-world';
 import { programsOnPath } from '../../support/programs-on-path';
@@ -39,6 +39,14 @@ describe.skipIf(!HAVE_XVFB)('the caption strip across a restart', () => {
     display = (await startDisplay('1600x1000'))!;
     home = mkdtempSync(path.join(tmpdir(), 'quorel-strip-place-'));
   }, 30_000);
+
+  // The shell's X requests must not end the window manager: a case in which it ended says so,
+  // and the cases after it get a manager again.
+  afterEach(async () => {
+    const ended = display.managerEnded();
+    if (ended) await display.restartWindowManager();
+    expect(ended, 'the window manager after this case').toBeNull();
+  });
 
   afterAll(async () => {
     await world?.close();
