@@ -9,7 +9,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDisplay, type Display } from '../first-run/npm-start-world';
 import { startMainRoad, type MainRoad } from '../main-road/main-road-world';
 import { programsOnPath } from '../../support/programs-on-path';
@@ -217,6 +217,14 @@ async function startSession(workflowId: string): Promise<void> {
   caption = await world.pageShowing('desktop/caption/index.html');
   await caption.waitForSelector('#liveSubtitlePanelContainer', { timeout: 20_000 });
 }
+
+// The shell's X requests must not end the window manager: a case in which it ended says so,
+// and the cases after it get a manager again (each part of this file has a display of its own).
+afterEach(async () => {
+  const ended = display?.managerEnded() ?? null;
+  if (ended) await display.restartWindowManager();
+  expect(ended, 'the window manager after this case').toBeNull();
+});
 
 describe.skipIf(!HAVE_TOOLS)('the caption overlay on a display', () => {
   beforeAll(async () => {
