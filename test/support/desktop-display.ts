@@ -23,6 +23,8 @@ export interface DesktopDisplay {
   restartWindowManager(): Promise<void>;
   /** How the window manager ended where nobody asked it to ("openbox ended by SIGABRT"); null while it runs, or with none. */
   managerEnded(): string | null;
+  /** How the window manager ended, as `managerEnded()`, with a new one started in its place for what comes after; null while it runs. */
+  restartIfEnded(): Promise<string | null>;
   stop(): Promise<void>;
 }
 
@@ -152,12 +154,17 @@ export async function startDesktopDisplay(options: DesktopDisplayOptions = {}): 
       throw error;
     }
   }
-  return {
+  const shown: DesktopDisplay = {
     display,
     windowManager: withManager,
     managerEnded() {
       if (!manager || stopping || (manager.exitCode === null && manager.signalCode === null)) return null;
       return `${kind} ended ${manager.signalCode ? `by ${manager.signalCode}` : `with ${manager.exitCode}`}`;
+    },
+    async restartIfEnded() {
+      const ended = shown.managerEnded();
+      if (ended) await shown.restartWindowManager();
+      return ended;
     },
     async restartWindowManager() {
       if (!withManager) throw new Error('This display has no window manager to restart');
@@ -177,6 +184,7 @@ export async function startDesktopDisplay(options: DesktopDisplayOptions = {}): 
     },
     stop: stopAll,
   };
+  return shown;
 }
 
 /** The manager says it runs by naming its check window on the root (the freedesktop convention); a new one names another. */

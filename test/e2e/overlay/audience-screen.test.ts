@@ -39,11 +39,7 @@ describe.each(MANAGERS.filter((manager) => HAVE_TOOLS && haveManager(manager)))(
 
   // The shell's X requests must not end the window manager: a case in which it ended says so,
   // and the cases after it get a manager again.
-  afterEach(async () => {
-    const ended = rig.desktop.managerEnded();
-    if (ended) await rig.desktop.restartWindowManager();
-    expect(ended, 'the window manager after this case').toBeNull();
-  });
+  afterEach(async () => expect(await rig.desktop.restartIfEnded(), 'the window manager after this case').toBeNull());
 
   afterAll(() => rig?.stop(), 60_000);
 

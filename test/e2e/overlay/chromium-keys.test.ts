@@ -131,11 +131,7 @@ describe.skipIf(!HAVE_TOOLS)("Chromium's keys in the application's windows", () 
 
   // The shell's X requests must not end the window manager: a case in which it ended says so,
   // and the cases after it get a manager again.
-  afterEach(async () => {
-    const ended = rig.desktop.managerEnded();
-    if (ended) await rig.desktop.restartWindowManager();
-    expect(ended, 'the window manager after this case').toBeNull();
-  });
+  afterEach(async () => expect(await rig.desktop.restartIfEnded(), 'the window manager after this case').toBeNull());
 
   afterAll(async () => {
     await rig?.stop();

@@ -220,11 +220,7 @@ async function startSession(workflowId: string): Promise<void> {
 
 // The shell's X requests must not end the window manager: a case in which it ended says so,
 // and the cases after it get a manager again (each part of this file has a display of its own).
-afterEach(async () => {
-  const ended = display?.managerEnded() ?? null;
-  if (ended) await display.restartWindowManager();
-  expect(ended, 'the window manager after this case').toBeNull();
-});
+afterEach(async () => expect((await display?.restartIfEnded()) ?? null, 'the window manager after this case').toBeNull());
 
 describe.skipIf(!HAVE_TOOLS)('the caption overlay on a display', () => {
   beforeAll(async () => {

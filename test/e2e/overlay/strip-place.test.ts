@@ -42,11 +42,7 @@ describe.skipIf(!HAVE_XVFB)('the caption strip across a restart', () => {
 
   // The shell's X requests must not end the window manager: a case in which it ended says so,
   // and the cases after it get a manager again.
-  afterEach(async () => {
-    const ended = display.managerEnded();
-    if (ended) await display.restartWindowManager();
-    expect(ended, 'the window manager after this case').toBeNull();
-  });
+  afterEach(async () => expect(await display.restartIfEnded(), 'the window manager after this case').toBeNull());
 
   afterAll(async () => {
     await world?.close();

@@ -60,9 +60,7 @@ describe.skipIf(!HAVE_TOOLS)('windows beside the docked strip, under a window ma
   afterEach(async () => {
     await world?.close();
     world = undefined;
-    const ended = display.managerEnded();
-    if (ended) await display.restartWindowManager();
-    expect(ended, 'the window manager after this case').toBeNull();
+    expect(await display.restartIfEnded(), 'the window manager after this case').toBeNull();
   }, 60_000);
 
   afterAll(async () => {
