@@ -443,7 +443,9 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
         }
       });
       await settings.click('#saveBtn');
-      await until(() => shownStrips().some((w) => w.height > before.height), () => `the strip grown from ${JSON.stringify(before)}: ${JSON.stringify(shownStrips())}`, 20_000);
+      // The strip grows as the lines arrive, at the pace of the speech, from its height without its
+      // controls; `before` may hold them, 30 px more. Under load the lines it takes come slower.
+      await until(() => shownStrips().some((w) => w.height > before.height), () => `the strip grown from ${JSON.stringify(before)}: ${JSON.stringify(shownStrips())}`, 60_000);
       const title = await settings.title();
       await until(async () => {
         const window = ourWindow(title);
