@@ -1328,6 +1328,64 @@ describe("our Chromium's new windows while the shell's main thread is busy", () 
     expect([made, container].map(whole)).toEqual([true, true]);
   });
 
+  const lastValue = (window: number, name: string) => x.properties.filter((p) => p.window === window && p.name === name).at(-1)?.values;
+  const ABOVE_STATES = ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'];
+
+  it.each([
+    { as: 'a strip named as it is made: a utility window above the others, out of the taskbar', look: STRIP_LOOK, late: false, type: ['_NET_WM_WINDOW_TYPE_UTILITY'], states: ABOVE_STATES },
+    { as: "a framed window named a moment after it is made: its type left to the shell (a tiling manager's dialog)", look: { frame: true, above: false, skipTaskbar: false, fullScreen: false }, late: true, type: undefined, states: [] },
+  ])('tells $as its name and type before the shell hears of it, and names it again as Chromium names it after its address', async ({ look, late, type, states }) => {
+    const [key, made] = ['127.0.0.1__window_3', 0x800031];
+    shaper.expect(key, () => look);
+    main!.pause();
+    x.create({ id: made, parent: x.root, x: -32000, y: -32000, width: 960, height: 186, pid: CHROMIUM_PID, instance: late ? undefined : key });
+    if (late) {
+      await expect.poll(() => emptied(made)).toBe(true);
+      x.name(made, key);
+    }
+    await expect.poll(() => [lastValue(made, '_NET_WM_NAME'), lastValue(made, 'WM_NAME')]).toEqual(['Quorel Voice', 'Quorel Voice']);
+    expect(lastValue(made, '_NET_WM_WINDOW_TYPE')).toEqual(type);
+    expect(lastValue(made, '_NET_WM_STATE')).toEqual(states);
+    expect(lastValue(made, '_MOTIF_WM_HINTS')).toEqual([2, 0, look.frame ? 1 : 0, 0, 0]);
+    // Chromium names its window after its address, and writes its own type, before it maps it.
+    x.setText(made, '_NET_WM_NAME', '127.0.0.1_/window/3/');
+    x.setText(made, 'WM_NAME', '127.0.0.1_/window/3/');
+    if (type) x.setProperty(made, '_NET_WM_WINDOW_TYPE', 'ATOM', ['_NET_WM_WINDOW_TYPE_NORMAL']);
+    await expect.poll(() => [lastValue(made, '_NET_WM_NAME'), lastValue(made, 'WM_NAME'), lastValue(made, '_NET_WM_WINDOW_TYPE')]).toEqual(['Quorel Voice', 'Quorel Voice', type]);
+    // A page's title stays.
+    x.setText(made, '_NET_WM_NAME', 'Quorel Voice captions');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(lastValue(made, '_NET_WM_NAME')).toEqual('Quorel Voice captions');
+    main!.resume();
+  });
+
+  it('names no window it does not expect, and writes nothing on one after the shell took it over', async () => {
+    const [key, chooser, made] = ['127.0.0.1__window_4', 0x800041, 0x800042];
+    main!.pause();
+    x.create({ id: chooser, parent: x.root, x: 238, y: 89, width: 1124, height: 822, pid: CHROMIUM_PID, instance: 'chromium', role: 'GtkFileChooserDialog' });
+    x.setText(chooser, 'WM_NAME', 'Open File');
+    await expect.poll(() => emptied(chooser)).toBe(true);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(x.properties.filter((p) => p.window === chooser && p.name.endsWith('NAME')).map((p) => p.values)).toEqual(['Open File']);
+    main!.resume();
+    shaper.expect(key, () => STRIP_LOOK);
+    x.create({ id: made, parent: x.root, x: -32000, y: -32000, width: 960, height: 186, pid: CHROMIUM_PID, instance: key });
+    await expect.poll(() => lastValue(made, '_NET_WM_WINDOW_TYPE')).toEqual(['_NET_WM_WINDOW_TYPE_UTILITY']);
+    const shown = shaper.shape(key, []);
+    for (let i = 0; i < 10; i++) {
+      timers.advance(25);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(await shown).toBe(true);
+    // Taken over: a name Chromium writes now is the shell's to mend, and the thread's would come after it.
+    main!.pause();
+    const before = x.properties.length;
+    x.setText(made, '_NET_WM_NAME', '127.0.0.1_/window/4/');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(x.properties.slice(before).filter((p) => p.window === made).map((p) => p.values)).toEqual(['127.0.0.1_/window/4/']);
+    main!.resume();
+  });
+
   it("shows Chromium's file chooser whole though the thread's requests reach the display late: the shell waits for them first", async () => {
     const [chooser, frame, container] = [0x800021, 0x300021, 0x300022];
     slow = true;

@@ -27,7 +27,7 @@ import {
   windowRequest,
   type X11Connection,
 } from './x11-connection';
-import { CREATED, MOTIF_DECORATIONS, framedAsDialog, frameless, normalHints, staysAbove, transition, type Size, type WindowEvent, type WindowHints, type WindowKind, type WindowState, type XRequest } from './x11-window-state';
+import { CREATED, MOTIF_DECORATIONS, framedAsDialog, frameless, isAddressName, normalHints, staysAbove, transition, type Size, type WindowEvent, type WindowHints, type WindowKind, type WindowState, type XRequest } from './x11-window-state';
 import type { Timeouts } from '../../../common/timers';
 import type { UnseenThread } from './x11-unseen-thread';
 
@@ -329,6 +329,20 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     if (!at || !expected) return;
     expected.sizes = withSize(expected.sizes, Math.round(at.width), Math.round(at.height));
     expected.box = { x: Math.round(at.x), y: Math.round(at.y), width: Math.round(at.width), height: Math.round(at.height) };
+    expectedByThread(key);
+  };
+  /**
+   * What the thread tells the application window `key` as Chromium makes it, before this thread
+   * may have heard of it: a manager reads its name and type as it maps it. All but what hangs on
+   * the windows about it then (whether a framed one is a dialog, and of a fixed size), which
+   * this thread tells it as it takes it in.
+   */
+  const expectedByThread = (key: string): void => {
+    const expected = looks.get(key);
+    if (!thread || !expected || !APP_WINDOW.test(key) || windowOf.has(key)) return;
+    const look = expected.look();
+    const hints = hintsOf(look, false, expected.sizes.at(-1) ?? null);
+    thread.expect(key, look?.fullScreen ? 'full-screen' : 'placed', look?.frame ? { ...hints, type: null, fixedSize: null } : hints);
   };
 
   const connection = (): Promise<X11Connection | null> => {
@@ -340,6 +354,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
           return null;
         }
         thread = options.startUnseenThread?.() ?? null;
+        for (const key of looks.keys()) expectedByThread(key);
         // Events are followed once the atoms they are read with are known, in the order they came.
         let early: Buffer[] | null = [];
         x.onEvent((event) => (early ? early.push(event) : enqueue(x, event)));
@@ -1166,6 +1181,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     },
     expect(key, look) {
       looks.set(key, { look, sizes: looks.get(key)?.sizes ?? [] });
+      expectedByThread(key);
     },
     async shape(key, rects, at) {
       askedSize(key, at);
@@ -1345,11 +1361,6 @@ function hintsOf(look: WindowLook | null, dialog: boolean, size: Size | null, fi
   const fixed = (type === UTILITY && !look.fullScreen) || (fixedDialog && type === '_NET_WM_WINDOW_TYPE_DIALOG');
   const fixedSize = fixed && size ? { width: Math.round(size.width), height: Math.round(size.height) } : null;
   return { decorations: look.frame, type, states, name: WINDOW_NAME, fixedSize };
-}
-
-/** Chromium's name for a window whose page has no title yet: its address ("127.0.0.1_/window/8/", "about:blank"). */
-function isAddressName(name: string): boolean {
-  return /^(?:[\w.-]+_?\/window\/\d+\/?|about:blank|https?:\/\/.*|data:.*)$/.test(name) || name.includes('/window/');
 }
 
 /** A window that went away between two requests is no longer there to look at. */

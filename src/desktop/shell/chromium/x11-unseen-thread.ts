@@ -1,5 +1,6 @@
 import type { Worker } from 'node:worker_threads';
 import { startModuleWorker } from '../../../node/module-worker';
+import type { WindowHints, WindowKind } from './x11-window-state';
 
 /**
  * A thread of its own, on a connection of its own to the X display, that makes each new window
@@ -9,6 +10,12 @@ import { startModuleWorker } from '../../../node/module-worker';
 export interface UnseenThread {
   /** The windows this X client makes (its id base) are our Chromium's. */
   ours(client: number): void;
+  /**
+   * The application window about to be made with the WM_CLASS instance `key` is to be told
+   * `hints` as it is made: a manager reads its name and type as it maps it, before the shaper
+   * may have heard of it.
+   */
+  expect(key: string, kind: WindowKind, hints: WindowHints): void;
   /**
    * The thread leaves the window to the shaper from now on; resolves once the server has done
    * every request the thread sent about it, so nothing of the thread's comes after the shaper's.
@@ -25,7 +32,7 @@ export interface UnseenThreadData {
   socketPath?: string;
 }
 
-export type ToUnseenThread = { type: 'ours'; client: number } | { type: 'hand-over'; window: number };
+export type ToUnseenThread = { type: 'ours'; client: number } | { type: 'expect'; key: string; kind: WindowKind; hints: WindowHints } | { type: 'hand-over'; window: number };
 export type FromUnseenThread = { type: 'ready' } | { type: 'handed-over'; window: number } | { type: 'failed'; message: string };
 
 const WORKER_URL = new URL(`./x11-unseen-worker${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url);
@@ -54,6 +61,9 @@ export function startUnseenThread(data: UnseenThreadData, log: (line: string) =>
   return {
     ours(client) {
       worker?.postMessage({ type: 'ours', client } satisfies ToUnseenThread);
+    },
+    expect(key, kind, hints) {
+      worker?.postMessage({ type: 'expect', key, kind, hints } satisfies ToUnseenThread);
     },
     handOver(window) {
       const running = worker;

@@ -1,14 +1,17 @@
 import { createConnection } from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
-import { ATOM, EVENT, MASK, OP, backgroundRequest, changePropertyRequest, connectX11, getPropertyRequest, selectInputRequest, shapeRequest, shapeSelectInputRequest, windowRequest, type X11Connection } from './x11-connection';
-import { CREATED, transition, type WindowEvent, type WindowState, type XRequest } from './x11-window-state';
+import { ATOM, EVENT, MASK, OP, backgroundRequest, changePropertyRequest, changeTextPropertyRequest, connectX11, getPropertyRequest, propertyValue, selectInputRequest, shapeRequest, shapeSelectInputRequest, windowRequest, type X11Connection } from './x11-connection';
+import { CREATED, MOTIF_DECORATIONS, isAddressName, transition, type WindowEvent, type WindowHints, type WindowKind, type WindowState, type XRequest } from './x11-window-state';
 import type { FromUnseenThread, ToUnseenThread, UnseenThreadData } from './x11-unseen-thread';
 
 // The shell's main thread hears a new window of our Chromium only once it is free, and a busy
 // one heard it after the manager had framed and mapped it: for a frame or two the screen showed
 // Chromium's first paint or the manager's empty frame. This thread does nothing else: each new
 // window of our Chromium is unseen as it is made, and every level the manager puts it in as it
-// is put there, by the same transition the shaper follows, until the shaper takes it over.
+// is put there, by the same transition the shaper follows, until the shaper takes it over. A
+// manager also reads a window's name and type as it maps it: an application window the shell
+// expects is told them as soon as its WM_CLASS names it, and named again whenever Chromium names
+// it after its address ("127.0.0.1_/window/8/" in a taskbar).
 
 const BOUNDING = 0;
 const INPUT = 2;
@@ -17,6 +20,23 @@ const BLACK = 0x000000;
 const MAX_HANDED_OVER = 256;
 /** How deep a level may lie below the root (a frame, a container, the window). */
 const MAX_DEPTH = 4;
+/** How many application windows expected and not made yet are kept in mind. */
+const MAX_EXPECTED = 64;
+/** The atoms the transition's requests name, beside the predefined ones. */
+const ATOMS = [
+  '_MOTIF_WM_HINTS',
+  '_NET_WM_WINDOW_TYPE',
+  '_NET_WM_WINDOW_TYPE_NORMAL',
+  '_NET_WM_WINDOW_TYPE_UTILITY',
+  '_NET_WM_WINDOW_TYPE_DIALOG',
+  '_NET_WM_STATE',
+  '_NET_WM_STATE_ABOVE',
+  '_NET_WM_STATE_SKIP_TASKBAR',
+  '_NET_WM_STATE_SKIP_PAGER',
+  '_NET_WM_STATE_FULLSCREEN',
+  '_NET_WM_NAME',
+  'UTF8_STRING',
+] as const;
 
 const data = workerData as UnseenThreadData;
 const say = (message: FromUnseenThread): void => parentPort?.postMessage(message);
@@ -30,13 +50,19 @@ parentPort?.on('message', (message: ToUnseenThread) => void following.then((foll
 
 async function start(): Promise<(message: ToUnseenThread) => void> {
   const x = await connectX11({ env: data.env, openSocket: (path) => createConnection(data.socketPath ?? path) });
-  const motif = await x.atom('_MOTIF_WM_HINTS');
   const atoms = new Map<string, number>([
-    ['_MOTIF_WM_HINTS', motif],
     ['ATOM', ATOM.ATOM],
+    ['STRING', ATOM.STRING],
+    ['WM_NAME', ATOM.WM_NAME],
+    ['WM_NORMAL_HINTS', ATOM.WM_NORMAL_HINTS],
+    ['WM_SIZE_HINTS', ATOM.WM_SIZE_HINTS],
   ]);
+  await Promise.all(ATOMS.map(async (name) => atoms.set(name, await x.atom(name))));
+  const atom = (name: string): number => atoms.get(name) ?? 0;
   const ours = new Set<number>();
   const held = new Map<number, WindowState>();
+  // Application windows the shell expects, by WM_CLASS instance.
+  const expected = new Map<string, { kind: WindowKind; hints: WindowHints }>();
   // Each level emptied, by the window it holds.
   const levels = new Map<number, number>();
   const handedOver = new Set<number>();
@@ -47,8 +73,9 @@ async function start(): Promise<(message: ToUnseenThread) => void> {
       if (r.request === 'ShapeRectangles') x.request(shapeRequest(x.shapeOpcode, r.window, r.rects, 0, 0, r.kind === 'Input' ? INPUT : BOUNDING), false);
       else if (r.request === 'ShapeSelectInput') x.request(shapeSelectInputRequest(x.shapeOpcode, r.window), false);
       else if (r.request === 'ChangeWindowAttributes' && r.background === 'black') x.request(backgroundRequest(r.window, BLACK), false);
-      else if (r.request === 'ChangeProperty' && 'values' in r && atoms.has(r.property) && atoms.has(r.type)) {
-        x.request(changePropertyRequest(r.window, atoms.get(r.property)!, atoms.get(r.type)!, r.values.map((v) => (typeof v === 'string' ? (atoms.get(v) ?? 0) : v))), false);
+      else if (r.request === 'ChangeProperty' && atoms.has(r.property) && atoms.has(r.type)) {
+        if ('text' in r) x.request(changeTextPropertyRequest(r.window, atom(r.property), atom(r.type), r.text), false);
+        else x.request(changePropertyRequest(r.window, atom(r.property), atom(r.type), r.values.map((v) => (typeof v === 'string' ? atom(v) : v))), false);
       }
     }
   };
@@ -65,6 +92,34 @@ async function start(): Promise<(message: ToUnseenThread) => void> {
     held.delete(window);
     for (const level of state?.levels ?? []) levels.delete(level);
   };
+  const read = async (window: number, property: number, longs: number): Promise<Buffer> => propertyValue(await x.request(getPropertyRequest(window, property, 0, longs), true));
+  /** A window held and named by its WM_CLASS: told what the shell expects of it, if it expects it. */
+  const classify = async (window: number): Promise<void> => {
+    const instance = (await read(window, ATOM.WM_CLASS, 64)).toString('latin1').split('\0')[0] ?? '';
+    const wanted = expected.get(instance);
+    if (wanted && held.get(window)?.kind === null) step(window, { type: 'WM_CLASS', kind: wanted.kind, hints: wanted.hints });
+  };
+  /** Whether the Motif hints and type a window carries still say what it was told. */
+  const hintsKept = async (window: number, hints: WindowHints): Promise<boolean> => {
+    const [decorations, type] = await Promise.all([read(window, atom('_MOTIF_WM_HINTS'), 5), hints.type ? read(window, atom('_NET_WM_WINDOW_TYPE'), 1) : null]);
+    const frameKept = decorations.length >= 12 && (decorations.readUInt32LE(0) & MOTIF_DECORATIONS) !== 0 && decorations.readUInt32LE(8) === (hints.decorations ? 1 : 0);
+    return frameKept && (!hints.type || (type !== null && type.length >= 4 && type.readUInt32LE(0) === atom(hints.type)));
+  };
+  /** Its name or hints written over (by Chromium): read, and the transition says what is written again. */
+  const propertyChanged = async (window: number, property: number): Promise<void> => {
+    const hints = held.get(window)?.hints;
+    if (property === ATOM.WM_CLASS && held.get(window)?.kind === null) return classify(window);
+    if (!hints) return;
+    if (property === ATOM.WM_NAME || property === atom('_NET_WM_NAME')) {
+      const name = (await read(window, property, 64)).toString('utf8');
+      if (held.has(window)) step(window, { type: 'PropertyNotify', property: 'name', raw: isAddressName(name) });
+    } else if (property === atom('_MOTIF_WM_HINTS') || property === atom('_NET_WM_WINDOW_TYPE')) {
+      const kept = await hintsKept(window, hints);
+      if (held.has(window)) step(window, { type: 'PropertyNotify', property: 'hints', kept });
+    }
+  };
+  // A window gone meanwhile has nothing left to read.
+  const quietly = (work: Promise<void>): void => void work.catch(() => undefined);
 
   /** The levels from `parent` up to the root's child, as the server holds them now. */
   const levelsFrom = async (parent: number): Promise<number[]> => {
@@ -83,6 +138,12 @@ async function start(): Promise<(message: ToUnseenThread) => void> {
       if (event.readUInt32LE(4) !== x.root || event[22] || !ours.has(clientOf(window)) || handedOver.has(window) || held.has(window)) return;
       held.set(window, CREATED);
       step(window, { type: 'CreateNotify' });
+      // Its WM_CLASS and names, as Chromium writes them.
+      x.request(selectInputRequest(window, MASK.PROPERTY_CHANGE), false);
+      quietly(classify(window));
+    } else if (code === EVENT.PROPERTY_NOTIFY) {
+      const window = event.readUInt32LE(4);
+      if (held.get(window)?.phase === 'unseen') quietly(propertyChanged(window, event.readUInt32LE(8)));
     } else if (code === EVENT.REPARENT_NOTIFY) {
       const [window, parent] = [event.readUInt32LE(8), event.readUInt32LE(12)];
       if (held.get(window)?.phase !== 'unseen' || parent === x.root) return;
@@ -122,6 +183,11 @@ async function start(): Promise<(message: ToUnseenThread) => void> {
   return (message) => {
     if (message.type === 'ours') ours.add(message.client >>> 0);
     else if (message.type === 'hand-over') void handOver(message.window);
+    else if (message.type === 'expect') {
+      expected.delete(message.key);
+      expected.set(message.key, { kind: message.kind, hints: message.hints });
+      if (expected.size > MAX_EXPECTED) expected.delete(expected.keys().next().value!);
+    }
   };
 }
 

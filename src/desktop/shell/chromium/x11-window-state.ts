@@ -139,6 +139,11 @@ export interface Transition {
   requests: XRequest[];
 }
 
+/** Chromium's name for a window whose page has no title yet: its address ("127.0.0.1_/window/8/", "about:blank"). */
+export function isAddressName(name: string): boolean {
+  return /^(?:[\w.-]+_?\/window\/\d+\/?|about:blank|https?:\/\/.*|data:.*)$/.test(name) || name.includes('/window/');
+}
+
 /** Motif's flag saying the decorations field holds. */
 export const MOTIF_DECORATIONS = 2;
 /** Hints Chromium wrote over are written again this often per window, so that no two clients take turns for ever. */
