@@ -808,6 +808,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
           entry.closeRequested = false;
           void dialog.dismiss().catch(() => undefined);
           keepAlive.closeRefused(page);
+          void entry.placement?.stays().catch(reportSoft);
           record.emit({ type: 'unload-refused' });
           return;
         }
@@ -915,8 +916,13 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         // A page that does not answer cannot run its unload handler; it just goes.
         if (!page || page.isClosed() || entry.unresponsive) return record.finish();
         entry.closeRequested = true;
+        // Unseen before it goes, unless its page may keep it: windows made meanwhile (the
+        // session's, as the launcher closes) would uncover it, black, and Chromium draws a window
+        // it is closing no more.
+        const hiding = entry.placement?.closing(true).catch(reportSoft);
         void keepAlive
           .beforeClose(page)
+          .then(() => hiding)
           // The page's own handlers decide this close, not the hold for closes nobody asked for.
           .then(() => releaseUnload(entry))
           .then(() => page.close({ runBeforeUnload: true }))
@@ -926,6 +932,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         timers.clearTimeout(entry.hangTimer);
         void pageReady
           .then(async (page) => {
+            if (!page.isClosed()) await entry.placement?.closing(false).catch(reportSoft);
             await keepAlive.beforeClose(page);
             if (!page.isClosed()) await page.close();
           })

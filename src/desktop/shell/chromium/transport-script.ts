@@ -9,6 +9,8 @@ export const RECEIVER_MARKER = '[quorel] bridge transport receiver';
 export const MAX_EARLY_PUSHES = 1000;
 /** Files a page's messages carry that the shell has not taken yet; the oldest go first. */
 export const MAX_HELD_FILES = 16;
+/** The transport's own beforeunload listeners on a page's window (the one holding closes the shell did not ask for). */
+export const TRANSPORT_UNLOAD_LISTENERS = 1;
 
 export interface TransportScriptOptions {
   /** The pages' loopback origin; documents of any other origin get no transport. */

@@ -18,6 +18,7 @@ function fakeCdp() {
     shape: async (at, rects) => (cuts.push({ at, rects }), true),
     setHints: async (at, look) => (dressed.push({ at, look }), true),
     configure: async (_key, box) => void asked.push(`told ${box.width}x${box.height}+${box.x}+${box.y}`),
+    closing: async () => void asked.push('closing'),
     frameSides: async () => null,
     onFrameSides: () => () => undefined,
     usable: () => false,
@@ -368,6 +369,57 @@ describe('where a window of the shell shows', () => {
     }
     expect(cuts).toHaveLength(3);
     expect(timers.active).toBe(0);
+  });
+
+  /** Chromium's side of a window whose page has these beforeunload listeners (the shell's transport's among them), or cannot say. */
+  const withListeners = (beforeunload: number | 'unknown') => {
+    const fake = fakeCdp();
+    const send = fake.cdp.send.bind(fake.cdp) as (method: string, params: unknown) => Promise<unknown>;
+    const cdp = {
+      send: async (method: string, params: never) => {
+        if (method === 'Runtime.evaluate' && (params as { expression: string }).expression === 'window') return { result: { objectId: 'window-1' } };
+        if (method === 'DOMDebugger.getEventListeners') {
+          if (beforeunload === 'unknown') throw new Error('Target closed');
+          return { listeners: [...Array.from({ length: beforeunload }, () => ({ type: 'beforeunload' })), { type: 'keydown' }] };
+        }
+        return send(method, params);
+      },
+    } as unknown as CDPSession;
+    return { ...fake, cdp };
+  };
+  const FRAMED_LOOK = { frame: true, above: false, skipTaskbar: false, fullScreen: false };
+
+  it.each([
+    ['a page with no unload handler but the shell\'s, its close asked: unseen', 1, true, ['closing']],
+    ['a page with one of its own, which may keep it: left as it is', 2, true, []],
+    ['a page that cannot say what it holds: left as it is', 'unknown' as const, true, []],
+    ['a window the shell closes whatever its page holds: unseen', 2, false, ['closing']],
+  ])('on X, as Chromium is about to be asked to close the window, has it unseen: %s', async (_name, beforeunload, mayStay, asked) => {
+    const { cdp, shaper, asked: told } = withListeners(beforeunload);
+    const placement = createWindowPlacement({ key: KEY, cdp, shaper: { ...shaper, usable: () => true }, timers: createManualTimers(), look: () => FRAMED_LOOK });
+    void placement.documentLoaded();
+    await placement.place({ x: 100, y: 100, width: 800, height: 700 }, [], { overlay: false });
+    told.splice(0);
+    await placement.closing(mayStay);
+    expect(told).toEqual(asked);
+  });
+
+  it('on X, shows a window no more once it is about to close, wherever it is asked to go, and shows it again where it was last asked once it stays', async () => {
+    const { cdp, shaper, cuts, placed } = withListeners(1);
+    const timers = createManualTimers();
+    const placement = createWindowPlacement({ key: KEY, cdp, shaper: { ...shaper, usable: () => true }, timers, look: () => FRAMED_LOOK });
+    void placement.documentLoaded();
+    await placement.place({ x: 100, y: 100, width: 800, height: 700 }, [], { overlay: false });
+    await placement.closing(true);
+    const [cutsBefore, placedBefore] = [cuts.length, placed.length];
+    await placement.place({ x: 200, y: 100, width: 800, height: 700 }, [], { overlay: false });
+    timers.advance(WHOLE_AGAIN_RETRY_MS * 2);
+    await new Promise((r) => setTimeout(r, 0));
+    expect([cuts.length, placed.length]).toEqual([cutsBefore, placedBefore]);
+    // Its page kept it: shown whole again, at the place last asked.
+    await placement.stays();
+    expect(cuts.slice(cutsBefore)).toEqual([{ at: KEY, rects: [] }]);
+    expect(placed.at(-1)).toEqual({ left: 200, top: 100, width: 800, height: 700 });
   });
 
   it('holds the box of the strip and the picker it opened, cut to the window', () => {

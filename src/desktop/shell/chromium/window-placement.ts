@@ -2,6 +2,7 @@ import type { CDPSession } from 'playwright-core';
 import type { Rectangle } from '../types';
 import type { FrameSides, WindowLook, X11Shaper } from './x11-shape';
 import type { Timeouts } from '../../../common/timers';
+import { TRANSPORT_UNLOAD_LISTENERS } from './transport-script';
 
 /**
  * Puts one Chromium application window where its record says. Chromium cannot shape a window
@@ -29,6 +30,14 @@ export interface WindowPlacement {
   isShown(): boolean;
   /** Its record's look changed outside a placement (a window kept hidden as it opened is shown): the manager hears what it is now. */
   lookChanged(): Promise<void>;
+  /**
+   * Chromium is about to be asked to close the window: on X it is unseen from then on, with its
+   * frame, and placed no more. `mayStay`: the page's own unload handlers decide the close; a page
+   * that has any may keep its window, which then stays as it is.
+   */
+  closing(mayStay: boolean): Promise<void>;
+  /** The window stays after all (its page kept it): shown again where it was placed. */
+  stays(): Promise<void>;
 }
 
 export interface PlaceOptions {
@@ -144,6 +153,8 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
   let fullScreen = false;
   // The box the manager was last told the window is about to take.
   let configured: Rectangle | null = null;
+  // Unseen as Chromium closes it: nothing shows it again unless it stays.
+  let leaving = false;
 
   // An inline transform on the root moves fixed elements too, and hit tests follow it.
   const applyShift = async (): Promise<void> => {
@@ -170,6 +181,7 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
   };
 
   const apply = async (bounds: Rectangle, shape: readonly Rectangle[], overlay: boolean, inPlace: boolean): Promise<void> => {
+    if (leaving) return;
     if (inPlace && shown && shape.length > 0 && placed && sameBox(placed.bounds, bounds) && shaper.usable()) {
       // Resized and moved, the system window shows for a frame what it held before, or its page
       // at the old shift, until Chromium draws it anew: left as it is, it shows what it showed.
@@ -259,6 +271,8 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
     // A full-screen window shows once it covers its display, or at the last try: until the
     // manager has made it full screen it lies a pixel short of it on each side (1599×999).
     const shortOfDisplay = look.fullScreen && !fullScreen && !shown && wholeAgainTries < WHOLE_AGAIN_TRIES;
+    // Its close asked for meanwhile: it is not shown again.
+    if (leaving) return;
     if (!shortOfDisplay && (boxes.length > 0 || whole.length > 0 || cut || (!shown && shaper.usable()))) {
       const done = await shaper.shape(key, boxes.length > 0 ? boxes : whole, at);
       shown = shown || done;
@@ -306,6 +320,26 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
     timers.clearTimeout(bound);
   };
 
+  /** Whether the page has a beforeunload listener of its own (the shell's transport has its own), which may keep it open. */
+  const readHoldsUnload = async (): Promise<boolean> => {
+    const objectGroup = 'unload-listeners';
+    try {
+      const { result } = await cdp.send('Runtime.evaluate', { expression: 'window', objectGroup });
+      if (!result.objectId) return true;
+      const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId });
+      return listeners.filter((listener) => listener.type === 'beforeunload').length > TRANSPORT_UNLOAD_LISTENERS;
+    } catch {
+      // Not known: it may.
+      return true;
+    } finally {
+      void cdp.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => undefined);
+    }
+  };
+
+  // Read as each document comes (its scripts have run by then), not as the window closes: the
+  // session's windows are made as the launcher closes, and a busy main process reads it late.
+  let holdsUnload: Promise<boolean> | null = null;
+
   const drain = async (): Promise<void> => {
     while (wanted) {
       const next = wanted;
@@ -347,6 +381,7 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
   return {
     place: (bounds, shape, how = {}) => place(bounds, shape, how, false),
     documentLoaded: () => {
+      holdsUnload = readHoldsUnload();
       onLoaded();
       return applyShift();
     },
@@ -356,6 +391,21 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
       timers.clearTimeout(retry);
     },
     isShown: () => (shaper.usable() ? shown : onScreen),
+    async closing(mayStay) {
+      if (disposed || leaving || !shown || !shaper.usable()) return;
+      if (mayStay && (await (holdsUnload ?? readHoldsUnload()))) return;
+      leaving = true;
+      timers.clearTimeout(retry);
+      retry = undefined;
+      await shaper.closing(key);
+    },
+    async stays() {
+      if (!leaving) return;
+      leaving = false;
+      // Unseen meanwhile, it is shown anew as it was first: once Chromium has drawn it.
+      shown = false;
+      if (last && !disposed) await place(last.bounds, last.shape, { overlay: last.overlay, inPlace: last.inPlace }, true);
+    },
     async lookChanged() {
       // After the placement under way, which may tell the manager itself.
       await running?.catch(() => undefined);

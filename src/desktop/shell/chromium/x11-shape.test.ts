@@ -922,6 +922,36 @@ describe('a Chromium window under a window manager', () => {
     expect(levels.map((w) => [emptied(w)?.minor, pointer(w)?.minor])).toEqual(levels.map(() => [2, 2]));
   });
 
+  it('has a shown window unseen with every level the manager put it in, the frame first, as Chromium is about to close it, and shows it as before once it stays', async () => {
+    shaper.watch();
+    await settled();
+    const key = '127.0.0.1__window_16';
+    shaper.expect(key, () => FRAMED);
+    const [made, frame, container] = [0x800061, 0x300061, 0x300062];
+    x.create({ id: made, parent: x.root, x: 0, y: 0, width: 800, height: 700, pid: CHROMIUM_PID, instance: key });
+    x.add({ id: frame, parent: x.root, x: 100, y: 80, width: 808, height: 730 });
+    x.add({ id: container, parent: frame, x: 4, y: 26, width: 800, height: 700 });
+    x.reparent(made, container, 0, 0);
+    expect(await shaper.shape(key, [])).toBe(true);
+    await settled();
+    const levels = [frame, container, made];
+    const shown = levels.map((w) => [lastShapes().get(w)?.minor, x.inputShapes.filter((s) => s.window === w).at(-1)?.minor]);
+    expect(shown).toEqual(levels.map(() => [2, 2]));
+    const [before, pointerBefore] = [x.shapes.length, x.inputShapes.length];
+    await shaper.closing(key);
+    // In what each shows and where it takes the pointer, the top level first: nothing shows alone.
+    const empty = (list: typeof x.shapes) => list.filter((s) => s.minor === 1 && s.rects.length === 0).map((s) => s.window);
+    expect(empty(x.shapes.slice(before))).toEqual(levels);
+    expect(empty(x.inputShapes.slice(pointerBefore))).toEqual(levels);
+    // Chromium gives its window its whole area as it goes: emptied again.
+    x.unshape(made);
+    await expect.poll(() => lastShapes().get(made)?.rects).toEqual([]);
+    // Its close refused, it is shown again as it was shown.
+    expect(await shaper.shape(key, [])).toBe(true);
+    await settled();
+    expect(levels.map((w) => [lastShapes().get(w)?.minor, x.inputShapes.filter((s) => s.window === w).at(-1)?.minor])).toEqual(shown);
+  });
+
   it('veils a window let go by its manager again as Chromium gives it its whole area: no frame of the manager hides it now', async () => {
     const [made, frame] = [0x800071, 0x300071];
     await framedBelowTitleBar('127.0.0.1__window_17', made, frame);

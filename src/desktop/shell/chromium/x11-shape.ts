@@ -80,6 +80,12 @@ export interface X11Shaper {
    */
   configure(key: string, box: Rectangle): Promise<void>;
   /**
+   * The window `key` is about to be closed by Chromium: unseen from then on, with every level the
+   * manager put it in, so that nothing of it shows as it goes. `shape` shows it again (a close
+   * refused), and so does its deadline, should it not go. Resolves once the server has it.
+   */
+  closing(key: string): Promise<void>;
+  /**
    * How far the window manager's frame reaches beyond each side of the window `key`: null when
    * there is no such window, or no manager says. With `settle`, a frame not yet drawn (the
    * window just hinted) is waited for a moment.
@@ -1291,6 +1297,25 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
         await x.request(windowRequest(OP.GET_WINDOW_ATTRIBUTES, w.id), true);
       } catch (error) {
         if (!(error instanceof XError)) sayHintsFailure(error);
+      }
+    },
+    async closing(key) {
+      const x = await connection();
+      const id = windowOf.get(key);
+      const w = id === undefined ? undefined : windows.get(id);
+      // Only a window shown, and known: one that has gone is not looked for.
+      if (!x || !w || w.state.phase !== 'mapped') return;
+      try {
+        const parent = (await x.request(windowRequest(OP.QUERY_TREE, w.id), true)).readUInt32LE(12);
+        const found = parent === x.root ? [] : await levelsFrom(x, parent);
+        if (x.closed || windows.get(w.id) !== w || w.state.phase !== 'mapped') return;
+        // Its cut made again later would show it.
+        w.cutMark = null;
+        step(x, w, { type: 'Close', levels: found });
+        deadline(x, w);
+        await x.request(windowRequest(OP.GET_WINDOW_ATTRIBUTES, w.id), true);
+      } catch (error) {
+        if (!(error instanceof XError)) sayFailure(error);
       }
     },
     async frameSides(key, settle) {

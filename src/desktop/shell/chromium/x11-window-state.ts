@@ -24,7 +24,7 @@ export type WindowKind = 'placed' | 'full-screen' | 'unseen' | 'left';
 /**
  * - `created`: known to the shell, nothing done to it yet (one found before the shell heard of it);
  * - `unseen`: its shape (and every level the manager put above it) empty: made by our Chromium,
- *   its WM_CLASS not read yet, or read and its hints written;
+ *   its WM_CLASS not read yet, or read and its hints written; or about to be closed;
  * - `mapped`: shown, its shape the shell's;
  * - `left`: nothing of the shell's on it;
  * - `destroyed`.
@@ -101,6 +101,11 @@ export type WindowEvent =
    * floating window where it first showed, whatever the window asks afterwards.
    */
   | { type: 'Configure'; box: Rectangle; moveResize: boolean }
+  /**
+   * The shell is about to ask Chromium to close it: `levels`, the manager's windows it lies in,
+   * from its parent up to the root's child, as read.
+   */
+  | { type: 'Close'; levels: readonly number[] }
   /** Unseen for too long: it shows as it is. */
   | { type: 'Deadline' }
   /** A request failed part-way through showing or cutting it: it shows whole, and so does every level emptied above it. */
@@ -343,6 +348,15 @@ export function transition(window: number, state: WindowState, event: WindowEven
       const levels = state.levels.filter((level) => level !== event.frame).flatMap(whole);
       const shown: XRequest[] = state.phase === 'unseen' ? [redrawn(window)] : [];
       return to({ phase: 'mapped', levels: [] }, [...levels, ...shown]);
+    }
+    case 'Close': {
+      // Unseen with its frame before it goes: the server fills what a window made meanwhile
+      // uncovers of it with its background (black) and Chromium draws a window it closes no more,
+      // and a frame it has left shows the manager's own colour until the manager takes it away.
+      // The top level first, so that no level shows alone.
+      if (state.phase !== 'mapped') return to({});
+      const top = [...event.levels].reverse();
+      return to({ phase: 'unseen', levels: [...event.levels] }, [...top.flatMap(unseen), ...unseen(window)]);
     }
     case 'Deadline':
       if (state.phase !== 'unseen') return to({});
