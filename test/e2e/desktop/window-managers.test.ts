@@ -7,12 +7,13 @@
 // display, Chromium's file chooser drawn and taking its keys, the caption engine of a meeting
 // recording out of sight and of every taskbar, the strip frameless and floating at its place and
 // out of the taskbar, clicks beside the strip and beside an open picker reaching the other
-// program, and a first run's Welcome window frameless and closed by one click on its ×, the
+// program, the launcher closing at the Start click with nothing of it black or in its frame's
+// colours (filmed), and a first run's Welcome window frameless and closed by one click on its ×, the
 // launcher after it drawn, and the launcher of "New Session..." and Settings clear of the strip,
 // Settings also once the lines saved there have grown it. "Drawn" is read from the screen's pixels (ffmpeg's X11 grab) against
 // what the page itself renders.
-import { execFileSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -183,6 +184,36 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
     await until(async () => (await drawnShare(caption, ourWindow('Quorel Voice captions')!)) >= 0.9, 'the audience screen drawn over the display', 40_000);
     const screen = rig.grabScreen();
     expect([screen(5, 5), screen(SCREEN.width - 5, SCREEN.height - 5), screen(SCREEN.width / 2, SCREEN.height / 2)].some(isOther), 'nothing of the other program shows').toBe(false);
+  });
+
+  it('closes the launcher at the Start click with nothing of it shown black or in its frame\'s colours', { timeout: 120_000 }, async () => {
+    world = await rig.startMainRoad();
+    const launcher = await readyLauncher(world);
+    const title = await launcher.title();
+    await until(async () => {
+      const window = ourWindow(title);
+      return window && (await drawnShare(launcher, window)) >= 0.9 ? true : undefined;
+    }, 'the launcher drawn on the screen', 20_000);
+    await launcher.click('[data-workflow="conference-screen"]');
+    const client = ourWindow(title)!;
+    const frame = topFrameOf(x11, client.id);
+    const other = visibleWindows().find((w) => w.title.startsWith(OTHER_TITLE))!;
+    // Filmed from before the click (a quarter of the screen each way, 15 frames a second) until
+    // the audience screen covers the display.
+    const film = path.join(rig.dir, 'closing.rgb');
+    const filming = spawn('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'x11grab', '-framerate', '15', '-video_size', `${SCREEN.width}x${SCREEN.height}`, '-i', rig.display, '-vf', `scale=${FILM.width}:${FILM.height}`, '-pix_fmt', 'rgb24', '-f', 'rawvideo', film], { stdio: ['pipe', 'ignore', 'inherit'] });
+    const filmed = new Promise((r) => filming.once('exit', r));
+    await until(() => fileSize(film) >= FILM_FRAME, 'the film started', 10_000);
+    await launcher.click('#start');
+    const whole = (w: X11Window | undefined) => w && w.x === 0 && w.y === 0 && w.width === SCREEN.width && w.height === SCREEN.height;
+    await until(() => whole(ourWindow('Quorel Voice captions')), 'the audience window over the whole display', 30_000);
+    const frames = Math.floor(fileSize(film) / FILM_FRAME);
+    await until(() => fileSize(film) >= (frames + 3) * FILM_FRAME, 'three frames more filmed', 10_000);
+    filming.stdin.write('q');
+    await filmed;
+
+    const flashes = launcherFlashes(readFileSync(film), client, frame, other);
+    expect(flashes, `the launcher's box as it closed (film at ${rig.dir})`).toEqual([]);
   });
 
   it.skipIf(skips['frameless Welcome'] !== undefined)("shows a first run's Welcome window without a frame, where a real click on its × closes it", { timeout: 120_000 }, async () => {
@@ -454,6 +485,85 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
     });
   });
 });
+
+/** The films' size: a quarter of the screen each way. */
+const FILM = { width: SCREEN.width / 4, height: SCREEN.height / 4 };
+const FILM_FRAME = FILM.width * FILM.height * 3;
+
+function fileSize(file: string): number {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+
+/**
+ * The frames of a film from before the Start click in which the launcher's box (`client`, in its
+ * manager's `frame`) shows black where the other program lies beneath it while the screen around
+ * it is not black (the server's fill of a window uncovered that Chromium no longer draws), or the
+ * colours of its frame, as they were on the first frame (the manager's own inside a frame the
+ * window has left): as it closes, the launcher shows as it was, then what lies beneath (a tiling
+ * manager's black root beside the other program) or comes over it.
+ */
+function launcherFlashes(bytes: Buffer, client: Box, frame: Box, beneath: Box): string[] {
+  const frames = Math.floor(bytes.length / FILM_FRAME);
+  const scaled = (box: Box) => ({ left: Math.max(0, Math.round(box.x / 4)), top: Math.max(0, Math.round(box.y / 4)), right: Math.min(FILM.width, Math.round((box.x + box.width) / 4)), bottom: Math.min(FILM.height, Math.round((box.y + box.height) / 4)) });
+  const [inner, outer, other] = [scaled(client), scaled(frame), scaled(beneath)];
+  const inBox = (b: ReturnType<typeof scaled>, x: number, y: number) => x >= b.left && x < b.right && y >= b.top && y < b.bottom;
+  const pixel = (f: number, x: number, y: number): Rgb => {
+    const at = f * FILM_FRAME + (y * FILM.width + x) * 3;
+    return [bytes[at]!, bytes[at + 1]!, bytes[at + 2]!];
+  };
+  const black = (rgb: Rgb) => rgb.every((c) => c < 24);
+  const near = (a: Rgb, b: Rgb, by: number) => a.every((v, i) => Math.abs(v - b[i]!) < by);
+  /** The colours (to 8 levels a channel) of a region of the first frame, with their shares. */
+  const colours = (where: (x: number, y: number) => boolean): [Rgb, number][] => {
+    const counts = new Map<string, number>();
+    let all = 0;
+    for (let y = 0; y < FILM.height; y++) {
+      for (let x = 0; x < FILM.width; x++) {
+        if (!where(x, y)) continue;
+        all += 1;
+        const key = pixel(0, x, y).map((c) => (c >> 5) * 32 + 16).join(',');
+        counts.set(key, (counts.get(key) ?? 0) + 1);
+      }
+    }
+    return [...counts].map(([key, count]) => [key.split(',').map(Number) as Rgb, count / Math.max(1, all)]);
+  };
+  const own = colours((x, y) => inBox(inner, x, y)).filter(([, share]) => share >= 0.01).map(([rgb]) => rgb);
+  // The frame's colours that the launcher's page, the other program and black do not have.
+  const frameColours = colours((x, y) => inBox(outer, x, y) && !inBox(inner, x, y))
+    .filter(([rgb, share]) => share >= 0.02 && !black(rgb) && !own.some((o) => near(o, rgb, 40)) && !isOther(rgb))
+    .map(([rgb]) => rgb);
+  const share = (f: number, where: (x: number, y: number) => boolean, test: (rgb: Rgb) => boolean): number => {
+    let [hits, all] = [0, 0];
+    for (let y = 0; y < FILM.height; y++) {
+      for (let x = 0; x < FILM.width; x++) {
+        if (!where(x, y)) continue;
+        all += 1;
+        if (test(pixel(f, x, y))) hits += 1;
+      }
+    }
+    return all === 0 ? 0 : hits / all;
+  };
+  const inside = (x: number, y: number) => inBox(inner, x, y);
+  // Where the other program lies beneath (none beside it under a tiling manager, the root there):
+  // no pixel there, no share of black.
+  const overOther = (x: number, y: number) => inside(x, y) && inBox(other, x, y);
+  const blackBefore = share(0, overOther, black);
+  const flashes: string[] = [];
+  for (let f = 1; f < frames; f++) {
+    const blackIn = share(f, overOther, black) - blackBefore;
+    const blackOut = share(f, (x, y) => !inBox(outer, x, y), black);
+    if (blackIn > 0.1 && blackOut < 0.5) flashes.push(`frame ${f}: ${Math.round(blackIn * 100)} % of it black, ${Math.round(blackOut * 100)} % of the screen around it`);
+    const framed = share(f, inside, (rgb) => frameColours.some((c) => near(c, rgb, 16)));
+    if (framed > 0.1) flashes.push(`frame ${f}: ${Math.round(framed * 100)} % of it in its frame's colours ${JSON.stringify(frameColours)}`);
+  }
+  return flashes;
+}
 
 function close(a: Rgb, b: Rgb): boolean {
   return a.every((v, i) => Math.abs(v - b[i]!) < 24);
