@@ -922,7 +922,7 @@ describe('a Chromium window under a window manager', () => {
     expect(levels.map((w) => [emptied(w)?.minor, pointer(w)?.minor])).toEqual(levels.map(() => [2, 2]));
   });
 
-  it('has a shown window unseen with every level the manager put it in, the frame first, as Chromium is about to close it, and shows it as before once it stays', async () => {
+  it('has a shown window unseen in its frame as Chromium is about to close it, the frame alone emptied, and shows it as before once it stays', async () => {
     shaper.watch();
     await settled();
     const key = '127.0.0.1__window_16';
@@ -939,13 +939,15 @@ describe('a Chromium window under a window manager', () => {
     expect(shown).toEqual(levels.map(() => [2, 2]));
     const [before, pointerBefore] = [x.shapes.length, x.inputShapes.length];
     await shaper.closing(key);
-    // In what each shows and where it takes the pointer, the top level first: nothing shows alone.
+    // In what it shows and where it takes the pointer; the window and its container, inside it,
+    // are left as they are: a manager that shapes its frame after the window's would show it again.
     const empty = (list: typeof x.shapes) => list.filter((s) => s.minor === 1 && s.rects.length === 0).map((s) => s.window);
-    expect(empty(x.shapes.slice(before))).toEqual(levels);
-    expect(empty(x.inputShapes.slice(pointerBefore))).toEqual(levels);
-    // Chromium gives its window its whole area as it goes: emptied again.
-    x.unshape(made);
-    await expect.poll(() => lastShapes().get(made)?.rects).toEqual([]);
+    expect(empty(x.shapes.slice(before))).toEqual([frame]);
+    expect(empty(x.inputShapes.slice(pointerBefore))).toEqual([frame]);
+    expect(x.shapes.slice(before).filter((s) => s.window !== frame)).toEqual([]);
+    // The manager gives its frame its shape again as the window goes: emptied again.
+    x.unshape(frame);
+    await expect.poll(() => lastShapes().get(frame)?.rects).toEqual([]);
     // Its close refused, it is shown again as it was shown.
     expect(await shaper.shape(key, [])).toBe(true);
     await settled();
@@ -1356,6 +1358,35 @@ describe("our Chromium's new windows while the shell's main thread is busy", () 
     x.unshape(made);
     await new Promise((r) => setTimeout(r, 100));
     expect([made, container].map(whole)).toEqual([true, true]);
+  });
+
+  it('keeps a window about to close unseen in its frame as the manager shapes the frame anew, however busy the shell is, and leaves it once the shell shows it again', async () => {
+    const [key, made, frame, container] = ['127.0.0.1__window_4', 0x800041, 0x300041, 0x300042];
+    shaper.expect(key, () => ({ frame: true, above: false, skipTaskbar: false, fullScreen: false }));
+    x.create({ id: made, parent: x.root, x: -32000, y: -32000, width: 1050, height: 980, pid: CHROMIUM_PID, instance: key });
+    framed(made, frame, container);
+    const shown = async () => {
+      const showing = shaper.shape(key, []);
+      for (let i = 0; i < 10; i++) {
+        timers.advance(25);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      expect(await showing).toBe(true);
+      await expect.poll(() => [made, container, frame].map(whole)).toEqual([true, true, true]);
+    };
+    await shown();
+    await shaper.closing(key);
+    main!.pause();
+    // xfwm4 shapes its frame anew as another window takes the focus.
+    const before = x.shapes.length;
+    x.unshape(frame);
+    await expect.poll(() => x.shapes.slice(before).find((s) => s.window === frame)?.rects).toEqual([]);
+    main!.resume();
+    // Its close refused: shown, and no longer emptied as its frame is shaped.
+    await shown();
+    x.unshape(frame);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(whole(frame)).toBe(true);
   });
 
   const lastValue = (window: number, name: string) => x.properties.filter((p) => p.window === window && p.name === name).at(-1)?.values;

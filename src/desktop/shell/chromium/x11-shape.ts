@@ -1305,18 +1305,16 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       const w = id === undefined ? undefined : windows.get(id);
       // Only a window shown, and known: one that has gone is not looked for.
       if (!x || !w || w.state.phase !== 'mapped') return;
-      try {
-        const parent = (await x.request(windowRequest(OP.QUERY_TREE, w.id), true)).readUInt32LE(12);
-        const found = parent === x.root ? [] : await levelsFrom(x, parent);
-        if (x.closed || windows.get(w.id) !== w || w.state.phase !== 'mapped') return;
-        // Its cut made again later would show it.
-        w.cutMark = null;
-        step(x, w, { type: 'Close', levels: found });
-        deadline(x, w);
-        await x.request(windowRequest(OP.GET_WINDOW_ATTRIBUTES, w.id), true);
-      } catch (error) {
-        if (!(error instanceof XError)) sayFailure(error);
-      }
+      // In its top frame as last cut, not asked of the server: on a busy main thread the answer
+      // would come after the session's windows had uncovered it.
+      w.cutMark = null;
+      step(x, w, { type: 'Close', frame: w.frame });
+      // A manager that shapes its frame anew as another window takes the focus (xfwm4) is
+      // answered by the thread, not by this one, busy as the session's windows are made.
+      thread?.closing(w.id, w.frame);
+      w.handedOver = false;
+      deadline(x, w);
+      await x.request(windowRequest(OP.GET_WINDOW_ATTRIBUTES, w.id), true).catch(ignoreGone);
     },
     async frameSides(key, settle) {
       const x = await connection();

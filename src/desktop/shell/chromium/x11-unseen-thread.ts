@@ -22,6 +22,11 @@ export interface UnseenThread {
    * At once where the thread does not run.
    */
   handOver(window: number): Promise<void>;
+  /**
+   * The shown window is about to be closed: unseen in `frame` (the root's child holding it, or
+   * none) from now on, emptied again as its manager shapes it, until it goes or is handed over.
+   */
+  closing(window: number, frame: number | null): void;
   close(): void;
 }
 
@@ -32,7 +37,11 @@ export interface UnseenThreadData {
   socketPath?: string;
 }
 
-export type ToUnseenThread = { type: 'ours'; client: number } | { type: 'expect'; key: string; kind: WindowKind; hints: WindowHints } | { type: 'hand-over'; window: number };
+export type ToUnseenThread =
+  | { type: 'ours'; client: number }
+  | { type: 'expect'; key: string; kind: WindowKind; hints: WindowHints }
+  | { type: 'hand-over'; window: number }
+  | { type: 'closing'; window: number; frame: number | null };
 export type FromUnseenThread = { type: 'ready' } | { type: 'handed-over'; window: number } | { type: 'failed'; message: string };
 
 const WORKER_URL = new URL(`./x11-unseen-worker${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url);
@@ -72,6 +81,9 @@ export function startUnseenThread(data: UnseenThreadData, log: (line: string) =>
         waiting.set(window, [...(waiting.get(window) ?? []), resolve]);
         running.postMessage({ type: 'hand-over', window } satisfies ToUnseenThread);
       });
+    },
+    closing(window, frame) {
+      worker?.postMessage({ type: 'closing', window, frame } satisfies ToUnseenThread);
     },
     close: () => stop(null),
   };

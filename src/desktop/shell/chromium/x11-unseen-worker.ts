@@ -11,7 +11,8 @@ import type { FromUnseenThread, ToUnseenThread, UnseenThreadData } from './x11-u
 // is put there, by the same transition the shaper follows, until the shaper takes it over. A
 // manager also reads a window's name and type as it maps it: an application window the shell
 // expects is told them as soon as its WM_CLASS names it, and named again whenever Chromium names
-// it after its address ("127.0.0.1_/window/8/" in a taskbar).
+// it after its address ("127.0.0.1_/window/8/" in a taskbar). A shown window about to be closed
+// is taken back, and kept unseen in its frame however often the manager shapes the frame anew.
 
 const BOUNDING = 0;
 const INPUT = 2;
@@ -183,7 +184,12 @@ async function start(): Promise<(message: ToUnseenThread) => void> {
   return (message) => {
     if (message.type === 'ours') ours.add(message.client >>> 0);
     else if (message.type === 'hand-over') void handOver(message.window);
-    else if (message.type === 'expect') {
+    else if (message.type === 'closing') {
+      handedOver.delete(message.window);
+      forget(message.window);
+      held.set(message.window, { ...CREATED, phase: 'mapped' });
+      step(message.window, { type: 'Close', frame: message.frame });
+    } else if (message.type === 'expect') {
       expected.delete(message.key);
       expected.set(message.key, { kind: message.kind, hints: message.hints });
       if (expected.size > MAX_EXPECTED) expected.delete(expected.keys().next().value!);

@@ -101,11 +101,8 @@ export type WindowEvent =
    * floating window where it first showed, whatever the window asks afterwards.
    */
   | { type: 'Configure'; box: Rectangle; moveResize: boolean }
-  /**
-   * The shell is about to ask Chromium to close it: `levels`, the manager's windows it lies in,
-   * from its parent up to the root's child, as read.
-   */
-  | { type: 'Close'; levels: readonly number[] }
+  /** The shell is about to ask Chromium to close it: `frame`, the root's child holding it, null when it is the root's child itself. */
+  | { type: 'Close'; frame: number | null }
   /** Unseen for too long: it shows as it is. */
   | { type: 'Deadline' }
   /** A request failed part-way through showing or cutting it: it shows whole, and so does every level emptied above it. */
@@ -353,10 +350,11 @@ export function transition(window: number, state: WindowState, event: WindowEven
       // Unseen with its frame before it goes: the server fills what a window made meanwhile
       // uncovers of it with its background (black) and Chromium draws a window it closes no more,
       // and a frame it has left shows the manager's own colour until the manager takes it away.
-      // The top level first, so that no level shows alone.
+      // The root's child alone, which holds the rest: a manager that shapes its frame after the
+      // window's shape (xfwm4) would draw its frame again as the window was emptied.
       if (state.phase !== 'mapped') return to({});
-      const top = [...event.levels].reverse();
-      return to({ phase: 'unseen', levels: [...event.levels] }, [...top.flatMap(unseen), ...unseen(window)]);
+      const top = event.frame ?? window;
+      return to({ phase: 'unseen', levels: event.frame === null ? [] : [event.frame] }, unseen(top));
     }
     case 'Deadline':
       if (state.phase !== 'unseen') return to({});
