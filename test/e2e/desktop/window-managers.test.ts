@@ -502,8 +502,8 @@ type Box = { x: number; y: number; width: number; height: number };
 
 /**
  * The frames of a film from before the Start click in which the launcher's box (`client`, in its
- * manager's `frame`) shows black where the other program lies beneath it while the screen around
- * it is not black (the server's fill of a window uncovered that Chromium no longer draws), or the
+ * manager's `frame`) shows black where the other program lies beneath it while nothing around
+ * it is black (the server's fill of a window uncovered that Chromium no longer draws), or the
  * colours of its frame, as they were on the first frame (the manager's own inside a frame the
  * window has left): as it closes, the launcher shows as it was, then what lies beneath (a tiling
  * manager's black root beside the other program) or comes over it.
@@ -558,7 +558,8 @@ function launcherFlashes(bytes: Buffer, client: Box, frame: Box, beneath: Box): 
   for (let f = 1; f < frames; f++) {
     const blackIn = share(f, overOther, black) - blackBefore;
     const blackOut = share(f, (x, y) => !inBox(outer, x, y), black);
-    if (blackIn > 0.1 && blackOut < 0.5) flashes.push(`frame ${f}: ${Math.round(blackIn * 100)} % of it black, ${Math.round(blackOut * 100)} % of the screen around it`);
+    // Black around it too: a window made over it (the audience screen, or a new one shown before its place), not the launcher.
+    if (blackIn > 0.1 && blackOut < 0.05) flashes.push(`frame ${f}: ${Math.round(blackIn * 100)} % of it black, ${Math.round(blackOut * 100)} % of the screen around it`);
     const framed = share(f, inside, (rgb) => frameColours.some((c) => near(c, rgb, 16)));
     if (framed > 0.1) flashes.push(`frame ${f}: ${Math.round(framed * 100)} % of it in its frame's colours ${JSON.stringify(frameColours)}`);
   }
