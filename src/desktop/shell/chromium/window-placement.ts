@@ -381,7 +381,7 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
   return {
     place: (bounds, shape, how = {}) => place(bounds, shape, how, false),
     documentLoaded: () => {
-      holdsUnload = readHoldsUnload();
+      if (shaper.usable()) holdsUnload = readHoldsUnload();
       onLoaded();
       return applyShift();
     },
