@@ -27,7 +27,7 @@ import {
   windowRequest,
   type X11Connection,
 } from './x11-connection';
-import { CREATED, MOTIF_DECORATIONS, framedAsDialog, frameless, isAddressName, normalHints, staysAbove, transition, type Size, type WindowEvent, type WindowHints, type WindowKind, type WindowState, type XRequest } from './x11-window-state';
+import { CREATED, frameAndTypeKept, framedAsDialog, frameless, isAddressName, normalHints, staysAbove, transition, type Size, type WindowEvent, type WindowHints, type WindowKind, type WindowState, type XRequest } from './x11-window-state';
 import type { Timeouts } from '../../../common/timers';
 import type { UnseenThread } from './x11-unseen-thread';
 
@@ -911,12 +911,10 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       wanted.type ? x.request(getPropertyRequest(w.id, atom('_NET_WM_WINDOW_TYPE'), ATOM.ATOM, 1), true).then(propertyValue) : null,
       wanted.fixedSize ? x.request(getPropertyRequest(w.id, ATOM.WM_NORMAL_HINTS, ATOM.WM_SIZE_HINTS, 18), true).then(propertyValue) : null,
     ]);
-    const frameKept = decorations.length >= 12 && (decorations.readUInt32LE(0) & MOTIF_DECORATIONS) !== 0 && decorations.readUInt32LE(8) === (wanted.decorations ? 1 : 0);
-    const typeKept = !wanted.type || (type !== null && type.length >= 4 && type.readUInt32LE(0) === atom(wanted.type));
     // Its minimum and maximum (values 5 to 8) still the fixed size, and said to hold.
     const fixed = wanted.fixedSize ? normalHints(wanted.fixedSize) : null;
     const sizeKept = !fixed || (normal !== null && normal.length >= 36 && (normal.readUInt32LE(0) & fixed[0]!) === fixed[0] && [5, 6, 7, 8].every((i) => normal.readUInt32LE(4 * i) === fixed[i]));
-    return frameKept && typeKept && sizeKept;
+    return frameAndTypeKept(wanted, decorations, type, atom(wanted.type ?? '')) && sizeKept;
   };
 
   /**

@@ -1,7 +1,7 @@
 import { createConnection } from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
 import { ATOM, EVENT, MASK, OP, backgroundRequest, changePropertyRequest, changeTextPropertyRequest, connectX11, getPropertyRequest, propertyValue, selectInputRequest, shapeRequest, shapeSelectInputRequest, windowRequest, type X11Connection } from './x11-connection';
-import { CREATED, MOTIF_DECORATIONS, isAddressName, transition, type WindowEvent, type WindowHints, type WindowKind, type WindowState, type XRequest } from './x11-window-state';
+import { CREATED, frameAndTypeKept, isAddressName, transition, type WindowEvent, type WindowHints, type WindowKind, type WindowState, type XRequest } from './x11-window-state';
 import type { FromUnseenThread, ToUnseenThread, UnseenThreadData } from './x11-unseen-thread';
 
 // The shell's main thread hears a new window of our Chromium only once it is free, and a busy
@@ -103,8 +103,7 @@ async function start(): Promise<(message: ToUnseenThread) => void> {
   /** Whether the Motif hints and type a window carries still say what it was told. */
   const hintsKept = async (window: number, hints: WindowHints): Promise<boolean> => {
     const [decorations, type] = await Promise.all([read(window, atom('_MOTIF_WM_HINTS'), 5), hints.type ? read(window, atom('_NET_WM_WINDOW_TYPE'), 1) : null]);
-    const frameKept = decorations.length >= 12 && (decorations.readUInt32LE(0) & MOTIF_DECORATIONS) !== 0 && decorations.readUInt32LE(8) === (hints.decorations ? 1 : 0);
-    return frameKept && (!hints.type || (type !== null && type.length >= 4 && type.readUInt32LE(0) === atom(hints.type)));
+    return frameAndTypeKept(hints, decorations, type, atom(hints.type ?? ''));
   };
   /** Its name or hints written over (by Chromium): read, and the transition says what is written again. */
   const propertyChanged = async (window: number, property: number): Promise<void> => {

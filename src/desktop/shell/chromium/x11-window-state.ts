@@ -148,6 +148,15 @@ export function isAddressName(name: string): boolean {
 
 /** Motif's flag saying the decorations field holds. */
 export const MOTIF_DECORATIONS = 2;
+
+/**
+ * Whether a window's `_MOTIF_WM_HINTS` and `_NET_WM_WINDOW_TYPE`, as read (their values), still
+ * say what `hints` told it; `typeAtom`: the atom of the type it was told.
+ */
+export function frameAndTypeKept(hints: WindowHints, decorations: Buffer, type: Buffer | null, typeAtom: number): boolean {
+  const frameKept = decorations.length >= 12 && (decorations.readUInt32LE(0) & MOTIF_DECORATIONS) !== 0 && decorations.readUInt32LE(8) === (hints.decorations ? 1 : 0);
+  return frameKept && (!hints.type || (type !== null && type.length >= 4 && type.readUInt32LE(0) === typeAtom));
+}
 /** Hints Chromium wrote over are written again this often per window, so that no two clients take turns for ever. */
 export const MAX_REWRITES = 3;
 /** `WM_SIZE_HINTS` flags: a minimum size, a maximum size, a window gravity. */
