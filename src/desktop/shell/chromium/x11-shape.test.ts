@@ -1260,6 +1260,7 @@ describe('a Chromium window under a window manager', () => {
   it.each([
     ['the strip: none, so what lay beneath stays until Chromium draws it, and the dark one back after', STRIP_LOOK, { x: 320, y: 764, width: 960, height: 186 }, [dark, none], [dark, none, dark]],
     ['the audience screen: black until Chromium draws it, not the screen beneath', FULL, { x: 0, y: 0, width: 1600, height: 1000 }, [dark], [dark]],
+    ["a window in the manager's frame: black until Chromium draws it, not the frame's colour beneath", FRAMED, { x: 320, y: 0, width: 960, height: 720 }, [dark], [dark]],
   ])('gives a veiled window the background it shows with: %s', async (_case, look, at, shown, after) => {
     const [key, made] = ['127.0.0.1__window_23', 0x8000c1];
     await chromiumMakes(key, look, made, at);

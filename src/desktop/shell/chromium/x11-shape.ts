@@ -1204,8 +1204,10 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
         // Chromium moves and sizes its window a moment after it was asked to: shown before, it
         // would flash at the size and place it was made with.
         if (at && unseen(found)) await placedSoon(x, found, at);
-        // The audience screen stays black until Chromium draws it again, not the operator's screen beneath.
-        if (unseen(found) && found.state.kind !== 'full-screen') noBackgroundUntilDrawn(x, found);
+        // The audience screen stays black until Chromium draws it again, not the operator's screen
+        // beneath; so does a window in the manager's frame: beneath it lies the frame, which the
+        // server fills with the manager's colour while the window is unseen (IceWM's grey).
+        if (unseen(found) && found.state.kind !== 'full-screen' && frameless(found.state)) noBackgroundUntilDrawn(x, found);
         // A window made before the shaper knew Chromium's windows was not unseen, nor filled.
         if (!found.background) send(x, [{ request: 'ChangeWindowAttributes', window: found.id, background: 'black' }]);
         found.background = true;
