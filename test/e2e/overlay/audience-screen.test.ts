@@ -23,12 +23,7 @@ const POINTER = { x: 1500, y: 950 };
 /** Chromium's full-screen bubble, centred near the top, in the film's pixels. */
 const BUBBLE = { left: 150, top: 11, right: 250, bottom: 24 };
 const HAVE_TOOLS = programsOnPath('xwininfo', 'xdotool', 'ffmpeg');
-// Not IceWM: on a heavily loaded machine the operator's monitor window shows before Chromium has
-// drawn it at its place, and IceWM's grey container shows through it for a frame, over where the
-// bubble would be (2 runs of 20 beside a busy loop per CPU but one; none of 16 without). A new
-// window's own first paint no longer shows there. The managers' table still checks, under IceWM,
-// that the audience screen covers the whole display and is drawn.
-const MANAGERS: WindowManager[] = ['openbox', 'i3', 'bspwm', 'spectrwm', 'openbox+picom', 'marco'];
+const MANAGERS: WindowManager[] = ['openbox', 'icewm', 'i3', 'bspwm', 'spectrwm', 'openbox+picom', 'marco'];
 
 describe.each(MANAGERS.filter((manager) => HAVE_TOOLS && haveManager(manager)))('the audience screen of "Translate on a screen" under %s', (manager) => {
   let rig: DesktopRig;
