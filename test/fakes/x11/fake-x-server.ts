@@ -97,6 +97,8 @@ export interface FakeXServer {
    * as Chromium writes its own hints: values are numbers or atom names, of the type `type` names.
    */
   setProperty(id: number, name: string, type: string, values: (number | string)[]): void;
+  /** What GetProperty reads now of a window's 32-bit property (atoms as numbers); undefined for none. */
+  propertyNow(id: number, name: string): number[] | undefined;
   /** A window's own client sets a text property (8-bit: a name), as Chromium names its window. */
   setText(id: number, name: string, text: string): void;
   /** The next request with this major opcode is answered with an error (BadWindow), as for a window gone meanwhile. */
@@ -540,6 +542,7 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
       texts.delete(`${id}/${atom}`);
       notifyProperty(id, atom);
     },
+    propertyNow: (id, name) => held.get(`${id}/${atomOf(name)}`)?.values.slice(),
     setText(id, name, text) {
       const atom = atomOf(name);
       properties.push({ window: id, name, values: text });

@@ -497,7 +497,7 @@ describe('a Chromium window under a window manager', () => {
   ])('tells the manager what a new window is as Chromium makes it, before its first map: %s', async (_name, look, decorations, type, states, normal, veiled) => {
     const made = 0x800031;
     await chromiumMakes('127.0.0.1__window_12', look, made, { x: -32000, y: -32000, width: 1600, height: 1000 });
-    const names = ['WM_NAME', ...(normal ? ['WM_NORMAL_HINTS'] : []), '_MOTIF_WM_HINTS', '_NET_WM_NAME', '_NET_WM_STATE', '_NET_WM_WINDOW_TYPE'];
+    const names = ['WM_NAME', ...(normal ? ['WM_NORMAL_HINTS'] : []), '_MOTIF_WM_HINTS', '_NET_WM_NAME', '_NET_WM_STATE', '_NET_WM_WINDOW_TYPE', ...(veiled ? ['_NET_WM_WINDOW_OPACITY'] : [])].sort();
     await expect.poll(() => [...new Set(x.properties.filter((p) => p.window === made).map((p) => p.name))].sort()).toEqual(names);
     await settled();
     // What the manager reads as it takes the window in: the last value of each.
@@ -505,6 +505,8 @@ describe('a Chromium window under a window manager', () => {
     expect([of('_MOTIF_WM_HINTS'), of('_NET_WM_WINDOW_TYPE'), of('_NET_WM_STATE'), of('_NET_WM_NAME'), of('WM_NAME'), of('WM_NORMAL_HINTS')]).toEqual([[2, 0, decorations, 0, 0], [type], states, 'Quorel Voice', 'Quorel Voice', normal]);
     await settled();
     expect(x.shapes.some((s) => s.window === made && s.minor === 1 && s.rects.length === 0)).toBe(veiled);
+    // Nor does a compositor paint it meanwhile, whatever shape Chromium gives it as it sizes it.
+    expect(of('_NET_WM_WINDOW_OPACITY')).toEqual(veiled ? [0] : undefined);
   });
 
   it.each([
@@ -897,10 +899,11 @@ describe('a Chromium window under a window manager', () => {
         expect(last === undefined || last.minor === 2, `${window.toString(16)}: ${JSON.stringify(last)}`).toBe(true);
       }
     }
-    // Its name and type are Chromium's; a frame hint the shell wrote before it knew is taken off.
-    expect(x.properties.filter((p) => p.window === chooser && p.name !== '_MOTIF_WM_HINTS')).toEqual([]);
-    const motif = x.properties.some((p) => p.window === chooser && p.name === '_MOTIF_WM_HINTS');
-    expect(x.deletedProperties.filter((d) => d.window === chooser)).toEqual(motif ? [{ window: chooser, name: '_MOTIF_WM_HINTS' }] : []);
+    // Its name and type are Chromium's; the frame hint and the opacity the shell wrote before it knew are taken off.
+    const unseen = ['_MOTIF_WM_HINTS', '_NET_WM_WINDOW_OPACITY'];
+    expect(x.properties.filter((p) => p.window === chooser && !unseen.includes(p.name))).toEqual([]);
+    const written = unseen.filter((name) => x.properties.some((p) => p.window === chooser && p.name === name));
+    expect(x.deletedProperties.filter((d) => d.window === chooser).map((d) => d.name).sort()).toEqual(written.sort());
   });
 
   it('veils a window and every level the manager puts above it (a container in a frame), in what each shows and where it takes the pointer, and gives each back as it shows', async () => {
@@ -1346,6 +1349,9 @@ describe("our Chromium's new windows while the shell's main thread is busy", () 
     framed(made, frame, container);
     await expect.poll(() => [made, container, frame].map(emptied)).toEqual([true, true, true]);
     expect(x.properties.filter((p) => p.window === made && p.name === '_MOTIF_WM_HINTS').at(-1)?.values, 'no frame meanwhile').toEqual([2, 0, 0, 0, 0]);
+    // Nor does a compositor paint any of it meanwhile, whatever shape Chromium or the manager gives it as they size it.
+    const opacity = () => [made, container, frame].map((w) => x.propertyNow(w, '_NET_WM_WINDOW_OPACITY'));
+    await expect.poll(opacity).toEqual([[0], [0], [0]]);
     main!.resume();
     const shown = shaper.shape(key, []);
     for (let i = 0; i < 10; i++) {
@@ -1356,6 +1362,8 @@ describe("our Chromium's new windows while the shell's main thread is busy", () 
     // Whatever the thread sent, it sent before: nothing of it hides the window again, not even
     // as Chromium gives the window its whole area once more.
     await expect.poll(() => whole(made) && whole(container)).toBe(true);
+    // Opaque once shown, its frame too.
+    await expect.poll(opacity).toEqual([undefined, undefined, undefined]);
     x.unshape(made);
     await new Promise((r) => setTimeout(r, 100));
     expect([made, container].map(whole)).toEqual([true, true]);

@@ -223,6 +223,7 @@ const ATOMS = [
   '_WIN_LAYER',
   'WM_WINDOW_ROLE',
   '_NET_WM_CM_S0',
+  '_NET_WM_WINDOW_OPACITY',
 ] as const;
 const PREDEFINED: Record<string, number> = {
   ATOM: ATOM.ATOM,

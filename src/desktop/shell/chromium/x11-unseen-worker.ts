@@ -37,6 +37,7 @@ const ATOMS = [
   '_NET_WM_STATE_FULLSCREEN',
   '_NET_WM_NAME',
   'UTF8_STRING',
+  '_NET_WM_WINDOW_OPACITY',
 ] as const;
 
 const data = workerData as UnseenThreadData;
@@ -53,6 +54,7 @@ async function start(): Promise<(message: ToUnseenThread) => void> {
   const x = await connectX11({ env: data.env, openSocket: (path) => createConnection(data.socketPath ?? path) });
   const atoms = new Map<string, number>([
     ['ATOM', ATOM.ATOM],
+    ['CARDINAL', ATOM.CARDINAL],
     ['STRING', ATOM.STRING],
     ['WM_NAME', ATOM.WM_NAME],
     ['WM_NORMAL_HINTS', ATOM.WM_NORMAL_HINTS],

@@ -23,10 +23,10 @@ const empty = (window: number): XRequest[] => [
   { request: 'ShapeRectangles', window, kind: 'Input', rects: [] },
   { request: 'ShapeSelectInput', window },
 ];
-const whole = (window: number): XRequest[] => [
-  { request: 'ShapeMask', window, kind: 'Bounding' },
-  { request: 'ShapeMask', window, kind: 'Input' },
-];
+/** Of no opacity: a compositor paints nothing of it, whatever shape Chromium or the manager gives it meanwhile. */
+const transparent = (window: number): XRequest => ({ request: 'ChangeProperty', window, property: '_NET_WM_WINDOW_OPACITY', type: 'CARDINAL', values: [0] });
+const opaque = (window: number): XRequest => ({ request: 'DeleteProperty', window, property: '_NET_WM_WINDOW_OPACITY' });
+const whole = (window: number): XRequest[] => [{ request: 'ShapeMask', window, kind: 'Bounding' }, { request: 'ShapeMask', window, kind: 'Input' }, opaque(window)];
 const hintsOf = (hints: WindowHints): XRequest[] => [
   { request: 'ChangeProperty', window: W, property: '_MOTIF_WM_HINTS', type: '_MOTIF_WM_HINTS', values: [2, 0, hints.decorations ? 1 : 0, 0, 0] },
   ...(hints.type ? [{ request: 'ChangeProperty', window: W, property: '_NET_WM_WINDOW_TYPE', type: 'ATOM', values: [hints.type] } as const] : []),
@@ -46,18 +46,18 @@ const unseenInFrame = at('unseen', { kind: 'placed', levels: [CONTAINER, FRAME],
 describe("a window of our Chromium, from its phase and an event to its next phase and the server's requests", () => {
   const cases: [string, WindowState, WindowEvent, Partial<WindowState>, XRequest[]][] = [
     [
-      'made: unseen at once, black, no frame meanwhile',
+      'made: unseen at once, black, no frame meanwhile, of no opacity',
       CREATED,
       { type: 'CreateNotify' },
       { phase: 'unseen' },
-      [...empty(W), black, { request: 'ChangeProperty', window: W, property: '_MOTIF_WM_HINTS', type: '_MOTIF_WM_HINTS', values: [2, 0, 0, 0, 0] }],
+      [...empty(W), black, { request: 'ChangeProperty', window: W, property: '_MOTIF_WM_HINTS', type: '_MOTIF_WM_HINTS', values: [2, 0, 0, 0, 0] }, transparent(W)],
     ],
     ['an application window known: its hints and name before its first map, still unseen', at('unseen'), { type: 'WM_CLASS', kind: 'placed', hints: STRIP }, { phase: 'unseen', kind: 'placed', hints: STRIP }, firstHints(STRIP)],
-    ['found before it was heard of, then known: unseen from then on', CREATED, { type: 'WM_CLASS', kind: 'placed', hints: STRIP }, { phase: 'unseen', kind: 'placed', hints: STRIP }, [...empty(W), black, ...firstHints(STRIP)]],
+    ['found before it was heard of, then known: unseen from then on', CREATED, { type: 'WM_CLASS', kind: 'placed', hints: STRIP }, { phase: 'unseen', kind: 'placed', hints: STRIP }, [...empty(W), transparent(W), black, ...firstHints(STRIP)]],
     ['known as full screen while unseen: its hints, still unseen until its page has drawn', at('unseen', { levels: [FRAME] }), { type: 'WM_CLASS', kind: 'full-screen', hints: FULL_SCREEN }, { phase: 'unseen', kind: 'full-screen', levels: [FRAME], hints: FULL_SCREEN }, firstHints(FULL_SCREEN)],
     ['a window the shell did not open (a file chooser): shown as Chromium made it, no hints of ours', at('unseen', { levels: [FRAME] }), { type: 'WM_CLASS', kind: 'left', hints: null }, { phase: 'left', kind: 'left', levels: [] }, [...whole(W), ...whole(FRAME), redrawn, { request: 'DeleteProperty', window: W, property: '_MOTIF_WM_HINTS' }]],
     ['a window the shell did not open, known before anything was done to it: nothing done', CREATED, { type: 'WM_CLASS', kind: 'left', hints: null }, { phase: 'left', kind: 'left' }, []],
-    ['put in a frame while unseen: the new levels emptied, the known ones left', at('unseen', { levels: [CONTAINER] }), { type: 'ReparentNotify', levels: [CONTAINER, FRAME] }, { levels: [CONTAINER, FRAME] }, empty(FRAME)],
+    ['put in a frame while unseen: the new levels emptied, the known ones left', at('unseen', { levels: [CONTAINER] }), { type: 'ReparentNotify', levels: [CONTAINER, FRAME] }, { levels: [CONTAINER, FRAME] }, [...empty(FRAME), transparent(FRAME)]],
     ['put in a frame once shown: the shell cuts it, nothing here', at('mapped'), { type: 'ReparentNotify', levels: [FRAME] }, { levels: [] }, []],
     // The manager framed it by Chromium's hints, mapped before the shell's came, and took the frame away as they came.
     ...([
@@ -79,11 +79,11 @@ describe("a window of our Chromium, from its phase and an event to its next phas
     ['a window not of its levels shaped: nothing', unseenInFrame, { type: 'ShapeNotify', window: 0x300099 }, {}, []],
     ['a shown window shaped: nothing here', at('mapped'), { type: 'ShapeNotify', window: W }, {}, []],
     [
-      'the shell shows it: each level whole but the window and its top frame, which it cuts',
+      'the shell shows it: each level whole but the window and its top frame, which it cuts; all of them opaque',
       unseenInFrame,
       { type: 'Shape', frame: FRAME },
       { phase: 'mapped', levels: [] },
-      [...whole(CONTAINER), redrawn],
+      [...whole(CONTAINER), opaque(FRAME), opaque(W), redrawn],
     ],
     ['the shell shapes a shown window again: nothing more', at('mapped', { kind: 'placed' }), { type: 'Shape', frame: FRAME }, { phase: 'mapped' }, []],
     ['unseen past its deadline: shown as it is, every level whole', unseenInFrame, { type: 'Deadline' }, { phase: 'mapped', levels: [] }, [...whole(W), ...whole(CONTAINER), ...whole(FRAME), redrawn]],
@@ -127,9 +127,9 @@ describe("a window of our Chromium, from its phase and an event to its next phas
       at('mapped', { kind: 'placed', hints: STRIP }),
       { type: 'Close', frame: FRAME },
       { phase: 'unseen', levels: [FRAME] },
-      empty(FRAME),
+      [...empty(FRAME), transparent(FRAME)],
     ],
-    ['about to be closed, shown on the root: unseen', at('mapped', { kind: 'placed', hints: STRIP }), { type: 'Close', frame: null }, { phase: 'unseen', levels: [] }, empty(W)],
+    ['about to be closed, shown on the root: unseen', at('mapped', { kind: 'placed', hints: STRIP }), { type: 'Close', frame: null }, { phase: 'unseen', levels: [] }, [...empty(W), transparent(W)]],
     ['about to be closed before it was shown: nothing more', unseenInFrame, { type: 'Close', frame: FRAME }, {}, []],
     ['a window left to the manager about to be closed: nothing of the shell\'s', at('left', { kind: 'left' }), { type: 'Close', frame: FRAME }, {}, []],
     ['destroyed: nothing kept', unseenInFrame, { type: 'DestroyNotify' }, { phase: 'destroyed', levels: [] }, []],

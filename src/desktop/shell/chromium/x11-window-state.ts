@@ -223,15 +223,19 @@ const sameStates = (a: readonly string[], b: readonly string[]): boolean => a.le
 
 export const CREATED: WindowState = { phase: 'created', kind: null, levels: [], hints: null, rewrites: 0, restates: 0, takenAsMade: false };
 
-const unseen = (window: number): XRequest[] => [
+const empty = (window: number): XRequest[] => [
   { request: 'ShapeRectangles', window, kind: 'Bounding', rects: [] },
   { request: 'ShapeRectangles', window, kind: 'Input', rects: [] },
   { request: 'ShapeSelectInput', window },
 ];
-const whole = (window: number): XRequest[] => [
-  { request: 'ShapeMask', window, kind: 'Bounding' },
-  { request: 'ShapeMask', window, kind: 'Input' },
-];
+// Chromium gives its window its whole shape again at each change of its size or state, and the
+// manager its frame with it: until the shaper empties them again, a compositor on a busy machine
+// paints the window for as long as it takes to hear of the empty shape. It paints nothing of a
+// window of no opacity, whatever its shape (without a compositor the property does nothing).
+const transparent = (window: number): XRequest => ({ request: 'ChangeProperty', window, property: '_NET_WM_WINDOW_OPACITY', type: 'CARDINAL', values: [0] });
+const opaque = (window: number): XRequest => ({ request: 'DeleteProperty', window, property: '_NET_WM_WINDOW_OPACITY' });
+const unseen = (window: number): XRequest[] => [...empty(window), transparent(window)];
+const whole = (window: number): XRequest[] => [{ request: 'ShapeMask', window, kind: 'Bounding' }, { request: 'ShapeMask', window, kind: 'Input' }, opaque(window)];
 
 const redrawn = (window: number): XRequest => ({ request: 'SendEvent', window, message: '_NET_MOVERESIZE_WINDOW', move: 'a pixel and back' });
 
@@ -271,10 +275,11 @@ export function transition(window: number, state: WindowState, event: WindowEven
       // Black too: the server fills a window Chromium has yet to draw with its background, and
       // Chromium's own is its theme's near-white.
       return to({ phase: 'unseen' }, [
-        ...unseen(window),
+        ...empty(window),
         { request: 'ChangeWindowAttributes', window, background: 'black' },
         // Nor does the manager draw a frame around it meanwhile (its title bar would show).
         { request: 'ChangeProperty', window, property: '_MOTIF_WM_HINTS', type: '_MOTIF_WM_HINTS', values: [MOTIF_DECORATIONS, 0, 0, 0, 0] },
+        transparent(window),
       ]);
     case 'WM_CLASS': {
       if (state.kind !== null) return to({});
@@ -350,10 +355,11 @@ export function transition(window: number, state: WindowState, event: WindowEven
     case 'Shape': {
       if (state.phase === 'left') return to({});
       // Every level but the top frame gets its whole area back, and its pointer; the window and
-      // its top frame the shell cuts, in both.
+      // its top frame the shell cuts, in both. All of them are opaque again.
       const levels = state.levels.filter((level) => level !== event.frame).flatMap(whole);
-      const shown: XRequest[] = state.phase === 'unseen' ? [redrawn(window)] : [];
-      return to({ phase: 'mapped', levels: [] }, [...levels, ...shown]);
+      const top: XRequest[] = state.levels.includes(event.frame) ? [opaque(event.frame)] : [];
+      const shown: XRequest[] = state.phase === 'unseen' ? [opaque(window), redrawn(window)] : [];
+      return to({ phase: 'mapped', levels: [] }, [...levels, ...top, ...shown]);
     }
     case 'Close': {
       // Unseen with its frame before it goes: the server fills what a window made meanwhile
