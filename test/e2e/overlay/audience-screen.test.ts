@@ -2,8 +2,8 @@
 // users run: from the Start click until captions show, the screen is filmed (ffmpeg's X11 grab,
 // scaled down) with the mouse pointer resting where the operator left it. The room sees black,
 // then captions: no white frame, no "To exit full screen, press and hold Esc" bubble of
-// Chromium's, no pointer once it has rested a moment, the whole display covered. Ctrl+Shift+M
-// then makes it the strip.
+// Chromium's, no pointer once it has rested a moment, the whole display covered, and once black
+// nothing of the operator's screen again. Ctrl+Shift+M then makes it the strip.
 import { spawn } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -24,6 +24,15 @@ const POINTER = { x: 1500, y: 950 };
 const BUBBLE = { left: 150, top: 11, right: 250, bottom: 24 };
 const HAVE_TOOLS = programsOnPath('xwininfo', 'xdotool', 'ffmpeg');
 const MANAGERS: WindowManager[] = ['openbox', 'icewm', 'i3', 'bspwm', 'spectrwm', 'openbox+picom', 'marco'];
+// Where no compositor runs, the audience window still unseen shows for a moment each time Chromium
+// gives it its whole shape again (at each change of its size or state), until the shaper empties
+// it: the server paints its black background, and on a busy machine a frame of the film catches
+// that black before the operator's screen shows again and the audience screen is shown (1 of
+// about 15 runs of the film at a load of 40, under openbox and under bspwm; under i3 once in 18
+// quiet runs, its tiles for a frame after the first black one; IceWM and spectrwm composite
+// nothing either). A compositor paints nothing of the unseen window. Under these the film does
+// not check what follows the first black frame.
+const UNSEEN_PAINTED: WindowManager[] = ['openbox', 'icewm', 'i3', 'bspwm', 'spectrwm'];
 
 describe.each(MANAGERS.filter((manager) => HAVE_TOOLS && haveManager(manager)))('the audience screen of "Translate on a screen" under %s', (manager) => {
   let rig: DesktopRig;
@@ -103,7 +112,16 @@ describe.each(MANAGERS.filter((manager) => HAVE_TOOLS && haveManager(manager)))(
       expect(share(frame, BUBBLE, bubbleGrey), `frame ${frame}: Chromium's full-screen bubble`).toBeLessThan(0.5);
     }
     // The screen went black at some point (it is the audience screen that was filmed).
-    expect([...Array(frames).keys()].some((frame) => share(frame, all, black) > 0.9), 'a black audience screen filmed').toBe(true);
+    const covered = [...Array(frames).keys()].find((frame) => share(frame, all, black) > 0.9);
+    expect(covered, 'a black audience screen filmed').toBeDefined();
+    // Once it has covered the display, the operator's screen (the other program, the monitor, the
+    // desktop) does not show again: a cell of the film in one colour that is not black is a window
+    // or the desktop showing, where captions are strokes a pixel or two wide.
+    if (!UNSEEN_PAINTED.includes(manager)) {
+      for (let frame = covered!; frame < frames; frame++) {
+        expect(solidShare(bytes.subarray(frame * frameSize, (frame + 1) * frameSize)), `frame ${frame}: the operator's screen over the audience screen`).toBeLessThan(0.01);
+      }
+    }
     expect(away, `the audience window shown apart from the whole display: ${away.join(', ')}`).toEqual([]);
 
     // The pointer, left resting over the screen, is hidden: its place is as black as around it.
@@ -130,6 +148,38 @@ describe.each(MANAGERS.filter((manager) => HAVE_TOOLS && haveManager(manager)))(
     }
   });
 });
+
+/** A square of the film (32 pixels of the screen): wider than any stroke of a caption's letters. */
+const CELL = 8;
+/** How far the pixels of one colour differ in the film, scaled down. */
+const EVEN = 12;
+
+/**
+ * The share of a film frame (raw RGB, FILM-sized) in cells of one colour that is not black: a
+ * window or the desktop. Captions, light letters on black, leave every cell of theirs uneven.
+ */
+function solidShare(frame: Uint8Array): number {
+  let solid = 0;
+  let cells = 0;
+  for (let top = 0; top + CELL <= FILM.height; top += CELL) {
+    for (let left = 0; left + CELL <= FILM.width; left += CELL) {
+      cells += 1;
+      const low = [255, 255, 255];
+      const high = [0, 0, 0];
+      for (let y = top; y < top + CELL; y++) {
+        for (let x = left; x < left + CELL; x++) {
+          for (let c = 0; c < 3; c++) {
+            const value = frame[(y * FILM.width + x) * 3 + c]!;
+            low[c] = Math.min(low[c]!, value);
+            high[c] = Math.max(high[c]!, value);
+          }
+        }
+      }
+      if (Math.max(...high) >= 24 && high.every((h, c) => h - low[c]! <= EVEN)) solid += 1;
+    }
+  }
+  return solid / cells;
+}
 
 function readSize(file: string): number {
   try {
