@@ -125,7 +125,12 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
     const clicks = () => Number(/\((\d+)\)$/.exec(rig.other!.title())?.[1] ?? 0);
     const inside = `clicked ${point.x - window.x},${point.y - window.y} (${clicks() + 1})`;
     x11('xdotool', ['mousemove', String(point.x), String(point.y), 'click', '1']);
-    await until(() => rig.other!.title().endsWith(inside), `the other program to take the click at ${point.x},${point.y}`, 5000);
+    // On a loaded machine the click passes the manager's grab and the other program's own event
+    // loop before its title says so: the bound is not a promise of speed.
+    await until(() => rig.other!.title().endsWith(inside), `the other program to take the click at ${point.x},${point.y}`, 20_000).catch((error: unknown) => {
+      // Which window had the pointer, and what the other program last said, tell a lost click from a slow one.
+      throw new Error(`${String(error)}; under the pointer: ${x11('xdotool', ['getmouselocation']).trim()}; the other program's title: "${rig.other!.title()}"`);
+    });
   };
 
   const startJob = async (workflowId: string): Promise<Page> => {
