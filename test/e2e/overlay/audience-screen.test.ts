@@ -27,11 +27,11 @@ const MANAGERS: WindowManager[] = ['openbox', 'icewm', 'i3', 'bspwm', 'spectrwm'
 // Where no compositor runs, the audience window still unseen shows for a moment each time Chromium
 // gives it its whole shape again (at each change of its size or state), until the shaper empties
 // it: the server paints its black background, and on a busy machine a frame of the film catches
-// that black before the operator's screen shows again and the audience screen is shown (1 of
-// about 15 runs of the film at a load of 40, under openbox and under bspwm; under i3 once in 18
-// quiet runs, its tiles for a frame after the first black one; IceWM and spectrwm composite
-// nothing either). A compositor paints nothing of the unseen window. Under these the film does
-// not check what follows the first black frame.
+// that black before the operator's screen shows again and the audience screen is shown. In about
+// 22 runs of the film at loads of 10 to 55: once under openbox, twice under bspwm, once in 11
+// under IceWM, and under i3 once its tiles for a frame after that black one; spectrwm composites
+// nothing either, though it was not seen there. A compositor paints nothing of the unseen window.
+// Under these the film does not check what follows the first black frame.
 const UNSEEN_PAINTED: WindowManager[] = ['openbox', 'icewm', 'i3', 'bspwm', 'spectrwm'];
 
 describe.each(MANAGERS.filter((manager) => HAVE_TOOLS && haveManager(manager)))('the audience screen of "Translate on a screen" under %s', (manager) => {
