@@ -133,6 +133,27 @@ function captionWindow(): X11Window | undefined {
   return ourWindows().find((w) => w.title === 'Quorel Voice captions');
 }
 
+/** The caption window where the panel is, at its size; undefined while it is not. */
+async function stripWhereThePanelIs(): Promise<X11Window | undefined> {
+  const box = await panelBox();
+  const window = captionWindow();
+  if (!window) return undefined;
+  const fits = Math.abs(window.x - box.x) <= MARGIN && Math.abs(window.y - box.y) <= MARGIN && Math.abs(window.width - box.width) <= MARGIN && Math.abs(window.height - box.height) <= MARGIN;
+  return fits ? window : undefined;
+}
+
+/** One grab of the whole screen taken while the strip's window rests where the panel is (so before the grab and after it), with that place. */
+function grabAtRest(): Promise<{ strip: X11Window; pixel: (x: number, y: number) => [number, number, number] }> {
+  const place = (w: X11Window) => JSON.stringify({ x: w.x, y: w.y, width: w.width, height: w.height });
+  return until(async () => {
+    const before = await stripWhereThePanelIs();
+    if (!before) return undefined;
+    const pixel = grabScreen();
+    const after = await stripWhereThePanelIs();
+    return after && place(after) === place(before) ? { strip: after, pixel } : undefined;
+  }, 'a look at the screen with the caption window where the strip is');
+}
+
 /** Where the open language picker is drawn on the screen; null while none is open. */
 function popoverOnScreen(): Promise<ScreenBox | null> {
   return caption.evaluate(() => {
@@ -240,21 +261,16 @@ describe.skipIf(!HAVE_TOOLS)('the caption overlay on a display', () => {
   }, 60_000);
 
   it('covers the strip and nothing more, and the window underneath shows around it', async () => {
-    // The panel settles its height to its content; the window follows.
-    const strip = await until(async () => {
-      const box = await panelBox();
-      const window = captionWindow();
-      if (!window) return undefined;
-      const fits = Math.abs(window.x - box.x) <= MARGIN && Math.abs(window.y - box.y) <= MARGIN && Math.abs(window.width - box.width) <= MARGIN && Math.abs(window.height - box.height) <= MARGIN;
-      return fits ? window : undefined;
-    }, 'the caption window to take the strip’s place and size');
+    // The panel settles its height to its content and grows by its controls as they show (shrinking
+    // again as they hide), keeping its bottom edge; the window follows: each look at the screen
+    // is of the strip where it rests then.
+    const { strip, pixel } = await grabAtRest();
     expect(strip.width).toBeLessThan(SCREEN.width);
     expect(strip.height).toBeLessThan(SCREEN.height / 3);
     for (const window of ourWindows()) {
       expect(window.width * window.height, `${window.title} is no larger than the strip`).toBeLessThanOrEqual((strip.width + 2 * MARGIN) * (strip.height + 2 * MARGIN));
     }
 
-    const pixel = grabScreen();
     const around = [
       [strip.x - 8, strip.y - 8],
       [strip.x + strip.width / 2, strip.y - 8],
@@ -267,9 +283,11 @@ describe.skipIf(!HAVE_TOOLS)('the caption overlay on a display', () => {
     for (const [x, y] of around) expect(isOtherProgram(pixel(x, y)), `the other program shows at ${x},${y}`).toBe(true);
     // The strip itself is drawn over it.
     expect(isOtherProgram(pixel(strip.x + strip.width / 2, strip.y + strip.height / 2))).toBe(false);
-    // Beside the strip the other program takes the clicks, and the strip stays above it.
-    await clickTakenByOther({ x: Math.round(strip.x + strip.width / 2), y: Math.round(strip.y - 8) });
-    expect(isOtherProgram(grabScreen()(Math.round(strip.x + strip.width / 2), Math.round(strip.y + strip.height / 2))), 'the strip is still drawn above it').toBe(false);
+    // Beside the strip the other program takes the clicks, and the strip stays above it. The click
+    // is at its left, near its bottom edge: beside it still when it grows or shrinks meanwhile.
+    await clickTakenByOther({ x: Math.round(strip.x - 8), y: Math.round(strip.y + strip.height - 8) });
+    const after = await grabAtRest();
+    expect(isOtherProgram(after.pixel(Math.round(after.strip.x + after.strip.width / 2), Math.round(after.strip.y + after.strip.height / 2))), 'the strip is still drawn above it').toBe(false);
   }, 60_000);
 
   it('grows to hold the language picker the strip opens, and shrinks back to the strip when it closes', async () => {
