@@ -403,12 +403,7 @@ describe.skipIf(!HAVE_TOOLS)('the caption overlay on a display', () => {
       const box = await panelBox();
       return Math.abs(box.x - (boxBefore.x + by.x)) <= 2 && box.y + box.height < boxBefore.y + boxBefore.height - 200 ? box : undefined;
     }, 'the panel to follow the drag');
-    await until(async () => {
-      const box = await panelBox();
-      const window = captionWindow();
-      const fits = window && Math.abs(window.x - box.x) <= MARGIN && Math.abs(window.y - box.y) <= MARGIN && Math.abs(window.width - box.width) <= MARGIN && Math.abs(window.height - box.height) <= MARGIN;
-      return fits ? window : undefined;
-    }, 'the caption window to follow the panel');
+    await until(stripWhereThePanelIs, 'the caption window to follow the panel');
     expect(boxAfter.width).toBe(boxBefore.width);
     const pixel = grabScreen();
     // Where the strip was, the other program shows again.
