@@ -377,12 +377,13 @@ export function transition(window: number, state: WindowState, event: WindowEven
     }
     case 'Close': {
       // Unseen with its frame before it goes: the server fills what a window made meanwhile
-      // uncovers of it with its background (black) and Chromium draws a window it closes no more,
+      // uncovers of it with its background and Chromium draws a window it closes no more,
       // and a frame it has left shows the manager's own colour until the manager takes it away.
       // The root's child alone, which holds the rest: a manager that shapes its frame after the
       // window's shape (xfwm4) would draw its frame again as the window was emptied.
       if (state.phase !== 'mapped') return to({});
       const top = event.frame ?? window;
+      // No background of its own meanwhile, as any unseen window of ours.
       return to({ phase: 'unseen', levels: event.frame === null ? [] : [event.frame] }, [...unseen(top), noBackground(window)]);
     }
     case 'Deadline':
