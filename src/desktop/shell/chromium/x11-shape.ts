@@ -27,7 +27,7 @@ import {
   windowRequest,
   type X11Connection,
 } from './x11-connection';
-import { CREATED, frameAndTypeKept, framedAsDialog, frameless, isAddressName, normalHints, shownBackground, staysAbove, transition, type Size, type WindowEvent, type WindowHints, type WindowKind, type WindowState, type XRequest } from './x11-window-state';
+import { CREATED, frameAndTypeKept, framedAsDialog, frameless, isAddressName, normalHints, staysAbove, transition, type Size, type WindowEvent, type WindowHints, type WindowKind, type WindowState, type XRequest } from './x11-window-state';
 import type { Timeouts } from '../../../common/timers';
 import type { UnseenThread } from './x11-unseen-thread';
 
@@ -1167,10 +1167,12 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   };
 
   // A window unseen is not kept on the screen by the server: as it shows it is exposed, and
-  // filled with its background until Chromium draws it again, a frame or three later. With none
-  // (as it had while unseen), what lay beneath stays meanwhile (the old strip, where a new one
-  // replaces it); the black one comes back for the window's later growth.
-  const blackOnceDrawn = (x: X11Connection, w: XWindow): void => {
+  // filled with its background until Chromium draws it again, a frame or three later. With none,
+  // what lay beneath stays meanwhile (the old strip, where a new one replaces it); the black one
+  // comes back for the window's later growth.
+  const noBackgroundUntilDrawn = (x: X11Connection, w: XWindow): void => {
+    w.background = true;
+    x.request(noBackgroundRequest(w.id), false);
     options.timers.setTimeout(() => {
       if (!x.closed && windows.get(w.id) === w && w.state.phase === 'mapped') x.request(backgroundRequest(w.id, BLACK), false);
     }, UNDRAWN_MS);
@@ -1203,12 +1205,12 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
         // Chromium moves and sizes its window a moment after it was asked to: shown before, it
         // would flash at the size and place it was made with.
         if (at && unseen(found)) await placedSoon(x, found, at);
-        // Unseen, it had none: the one it shows with is set before its shape is given back (the
-        // audience screen black, not the operator's screen beneath; in a frame, black, not the
-        // manager's colour the server filled the frame with meanwhile: IceWM's grey).
-        if (unseen(found) && shownBackground(found.state) === 'none') blackOnceDrawn(x, found);
+        // The audience screen stays black until Chromium draws it again, not the operator's screen
+        // beneath; so does a window in the manager's frame: beneath it lies the frame, which the
+        // server fills with the manager's colour while the window is unseen (IceWM's grey).
+        if (unseen(found) && found.state.kind !== 'full-screen' && frameless(found.state)) noBackgroundUntilDrawn(x, found);
         // A window made before the shaper knew Chromium's windows was not unseen, nor filled.
-        else if (unseen(found) || !found.background) send(x, [{ request: 'ChangeWindowAttributes', window: found.id, background: 'black' }]);
+        if (!found.background) send(x, [{ request: 'ChangeWindowAttributes', window: found.id, background: 'black' }]);
         found.background = true;
         const wanted = rects.length > 0 ? rects.map((r) => ({ ...r })) : null;
         found.cut = wanted ? { rects: wanted, size: await cutSize(x, found.id, at) } : null;

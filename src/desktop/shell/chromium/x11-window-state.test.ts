@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CREATED, MAX_REWRITES, framedAsDialog, shownBackground, staysAbove, transition, type ManagerWays, type WindowEvent, type WindowHints, type WindowState, type XRequest } from './x11-window-state';
+import { CREATED, MAX_REWRITES, framedAsDialog, staysAbove, transition, type ManagerWays, type WindowEvent, type WindowHints, type WindowState, type XRequest } from './x11-window-state';
 
 const W = 0x800001;
 const FRAME = 0x300001;
@@ -39,7 +39,6 @@ const firstHints = (hints: WindowHints): XRequest[] => [
   { request: 'ChangeProperty', window: W, property: '_NET_WM_STATE', type: 'ATOM', values: hints.states },
 ];
 const black: XRequest = { request: 'ChangeWindowAttributes', window: W, background: 'black' };
-const none: XRequest = { request: 'ChangeWindowAttributes', window: W, background: 'none' };
 /** Moved a pixel aside and back, where a compositor runs: one that took its region as it was mapped takes it again. */
 const redrawn: XRequest = { request: 'SendEvent', window: W, message: '_NET_MOVERESIZE_WINDOW', move: 'a pixel and back' };
 const unseenInFrame = at('unseen', { kind: 'placed', levels: [CONTAINER, FRAME], hints: STRIP });
@@ -47,16 +46,16 @@ const unseenInFrame = at('unseen', { kind: 'placed', levels: [CONTAINER, FRAME],
 describe("a window of our Chromium, from its phase and an event to its next phase and the server's requests", () => {
   const cases: [string, WindowState, WindowEvent, Partial<WindowState>, XRequest[]][] = [
     [
-      'made: unseen at once, no background, no frame meanwhile, of no opacity',
+      'made: unseen at once, black, no frame meanwhile, of no opacity',
       CREATED,
       { type: 'CreateNotify' },
       { phase: 'unseen' },
-      [...empty(W), none, { request: 'ChangeProperty', window: W, property: '_MOTIF_WM_HINTS', type: '_MOTIF_WM_HINTS', values: [2, 0, 0, 0, 0] }, transparent(W)],
+      [...empty(W), black, { request: 'ChangeProperty', window: W, property: '_MOTIF_WM_HINTS', type: '_MOTIF_WM_HINTS', values: [2, 0, 0, 0, 0] }, transparent(W)],
     ],
     ['an application window known: its hints and name before its first map, still unseen', at('unseen'), { type: 'WM_CLASS', kind: 'placed', hints: STRIP }, { phase: 'unseen', kind: 'placed', hints: STRIP }, firstHints(STRIP)],
-    ['found before it was heard of, then known: unseen from then on', CREATED, { type: 'WM_CLASS', kind: 'placed', hints: STRIP }, { phase: 'unseen', kind: 'placed', hints: STRIP }, [...empty(W), transparent(W), none, ...firstHints(STRIP)]],
+    ['found before it was heard of, then known: unseen from then on', CREATED, { type: 'WM_CLASS', kind: 'placed', hints: STRIP }, { phase: 'unseen', kind: 'placed', hints: STRIP }, [...empty(W), transparent(W), black, ...firstHints(STRIP)]],
     ['known as full screen while unseen: its hints, still unseen until its page has drawn', at('unseen', { levels: [FRAME] }), { type: 'WM_CLASS', kind: 'full-screen', hints: FULL_SCREEN }, { phase: 'unseen', kind: 'full-screen', levels: [FRAME], hints: FULL_SCREEN }, firstHints(FULL_SCREEN)],
-    ['a window the shell did not open (a file chooser): shown black as Chromium made it, no hints of ours', at('unseen', { levels: [FRAME] }), { type: 'WM_CLASS', kind: 'left', hints: null }, { phase: 'left', kind: 'left', levels: [] }, [black, ...whole(W), ...whole(FRAME), redrawn, { request: 'DeleteProperty', window: W, property: '_MOTIF_WM_HINTS' }]],
+    ['a window the shell did not open (a file chooser): shown as Chromium made it, no hints of ours', at('unseen', { levels: [FRAME] }), { type: 'WM_CLASS', kind: 'left', hints: null }, { phase: 'left', kind: 'left', levels: [] }, [...whole(W), ...whole(FRAME), redrawn, { request: 'DeleteProperty', window: W, property: '_MOTIF_WM_HINTS' }]],
     ['a window the shell did not open, known before anything was done to it: nothing done', CREATED, { type: 'WM_CLASS', kind: 'left', hints: null }, { phase: 'left', kind: 'left' }, []],
     ['put in a frame while unseen: the new levels emptied, the known ones left', at('unseen', { levels: [CONTAINER] }), { type: 'ReparentNotify', levels: [CONTAINER, FRAME] }, { levels: [CONTAINER, FRAME] }, [...empty(FRAME), transparent(FRAME)]],
     ['put in a frame once shown: the shell cuts it, nothing here', at('mapped'), { type: 'ReparentNotify', levels: [FRAME] }, { levels: [] }, []],
@@ -87,9 +86,9 @@ describe("a window of our Chromium, from its phase and an event to its next phas
       [...whole(CONTAINER), opaque(FRAME), opaque(W), redrawn],
     ],
     ['the shell shapes a shown window again: nothing more', at('mapped', { kind: 'placed' }), { type: 'Shape', frame: FRAME }, { phase: 'mapped' }, []],
-    ['unseen past its deadline: black first, shown as it is, every level whole', unseenInFrame, { type: 'Deadline' }, { phase: 'mapped', levels: [] }, [black, ...whole(W), ...whole(CONTAINER), ...whole(FRAME), redrawn]],
+    ['unseen past its deadline: shown as it is, every level whole', unseenInFrame, { type: 'Deadline' }, { phase: 'mapped', levels: [] }, [...whole(W), ...whole(CONTAINER), ...whole(FRAME), redrawn]],
     ['a window no one is to see past the deadline: stays unseen', at('unseen', { kind: 'unseen' }), { type: 'Deadline' }, { phase: 'unseen' }, []],
-    ['a request failed as it was shown: black first, it and every level whole', unseenInFrame, { type: 'Failure' }, { phase: 'mapped', levels: [] }, [black, ...whole(W), ...whole(CONTAINER), ...whole(FRAME), redrawn]],
+    ['a request failed as it was shown: it and every level whole', unseenInFrame, { type: 'Failure' }, { phase: 'mapped', levels: [] }, [...whole(W), ...whole(CONTAINER), ...whole(FRAME), redrawn]],
     ['a request failed as a shown window was cut: whole', at('mapped', { kind: 'placed' }), { type: 'Failure' }, { phase: 'mapped' }, whole(W)],
     ['Chromium wrote its own hints over the shell\'s: written again', unseenInFrame, { type: 'PropertyNotify', property: 'hints', kept: false }, { rewrites: 1 }, hintsOf(STRIP)],
     ['hints still the shell\'s: nothing', unseenInFrame, { type: 'PropertyNotify', property: 'hints', kept: true }, { rewrites: 0 }, []],
@@ -124,13 +123,13 @@ describe("a window of our Chromium, from its phase and an event to its next phas
     ],
     ['states dropped again and again: left to the manager after a few turns', { ...unseenInFrame, restates: MAX_REWRITES }, { type: 'PropertyNotify', property: '_NET_WM_STATE', missing: ['_NET_WM_STATE_ABOVE'], viewable: true }, {}, []],
     [
-      'about to be closed, shown in a frame: unseen in it, the frame alone emptied, no background',
+      'about to be closed, shown in a frame: unseen in it, the frame alone emptied',
       at('mapped', { kind: 'placed', hints: STRIP }),
       { type: 'Close', frame: FRAME },
       { phase: 'unseen', levels: [FRAME] },
-      [...empty(FRAME), transparent(FRAME), none],
+      [...empty(FRAME), transparent(FRAME)],
     ],
-    ['about to be closed, shown on the root: unseen, no background', at('mapped', { kind: 'placed', hints: STRIP }), { type: 'Close', frame: null }, { phase: 'unseen', levels: [] }, [...empty(W), transparent(W), none]],
+    ['about to be closed, shown on the root: unseen', at('mapped', { kind: 'placed', hints: STRIP }), { type: 'Close', frame: null }, { phase: 'unseen', levels: [] }, [...empty(W), transparent(W)]],
     ['about to be closed before it was shown: nothing more', unseenInFrame, { type: 'Close', frame: FRAME }, {}, []],
     ['a window left to the manager about to be closed: nothing of the shell\'s', at('left', { kind: 'left' }), { type: 'Close', frame: FRAME }, {}, []],
     ['destroyed: nothing kept', unseenInFrame, { type: 'DestroyNotify' }, { phase: 'destroyed', levels: [] }, []],
@@ -198,17 +197,6 @@ describe("a window of our Chromium, from its phase and an event to its next phas
         expect(state.phase === 'unseen', `${phase} ${String(kind)}`).toBe(phase === 'unseen' && kind === 'unseen');
       }
     }
-  });
-});
-
-describe('the background a window of ours shows with, set as it is shown', () => {
-  const cases: [string, WindowState, 'black' | 'none'][] = [
-    ['the strip (frameless): none, what lay beneath stays until Chromium draws it', at('unseen', { kind: 'placed', hints: STRIP }), 'none'],
-    ['the audience screen (frameless, full screen): black, not the operator\'s screen beneath', at('unseen', { kind: 'full-screen', hints: FULL_SCREEN }), 'black'],
-    ['a framed window: black, not the frame\'s colour beneath', at('unseen', { kind: 'placed', hints: { ...STRIP, decorations: true } }), 'black'],
-  ];
-  it.each(cases)('%s', (_case, state, background) => {
-    expect(shownBackground(state)).toBe(background);
   });
 });
 

@@ -237,20 +237,6 @@ const opaque = (window: number): XRequest => ({ request: 'DeleteProperty', windo
 const unseen = (window: number): XRequest[] => [...empty(window), transparent(window)];
 const whole = (window: number): XRequest[] => [{ request: 'ShapeMask', window, kind: 'Bounding' }, { request: 'ShapeMask', window, kind: 'Input' }, opaque(window)];
 
-// No background while unseen: Chromium gives it its whole shape again for a moment now and then
-// before the shaper empties it, and the server would fill it with its background then; with none,
-// what lay beneath stays. It gets the one it shows with as it is shown, before its shape.
-const noBackground = (window: number): XRequest => ({ request: 'ChangeWindowAttributes', window, background: 'none' });
-const black = (window: number): XRequest => ({ request: 'ChangeWindowAttributes', window, background: 'black' });
-
-/**
- * The background a window shows with: none for a frameless one but the full screen (what lay
- * beneath stays until Chromium draws it: the old strip, where a new one replaces it; black comes
- * back later), black for the rest (Chromium's own is its theme's near-white; in a frame, beneath
- * lies the frame, filled with the manager's colour).
- */
-export const shownBackground = (state: WindowState): 'black' | 'none' => (frameless(state) && state.kind !== 'full-screen' ? 'none' : 'black');
-
 const redrawn = (window: number): XRequest => ({ request: 'SendEvent', window, message: '_NET_MOVERESIZE_WINDOW', move: 'a pixel and back' });
 
 /** The hints a manager reads as it takes a window in, written before its first map. */
@@ -280,17 +266,17 @@ function firstHints(window: number, hints: WindowHints): XRequest[] {
  */
 export function transition(window: number, state: WindowState, event: WindowEvent): Transition {
   const to = (next: Partial<WindowState>, requests: XRequest[] = []): Transition => ({ state: { ...state, ...next }, requests });
-  // Black first: shown by a deadline or a failure, Chromium may not have drawn it yet.
-  const showAll = (): XRequest[] => [...(state.phase === 'unseen' ? [black(window)] : []), ...whole(window), ...state.levels.flatMap(whole), ...(state.phase === 'unseen' ? [redrawn(window)] : [])];
+  const showAll = (): XRequest[] => [...whole(window), ...state.levels.flatMap(whole), ...(state.phase === 'unseen' ? [redrawn(window)] : [])];
   if (event.type === 'DestroyNotify') return to({ phase: 'destroyed', levels: [] });
   if (state.phase === 'destroyed') return to({});
   switch (event.type) {
     case 'CreateNotify':
       if (state.phase !== 'created') return to({});
-      // None, not Chromium's own (its theme's near-white).
+      // Black too: the server fills a window Chromium has yet to draw with its background, and
+      // Chromium's own is its theme's near-white.
       return to({ phase: 'unseen' }, [
         ...empty(window),
-        noBackground(window),
+        { request: 'ChangeWindowAttributes', window, background: 'black' },
         // Nor does the manager draw a frame around it meanwhile (its title bar would show).
         { request: 'ChangeProperty', window, property: '_MOTIF_WM_HINTS', type: '_MOTIF_WM_HINTS', values: [MOTIF_DECORATIONS, 0, 0, 0, 0] },
         transparent(window),
@@ -304,7 +290,7 @@ export function transition(window: number, state: WindowState, event: WindowEven
         return to({ phase: 'left', kind: 'left', levels: [] }, undo);
       }
       if (state.phase === 'mapped') return to({ kind: event.kind, hints: event.hints }, hinted);
-      const hide: XRequest[] = state.phase === 'unseen' ? [] : [...unseen(window), noBackground(window)];
+      const hide: XRequest[] = state.phase === 'unseen' ? [] : [...unseen(window), { request: 'ChangeWindowAttributes', window, background: 'black' }];
       return to({ phase: 'unseen', kind: event.kind, hints: event.hints }, [...hide, ...hinted]);
     }
     case 'MapState':
@@ -377,14 +363,13 @@ export function transition(window: number, state: WindowState, event: WindowEven
     }
     case 'Close': {
       // Unseen with its frame before it goes: the server fills what a window made meanwhile
-      // uncovers of it with its background and Chromium draws a window it closes no more,
+      // uncovers of it with its background (black) and Chromium draws a window it closes no more,
       // and a frame it has left shows the manager's own colour until the manager takes it away.
       // The root's child alone, which holds the rest: a manager that shapes its frame after the
       // window's shape (xfwm4) would draw its frame again as the window was emptied.
       if (state.phase !== 'mapped') return to({});
       const top = event.frame ?? window;
-      // No background of its own meanwhile, as any unseen window of ours.
-      return to({ phase: 'unseen', levels: event.frame === null ? [] : [event.frame] }, [...unseen(top), noBackground(window)]);
+      return to({ phase: 'unseen', levels: event.frame === null ? [] : [event.frame] }, unseen(top));
     }
     case 'Deadline':
       if (state.phase !== 'unseen') return to({});
