@@ -27,7 +27,7 @@ import {
   windowRequest,
   type X11Connection,
 } from './x11-connection';
-import { CREATED, frameAndTypeKept, framedAsDialog, frameless, isAddressName, normalHints, staysAbove, transition, type Size, type WindowEvent, type WindowHints, type WindowKind, type WindowState, type XRequest } from './x11-window-state';
+import { CREATED, TRANSITION_ATOMS, frameAndTypeKept, framedAsDialog, frameless, isAddressName, normalHints, staysAbove, transition, type Size, type WindowEvent, type WindowHints, type WindowKind, type WindowState, type XRequest } from './x11-window-state';
 import type { Timeouts } from '../../../common/timers';
 import type { UnseenThread } from './x11-unseen-thread';
 
@@ -201,18 +201,7 @@ const UTILITY = '_NET_WM_WINDOW_TYPE_UTILITY';
 const APP_WINDOW = /__window_\d+$/;
 /** The atoms the shaper names, interned once as it connects (the predefined ones are known). */
 const ATOMS = [
-  '_MOTIF_WM_HINTS',
-  '_NET_WM_WINDOW_TYPE',
-  '_NET_WM_WINDOW_TYPE_NORMAL',
-  '_NET_WM_WINDOW_TYPE_UTILITY',
-  '_NET_WM_WINDOW_TYPE_DIALOG',
-  '_NET_WM_STATE',
-  '_NET_WM_STATE_ABOVE',
-  '_NET_WM_STATE_SKIP_TASKBAR',
-  '_NET_WM_STATE_SKIP_PAGER',
-  '_NET_WM_STATE_FULLSCREEN',
-  '_NET_WM_NAME',
-  'UTF8_STRING',
+  ...TRANSITION_ATOMS,
   '_NET_WM_PID',
   '_NET_FRAME_EXTENTS',
   '_NET_SUPPORTED',
@@ -223,7 +212,6 @@ const ATOMS = [
   '_WIN_LAYER',
   'WM_WINDOW_ROLE',
   '_NET_WM_CM_S0',
-  '_NET_WM_WINDOW_OPACITY',
 ] as const;
 const PREDEFINED: Record<string, number> = {
   ATOM: ATOM.ATOM,

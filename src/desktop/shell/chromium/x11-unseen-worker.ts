@@ -1,7 +1,7 @@
 import { createConnection } from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
 import { ATOM, EVENT, MASK, OP, backgroundRequest, changePropertyRequest, changeTextPropertyRequest, connectX11, getPropertyRequest, propertyValue, selectInputRequest, shapeRequest, shapeSelectInputRequest, windowRequest, type X11Connection } from './x11-connection';
-import { CREATED, frameAndTypeKept, isAddressName, transition, type WindowEvent, type WindowHints, type WindowKind, type WindowState, type XRequest } from './x11-window-state';
+import { CREATED, TRANSITION_ATOMS, frameAndTypeKept, isAddressName, transition, type WindowEvent, type WindowHints, type WindowKind, type WindowState, type XRequest } from './x11-window-state';
 import type { FromUnseenThread, ToUnseenThread, UnseenThreadData } from './x11-unseen-thread';
 
 // The shell's main thread hears a new window of our Chromium only once it is free, and a busy
@@ -23,23 +23,6 @@ const MAX_HANDED_OVER = 256;
 const MAX_DEPTH = 4;
 /** How many application windows expected and not made yet are kept in mind. */
 const MAX_EXPECTED = 64;
-/** The atoms the transition's requests name, beside the predefined ones. */
-const ATOMS = [
-  '_MOTIF_WM_HINTS',
-  '_NET_WM_WINDOW_TYPE',
-  '_NET_WM_WINDOW_TYPE_NORMAL',
-  '_NET_WM_WINDOW_TYPE_UTILITY',
-  '_NET_WM_WINDOW_TYPE_DIALOG',
-  '_NET_WM_STATE',
-  '_NET_WM_STATE_ABOVE',
-  '_NET_WM_STATE_SKIP_TASKBAR',
-  '_NET_WM_STATE_SKIP_PAGER',
-  '_NET_WM_STATE_FULLSCREEN',
-  '_NET_WM_NAME',
-  'UTF8_STRING',
-  '_NET_WM_WINDOW_OPACITY',
-] as const;
-
 const data = workerData as UnseenThreadData;
 const say = (message: FromUnseenThread): void => parentPort?.postMessage(message);
 
@@ -60,7 +43,7 @@ async function start(): Promise<(message: ToUnseenThread) => void> {
     ['WM_NORMAL_HINTS', ATOM.WM_NORMAL_HINTS],
     ['WM_SIZE_HINTS', ATOM.WM_SIZE_HINTS],
   ]);
-  await Promise.all(ATOMS.map(async (name) => atoms.set(name, await x.atom(name))));
+  await Promise.all(TRANSITION_ATOMS.map(async (name) => atoms.set(name, await x.atom(name))));
   const atom = (name: string): number => atoms.get(name) ?? 0;
   const ours = new Set<number>();
   const held = new Map<number, WindowState>();

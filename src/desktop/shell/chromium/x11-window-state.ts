@@ -146,6 +146,23 @@ export function isAddressName(name: string): boolean {
   return /^(?:[\w.-]+_?\/window\/\d+\/?|about:blank|https?:\/\/.*|data:.*)$/.test(name) || name.includes('/window/');
 }
 
+/** The atoms `transition()`'s requests name, beside X's predefined ones: each connection that sends them interns these. */
+export const TRANSITION_ATOMS = [
+  '_MOTIF_WM_HINTS',
+  '_NET_WM_WINDOW_TYPE',
+  '_NET_WM_WINDOW_TYPE_NORMAL',
+  '_NET_WM_WINDOW_TYPE_UTILITY',
+  '_NET_WM_WINDOW_TYPE_DIALOG',
+  '_NET_WM_STATE',
+  '_NET_WM_STATE_ABOVE',
+  '_NET_WM_STATE_SKIP_TASKBAR',
+  '_NET_WM_STATE_SKIP_PAGER',
+  '_NET_WM_STATE_FULLSCREEN',
+  '_NET_WM_NAME',
+  'UTF8_STRING',
+  '_NET_WM_WINDOW_OPACITY',
+] as const;
+
 /** Motif's flag saying the decorations field holds. */
 export const MOTIF_DECORATIONS = 2;
 
