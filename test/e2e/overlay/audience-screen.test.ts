@@ -28,15 +28,6 @@ const HAVE_TOOLS = programsOnPath('xwininfo', 'xdotool', 'ffmpeg');
 // an open fault of ours, not traced. picom over openbox films a compositor's first frames; the
 // managers' table still checks, under marco, that the audience screen covers the display, drawn.
 const MANAGERS: WindowManager[] = ['openbox', 'icewm', 'i3', 'bspwm', 'spectrwm', 'openbox+picom'];
-// Where no compositor runs, the audience window still unseen shows for a moment each time Chromium
-// gives it its whole shape again (at each change of its size or state), until the shaper empties
-// it: the server paints its black background, and on a busy machine a frame of the film catches
-// that black before the operator's screen shows again and the audience screen is shown. In about
-// 22 runs of the film at loads of 10 to 55: once under openbox, twice under bspwm, once in 11
-// under IceWM, and under i3 once its tiles for a frame after that black one; spectrwm composites
-// nothing either, though it was not seen there. A compositor paints nothing of the unseen window.
-// Under these the film does not check what follows the first black frame.
-const UNSEEN_PAINTED: WindowManager[] = ['openbox', 'icewm', 'i3', 'bspwm', 'spectrwm'];
 
 describe.each(MANAGERS.filter((manager) => HAVE_TOOLS && haveManager(manager)))('the audience screen of "Translate on a screen" under %s', (manager) => {
   let rig: DesktopRig;
@@ -121,10 +112,8 @@ describe.each(MANAGERS.filter((manager) => HAVE_TOOLS && haveManager(manager)))(
     // Once it has covered the display, the operator's screen (the other program, the monitor, the
     // desktop) does not show again: a cell of the film in one colour that is not black is a window
     // or the desktop showing, where captions are strokes a pixel or two wide.
-    if (!UNSEEN_PAINTED.includes(manager)) {
-      for (let frame = covered!; frame < frames; frame++) {
-        expect(solidShare(bytes.subarray(frame * frameSize, (frame + 1) * frameSize)), `frame ${frame}: the operator's screen over the audience screen`).toBeLessThan(0.01);
-      }
+    for (let frame = covered!; frame < frames; frame++) {
+      expect(solidShare(bytes.subarray(frame * frameSize, (frame + 1) * frameSize)), `frame ${frame}: the operator's screen over the audience screen`).toBeLessThan(0.01);
     }
     expect(away, `the audience window shown apart from the whole display: ${away.join(', ')}`).toEqual([]);
 
