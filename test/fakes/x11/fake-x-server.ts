@@ -88,6 +88,8 @@ export interface FakeXServer {
   resize(id: number, width: number, height: number): void;
   /** A window put at another place of its parent's by its client or its manager (no event). */
   move(id: number, x: number, y: number): void;
+  /** A window of the root's moved and sized by its manager (ConfigureNotify to whoever hears the root's children). */
+  configure(id: number, box: { x: number; y: number; width: number; height: number }): void;
   /** A window named by its client after it was made (PropertyNotify of WM_CLASS to whoever listens). */
   name(id: number, instance: string): void;
   /** The window manager says how far its frame reaches around a window (PropertyNotify of _NET_FRAME_EXTENTS). */
@@ -144,6 +146,7 @@ const OP_MAP_WINDOW = 8;
 const OP_UNMAP_WINDOW = 10;
 const OP_CONFIGURE_WINDOW = 12;
 const CREATE_NOTIFY = 16;
+const CONFIGURE_NOTIFY = 22;
 const MAP_NOTIFY = 19;
 const REPARENT_NOTIFY = 21;
 const PROPERTY_NOTIFY = 28;
@@ -575,6 +578,20 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
     move(id, x, y) {
       const window = windows.get(id);
       if (window) Object.assign(window, { x, y });
+    },
+    configure(id, box) {
+      const window = windows.get(id);
+      if (!window) return;
+      Object.assign(window, box);
+      emit((e) => {
+        e[0] = CONFIGURE_NOTIFY;
+        e.writeUInt32LE(ROOT, 4);
+        e.writeUInt32LE(id, 8);
+        e.writeInt16LE(box.x, 16);
+        e.writeInt16LE(box.y, 18);
+        e.writeUInt16LE(box.width, 20);
+        e.writeUInt16LE(box.height, 22);
+      });
     },
     unshape(id) {
       const window = windows.get(id);

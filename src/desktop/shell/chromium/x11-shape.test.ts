@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManualTimers } from '../../../../test/fakes/manual-timers';
 import { startFakeXServer, type FakeXServer } from '../../../../test/fakes/x11/fake-x-server';
 import { cookieFor, displaySocket } from './x11-connection';
-import { AGAIN_AFTER_MS, DEADLINE_LOOK_MS, PLACED_TRIES, STATES_LOOK_MS, UNDRAWN_MS, UNMOVED_TRIES, createX11Shaper, type WindowLook } from './x11-shape';
+import { AGAIN_AFTER_MS, DEADLINE_LOOK_MS, MANAGER_MOVES_MS, PLACED_TRIES, STATES_LOOK_MS, UNDRAWN_MS, UNMOVED_TRIES, createX11Shaper, type WindowLook } from './x11-shape';
 import { startUnseenThread } from './x11-unseen-thread';
 
 /** An X authority file: entries of family, address, display number, name and data. */
@@ -337,6 +337,21 @@ describe('a Chromium window under a window manager', () => {
     const before = x.shapes.length;
     x.unshape(STRIP);
     await expect.poll(() => x.shapes.slice(before).find((s) => s.window === STRIP)).toEqual({ minor: 1, window: STRIP, offset: { x: 0, y: 0 }, rects: BOXES });
+  });
+
+  it('makes no older cut again once the shell has asked the window for another size: the placement under way brings its own', async () => {
+    shaper.watch();
+    await settled();
+    const at = { x: 805, y: 37, width: 796, height: 960 };
+    expect(await shaper.shape(KEY, BOXES, at)).toBe(true);
+    await settled();
+    // Growing downward (a picker below it): nothing is cut ahead, and the manager gives its frame its whole area as it grows it.
+    await shaper.configure(KEY, { ...at, height: 990 });
+    const before = x.shapes.length;
+    x.unshape(FRAME);
+    for (const ms of AGAIN_AFTER_MS) timers.advance(ms);
+    await settled();
+    expect(x.shapes.slice(before)).toEqual([]);
   });
 
   it('tells the window manager of a mapped window that a strip has no frame and stays above others, on the window, not its frame', async () => {
@@ -1286,6 +1301,68 @@ describe('a Chromium window under a window manager', () => {
     timers.advance(UNDRAWN_MS);
     await settled();
     expect(backgrounds(made).at(-1)).toEqual(after);
+  });
+
+  describe('a strip shown in its frame, growing upward as the shell asks it of the manager before Chromium', () => {
+    const [key, made, frame] = ['127.0.0.1__window_24', 0x8000d1, 0x3000d1];
+    const [old, grown] = [{ x: 320, y: 833, width: 960, height: 117 }, { x: 320, y: 764, width: 960, height: 186 }];
+    // A panel with its corners cut, and the same cut moved down by the growth.
+    const rounded = (height: number) => [{ x: 14, y: 0, width: 932, height: 14 }, { x: 0, y: 14, width: 960, height: height - 28 }, { x: 14, y: height - 14, width: 932, height: 14 }];
+    const ahead = [...rounded(117), ...rounded(117).map((r) => ({ ...r, y: r.y + 69 }))];
+    const shownThenGrowing = async (moveResize: boolean) => {
+      await chromiumMakes(key, STRIP_LOOK, made, old);
+      x.add({ id: frame, parent: x.root, ...old });
+      x.reparent(made, frame, 0, 0);
+      await expect.poll(() => lastShapes().get(frame)?.rects).toEqual([]);
+      expect(await shaper.shape(key, rounded(117), old)).toBe(true);
+      await settled();
+      expect(backgrounds(made).at(-1), 'shown with none').toEqual(none);
+      if (moveResize) x.supports(['_NET_MOVERESIZE_WINDOW']);
+      let done = false;
+      const configured = shaper.configure(key, grown).then(() => (done = true));
+      await expect.poll(() => lastValue(made, 'WM_NORMAL_HINTS')?.slice(5, 9)).toEqual([960, 186, 960, 186]);
+      return { configured, done: () => done };
+    };
+
+    it('is black, and cut to its cut and the same moved down by the growth, before the manager hears of its new box; Chromium is asked once the manager has moved it', async () => {
+      const growing = await shownThenGrowing(true);
+      // What the new box adds shows black until Chromium draws it, not what lies beneath.
+      expect(backgrounds(made).at(-1)).toEqual(dark);
+      const given = backgrounds(made).length;
+      expect([lastShapes().get(made)?.rects, lastShapes().get(frame)?.rects]).toEqual([ahead, ahead]);
+      await settled();
+      expect(growing.done(), 'answered before the manager moved it').toBe(false);
+      // Chromium's own shape at its old size, and the manager's copy of it into its frame: the cut ahead again, at once.
+      for (const level of [made, frame]) {
+        const before = x.shapes.length;
+        x.unshape(level);
+        await expect.poll(() => x.shapes.slice(before).filter((s) => s.window === level).map((s) => s.rects)).toEqual([ahead]);
+      }
+      x.configure(frame, grown);
+      await growing.configured;
+      // Grown, given its whole area by Chromium and its frame by the manager: no older cut comes back before the new one.
+      x.resize(made, 960, 186);
+      const before = x.shapes.length;
+      x.unshape(frame);
+      x.unshape(made);
+      await settled();
+      expect(x.shapes.slice(before)).toEqual([]);
+      // The black background has come already.
+      timers.advance(UNDRAWN_MS);
+      await settled();
+      expect(backgrounds(made)).toHaveLength(given);
+    });
+
+    it.each([
+      ['a manager that takes no box asked of it: answered at once', false, 0],
+      ['a manager that leaves it where it is: answered after a while', true, MANAGER_MOVES_MS],
+    ])('asks Chromium for the new box %s', async (_case, moveResize, ms) => {
+      const growing = await shownThenGrowing(moveResize);
+      await settled();
+      expect(growing.done()).toBe(ms === 0);
+      timers.advance(ms);
+      await expect.poll(growing.done).toBe(true);
+    });
   });
 });
 

@@ -136,6 +136,8 @@ export const WINDOW_NAME = 'Quorel Voice';
 /** Chromium maps its window a moment after it was asked for, later on a busy machine: it is looked for again meanwhile, for up to 2 s. */
 const FIND_TRIES = 80;
 const FIND_PAUSE_MS = 25;
+/** How long a window growing upward waits for the manager to have put it where it was asked, before Chromium is asked. */
+export const MANAGER_MOVES_MS = 100;
 /** Chromium gives its window back its whole area as it takes a new size: the cut is made again. */
 export const AGAIN_AFTER_MS = [100, 400];
 /** How long a window just shown may take Chromium to draw; its black background comes back after. */
@@ -246,6 +248,10 @@ interface XWindow {
   framedAt: Offset | null;
   /** Its background is set (black, or none until drawn). */
   background: boolean;
+  /** Shown with no background, its black one yet to come back. */
+  bare: boolean;
+  /** The cut it took ahead of growing upward, until the new placement cuts it. */
+  ahead: Rectangle[] | null;
   /** Its properties are heard of (it learns a name set late, a frame's sides). */
   propertiesHeard: boolean;
   /** Taken in by a manager that tiles as one it floats, by its type: a strip, or a framed window made while one of ours floated (a dialog). */
@@ -286,6 +292,8 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   // sizes the shell asked it to take (known before the window may be); and the X window known to be each.
   const looks = new Map<string, { look: () => WindowLook | null; sizes: { width: number; height: number }[]; box?: Rectangle }>();
   const windowOf = new Map<string, number>();
+  // A window's top level (its frame, or itself on the root) awaited at the box its manager was asked to put it at.
+  const moveWaits = new Map<number, { box: Rectangle; done: () => void }>();
   const sidesListeners = new Map<string, Set<() => void>>();
   // Each X window's events, handled one after another in the order the server sent them.
   const queues = new Map<number, Promise<void>>();
@@ -309,7 +317,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   const record = (id: number): XWindow => {
     let known = windows.get(id);
     if (!known) {
-      known = { id, state: CREATED, key: null, frame: null, cut: null, cutMark: null, sizes: [], remaps: 0, remapping: null, restatedByMap: false, framedAt: null, background: false, propertiesHeard: false, floats: false, dialog: false, askedAbove: false, handedOver: false, madeAt: null };
+      known = { id, state: CREATED, key: null, frame: null, cut: null, cutMark: null, sizes: [], remaps: 0, remapping: null, restatedByMap: false, framedAt: null, background: false, bare: false, ahead: null, propertiesHeard: false, floats: false, dialog: false, askedAbove: false, handedOver: false, madeAt: null };
       windows.set(id, known);
     }
     return known;
@@ -519,7 +527,11 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
    */
   const atOnce = (x: X11Connection, code: number, event: Buffer): void => {
     const window = event.readUInt32LE(8);
-    if (code === EVENT.CREATE_NOTIFY) {
+    if (code === EVENT.CONFIGURE_NOTIFY) {
+      const wait = moveWaits.get(window);
+      const [top, width, height] = [event.readInt16LE(18), event.readUInt16LE(20), event.readUInt16LE(22)];
+      if (wait && top <= wait.box.y + 1 && width >= wait.box.width && height >= wait.box.height) wait.done();
+    } else if (code === EVENT.CREATE_NOTIFY) {
       if (event.readUInt32LE(4) !== x.root || event[22] || !isOwnClient(x, window)) return;
       const w = record(window);
       ownSize(w, event.readUInt16LE(16), event.readUInt16LE(18));
@@ -998,14 +1010,57 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     const owner = level ? windows.get(level.owner) : windows.get(window);
     // An unseen one was emptied again as the event came.
     if (unseen(owner)) return;
+    if (!owner || (owner.id !== window && owner.frame !== window)) return;
+    // Growing upward, a shape smaller than the size asked for (Chromium's own at its old size, or
+    // the manager's copy of it into its frame as it grows the frame) would cut away what the
+    // window adds below: the cut ahead is made again at once.
+    const asked = owner.ahead && owner.key ? looks.get(owner.key)?.sizes.at(-1) : undefined;
+    if (owner.ahead && asked && placedAnew(owner)) {
+      if (width < asked.width || height < asked.height) void cut(x, owner, owner.ahead).catch(unlessGone(x, sayFailure));
+      return;
+    }
     // A cut window (or its frame) given its whole area back: Chromium does so as its window is
     // mapped again, when a window manager starts and frames it anew. A window of another size
-    // than its cut's has been resized for a new placement, which brings its own cut.
-    if (event[20] !== 0 || !owner?.cut) return;
+    // than its cut's has been resized for a new placement, which brings its own cut; so has one
+    // the shell has asked to take another size, whose manager may empty its frame first: cut to
+    // the old size again then, the grown window would show what lies beneath its new part.
+    if (event[20] !== 0 || !owner.cut) return;
     const cutOf = owner.cut;
     const resized = owner.id === window && (width !== cutOf.size.width || height !== cutOf.size.height);
-    if (owner.id !== window && owner.frame !== window) return;
-    if (!resized) void cut(x, owner, cutOf.rects).catch(unlessGone(x, sayFailure));
+    if (!resized && !placedAnew(owner)) void cut(x, owner, cutOf.rects).catch(unlessGone(x, sayFailure));
+  };
+
+  /** Whether the shell has asked the window for another size than its cut's since: that placement brings its own cut. */
+  const placedAnew = (w: XWindow): boolean => {
+    const asked = w.key ? looks.get(w.key)?.sizes.at(-1) : undefined;
+    return w.cut !== null && asked !== undefined && (asked.width !== w.cut.size.width || asked.height !== w.cut.size.height);
+  };
+
+  /** Resolves once the level `top` lies at `box` (with its frame around it), or after a while: a manager may not move it. */
+  const placedByManager = (top: number, box: Rectangle): Promise<void> =>
+    new Promise<void>((resolve) => {
+      const bound = options.timers.setTimeout(() => done(), MANAGER_MOVES_MS);
+      const done = () => {
+        options.timers.clearTimeout(bound);
+        if (moveWaits.get(top)?.done === done) moveWaits.delete(top);
+        resolve();
+      };
+      moveWaits.get(top)?.done();
+      moveWaits.set(top, { box, done });
+    });
+
+  /**
+   * The cut a shown window takes before it grows upward from `before` to `at`: its cut and the
+   * same moved down by the growth. The manager moves and grows its frame as the window's cut
+   * stands then (openbox copies it into the frame, and first grows the frame where it is, held on
+   * the screen), and the window's new cut comes only after Chromium resized it: with its old cut
+   * alone, what it adds below would show what lies beneath meanwhile.
+   */
+  const grownUpward = (w: XWindow, before: Rectangle | undefined, at: Rectangle): Rectangle[] | null => {
+    if (!w.cut || !before || w.state.phase !== 'mapped' || Math.round(before.height) !== w.cut.size.height) return null;
+    const growth = Math.min(Math.round(before.y - at.y), Math.round(at.height - before.height));
+    if (growth <= 0) return null;
+    return [...w.cut.rects, ...w.cut.rects.map((r) => ({ ...r, y: r.y + growth }))];
   };
 
   /** A window gone (Chromium's, or a manager's frame): nothing of it is kept. */
@@ -1160,10 +1215,17 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   // comes back for the window's later growth.
   const noBackgroundUntilDrawn = (x: X11Connection, w: XWindow): void => {
     w.background = true;
+    w.bare = true;
     x.request(noBackgroundRequest(w.id), false);
-    options.timers.setTimeout(() => {
-      if (!x.closed && windows.get(w.id) === w && w.state.phase === 'mapped') x.request(backgroundRequest(w.id, BLACK), false);
-    }, UNDRAWN_MS);
+    options.timers.setTimeout(() => blackAgain(x, w), UNDRAWN_MS);
+  };
+  // Sooner as it takes a new box: what the box adds shows its background until Chromium draws it
+  // there, and with none, what lies beneath (the other program below a strip grown upward).
+  const blackAgain = (x: X11Connection, w: XWindow): boolean => {
+    if (!w.bare || x.closed || windows.get(w.id) !== w || w.state.phase !== 'mapped') return false;
+    w.bare = false;
+    x.request(backgroundRequest(w.id, BLACK), false);
+    return true;
   };
 
   return {
@@ -1203,13 +1265,14 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
         found.background = true;
         const wanted = rects.length > 0 ? rects.map((r) => ({ ...r })) : null;
         found.cut = wanted ? { rects: wanted, size: await cutSize(x, found.id, at) } : null;
+        found.ahead = null;
         selectShape(x, found.id);
         const mark = Symbol('cut');
         found.cutMark = mark;
         await cut(x, found, wanted);
         for (const ms of AGAIN_AFTER_MS) {
           options.timers.setTimeout(() => {
-            if (found.cutMark === mark && !x.closed) void cut(x, found, found.cut?.rects ?? wanted).catch(unlessGone(x, sayFailure));
+            if (found.cutMark === mark && !x.closed && !placedAnew(found)) void cut(x, found, found.cut?.rects ?? wanted).catch(unlessGone(x, sayFailure));
           }, ms);
         }
         return true;
@@ -1274,17 +1337,35 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       }
     },
     async configure(key, at) {
+      const before = looks.get(key)?.box;
       askedSize(key, at);
       const x = await connection();
       if (!x) return;
       try {
         const w = await findSoon(x, key);
-        if (w === null || !w.state.hints?.fixedSize) return;
+        if (w === null) return;
+        const blackened = blackAgain(x, w);
+        const widened = grownUpward(w, before, at);
+        if (widened) {
+          w.ahead = widened;
+          await cut(x, w, widened);
+        }
+        if (!w.state.hints?.fixedSize) {
+          if (blackened || widened) await x.request(windowRequest(OP.GET_WINDOW_ATTRIBUTES, w.id), true);
+          return;
+        }
         const box = { x: Math.round(at.x), y: Math.round(at.y), width: Math.round(at.width), height: Math.round(at.height) };
         ownSize(w, box.width, box.height);
-        step(x, w, { type: 'Configure', box, moveResize: await supports(x, '_NET_MOVERESIZE_WINDOW') });
+        const moveResize = await supports(x, '_NET_MOVERESIZE_WINDOW');
+        // Growing upward, it is moved and grown by the manager, as asked, before Chromium is asked:
+        // Chromium gives its window its whole area as it takes a new size, and a manager that
+        // grows its frame after that (openbox grows it first where it is, for the new size in
+        // the hints) copies that whole area, of the old size, into its frame.
+        const moved = widened && moveResize ? placedByManager(w.frame ?? w.id, box) : null;
+        step(x, w, { type: 'Configure', box, moveResize });
         // Answered only once every request before it was done: the new size is the manager's to read before Chromium asks for it.
         await x.request(windowRequest(OP.GET_WINDOW_ATTRIBUTES, w.id), true);
+        await moved;
       } catch (error) {
         if (!(error instanceof XError)) sayHintsFailure(error);
       }
