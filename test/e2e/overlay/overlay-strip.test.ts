@@ -4,8 +4,8 @@
 // the window beside the strip and goes again. The geometry is the X server's own
 // (xwininfo, through the window manager's frames), the pixels a screenshot of the whole screen
 // (ffmpeg's X11 grab), the clicks the other program's own.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -228,12 +228,37 @@ async function betweenStripAndPicker(): Promise<{ x: number; y: number }> {
   return between;
 }
 
-/** A desktop on the display, with a session of the workflow started from its launcher. */
-async function startSession(workflowId: string): Promise<void> {
+/** One column of the screen, through its middle from its top to its bottom, filmed at 60 frames a second as raw RGB. */
+interface ColumnFilm {
+  file: string;
+  recording: ChildProcess;
+  ended: Promise<void>;
+  /** A row of the launcher's that no strip reaches: the other program shows there once the launcher has gone. */
+  launcherRow: number;
+}
+const FILM_FRAME = SCREEN.height * 3;
+let firstShow: ColumnFilm | undefined;
+
+function filmColumn(launcherRow: number): ColumnFilm {
+  const file = path.join(dir, 'first-show.rgb');
+  // Each frame written as it comes, so the film can be read while it runs.
+  const recording = spawn('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'x11grab', '-framerate', '60', '-video_size', `1x${SCREEN.height}`, '-i', `${display.display}+${SCREEN.width / 2},0`, '-pix_fmt', 'rgb24', '-f', 'rawvideo', '-flush_packets', '1', file], { stdio: 'ignore' });
+  const ended = new Promise<void>((resolve) => recording.on('exit', () => resolve()));
+  return { file, recording, ended, launcherRow };
+}
+
+const filmedFrames = (film: ColumnFilm) => (existsSync(film.file) ? Math.floor(statSync(film.file).size / FILM_FRAME) : 0);
+
+/** A desktop on the display, with a session of the workflow started from its launcher; with `film`, the screen's middle column filmed from before it starts. */
+async function startSession(workflowId: string, film = false): Promise<void> {
   world = await startMainRoad({ display: display.display });
   const launcher = await world.pageShowing('desktop/pages/launcher/index.html');
   await launcher.waitForFunction(() => document.getElementById('version')?.textContent?.startsWith('v'));
   await launcher.click(`[data-workflow="${workflowId}"]`);
+  if (film) {
+    firstShow = filmColumn(Math.min(...ourWindows().map((w) => w.y)) + 40);
+    await until(() => (filmedFrames(firstShow!) >= 6 ? true : undefined), 'the film to start');
+  }
   await launcher.click('#start');
   caption = await world.pageShowing('desktop/caption/index.html');
   await caption.waitForSelector('#liveSubtitlePanelContainer', { timeout: 20_000 });
@@ -250,10 +275,12 @@ describe.skipIf(!HAVE_TOOLS)('the caption overlay on a display', () => {
     // Another program fills the screen before the session starts: the film or call being translated.
     other = await openOtherProgram(display.display, dir, { title: OTHER_TITLE, colour: OTHER_COLOUR, size: SCREEN });
 
-    await startSession('personal-translation');
+    await startSession('personal-translation', true);
   }, 120_000);
 
   afterAll(async () => {
+    firstShow?.recording.kill('SIGINT');
+    await firstShow?.ended;
     await world?.close();
     await other?.stop();
     await display?.stop();
@@ -288,6 +315,64 @@ describe.skipIf(!HAVE_TOOLS)('the caption overlay on a display', () => {
     await clickTakenByOther({ x: Math.round(strip.x - 8), y: Math.round(strip.y + strip.height - 8) });
     const after = await grabAtRest();
     expect(isOtherProgram(after.pixel(Math.round(after.strip.x + after.strip.width / 2), Math.round(after.strip.y + after.strip.height / 2))), 'the strip is still drawn above it').toBe(false);
+  }, 60_000);
+
+  it('grows upward as its controls show just after it first shows, its captions never giving way to what lies beneath', async () => {
+    // Soon after the strip first shows, its controls show and it grows upward, keeping its bottom
+    // edge: the film runs from before the session started until well after that.
+    const film = firstShow!;
+    const bottom = await until(async () => {
+      const strip = await stripWhereThePanelIs();
+      return strip ? strip.y + strip.height : undefined;
+    }, 'the strip where the panel is');
+    const bytes = () => readFileSync(film.file);
+    const otherAt = (all: Buffer, frame: number, row: number) => {
+      const at = frame * FILM_FRAME + row * 3;
+      return isOtherProgram([all[at]!, all[at + 1]!, all[at + 2]!]);
+    };
+    // The strip's lowest rows (clear of its rounded corners) drawn, the launcher gone: the frame it
+    // first shows alone in, for a tenth of a second at least (still unseen, it may show for a
+    // moment as Chromium gives it its whole area, before the shell empties it again).
+    const low = bottom - 16;
+    const settle = 6;
+    const shownIn = await until(() => {
+      const all = bytes();
+      const frames = Math.floor(all.length / FILM_FRAME);
+      const drawn = (frame: number) => !otherAt(all, frame, low) && otherAt(all, frame, film.launcherRow);
+      for (let frame = 0; frame + settle <= frames; frame++) {
+        if (Array.from({ length: settle }, (_, i) => frame + i).every(drawn)) return { frame };
+      }
+      return undefined;
+    }, 'the strip in the film');
+    // Three seconds of it from then on.
+    const span = 180;
+    await until(() => (filmedFrames(film) >= shownIn.frame + span ? true : undefined), 'three seconds of film after the strip showed');
+    film.recording.kill('SIGINT');
+    await film.ended;
+    const all = bytes();
+    // The strip's top in a frame: the highest row of the drawn run up from its bottom edge.
+    const topIn = (frame: number) => {
+      let row = low;
+      while (row > 0 && !otherAt(all, frame, row - 1)) row -= 1;
+      return row;
+    };
+    const firstTop = topIn(shownIn.frame);
+    // Its lower part as it first showed, clear of its corners.
+    const band = { top: firstTop + 16, bottom: low };
+    expect(band.bottom - band.top, 'the rows looked at').toBeGreaterThan(40);
+    const seen: string[] = [];
+    let grown = false;
+    for (let frame = shownIn.frame; frame < shownIn.frame + span; frame++) {
+      grown ||= topIn(frame) < firstTop - 20;
+      for (let row = band.top; row <= band.bottom; row++) {
+        if (otherAt(all, frame, row)) {
+          seen.push(`frame ${frame - shownIn.frame}, y ${row}`);
+          break;
+        }
+      }
+    }
+    expect(grown, 'the strip grew upward within three seconds of showing').toBe(true);
+    expect(seen, 'the other program showing through the strip after it showed').toEqual([]);
   }, 60_000);
 
   it('grows to hold the language picker the strip opens, and shrinks back to the strip when it closes', async () => {
