@@ -1522,6 +1522,21 @@ describe("our Chromium's new windows while the shell's main thread is busy", () 
     main!.resume();
   });
 
+  it('takes no frame away from a framed window the thread told the manager of, however late the shell hears it was made', async () => {
+    const [key, made, frame, container] = ['127.0.0.1__window_5', 0x800051, 0x300051, 0x300052];
+    shaper.expect(key, () => ({ frame: true, above: false, skipTaskbar: false, fullScreen: false }));
+    main!.pause();
+    x.create({ id: made, parent: x.root, x: -32000, y: -32000, width: 1050, height: 980, pid: CHROMIUM_PID, instance: key });
+    const frames = () => x.properties.filter((p) => p.window === made && p.name === '_MOTIF_WM_HINTS').map((p) => p.values[2]);
+    await expect.poll(frames).toEqual([0, 1]);
+    // Mapped by Chromium meanwhile, and framed as it asks.
+    framed(made, frame, container);
+    main!.resume();
+    // The shell has caught up once it has told the manager the window's type.
+    await expect.poll(() => lastValue(made, '_NET_WM_WINDOW_TYPE')).toEqual(['_NET_WM_WINDOW_TYPE_NORMAL']);
+    expect(frames().slice(frames().indexOf(1)), 'the frame hint once asked').not.toContain(0);
+  });
+
   it('names no window it does not expect, and writes nothing on one after the shell took it over', async () => {
     const [key, chooser, made] = ['127.0.0.1__window_4', 0x800041, 0x800042];
     main!.pause();

@@ -536,7 +536,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       const w = record(window);
       ownSize(w, event.readUInt16LE(16), event.readUInt16LE(18));
       w.madeAt = { x: event.readInt16LE(12), y: event.readInt16LE(14) };
-      step(x, w, { type: 'CreateNotify' });
+      step(x, w, { type: 'CreateNotify', byThread: thread?.following() === true });
     } else if (code === EVENT.REPARENT_NOTIFY) {
       const w = windows.get(window);
       const parent = event.readUInt32LE(12);

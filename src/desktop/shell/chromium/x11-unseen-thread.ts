@@ -27,6 +27,8 @@ export interface UnseenThread {
    * none) from now on, emptied again as its manager shapes it, until it goes or is handed over.
    */
   closing(window: number, frame: number | null): void;
+  /** Whether the thread follows the display now: it hears of each new window of ours as it is made. */
+  following(): boolean;
   close(): void;
 }
 
@@ -50,16 +52,19 @@ export function startUnseenThread(data: UnseenThreadData, log: (line: string) =>
   let worker: Worker | null = startModuleWorker(WORKER_URL, { workerData: data });
   worker.unref();
   const waiting = new Map<number, (() => void)[]>();
+  let ready = false;
   const stop = (line: string | null): void => {
     if (line) log(line);
     const was = worker;
     worker = null;
+    ready = false;
     for (const done of [...waiting.values()].flat()) done();
     waiting.clear();
     void was?.terminate();
   };
   worker.on('message', (message: FromUnseenThread) => {
     if (message.type === 'failed') stop(`[Shell] New windows are unseen by the main thread alone (${message.message})`);
+    if (message.type === 'ready') ready = worker !== null;
     if (message.type !== 'handed-over') return;
     const done = waiting.get(message.window) ?? [];
     waiting.delete(message.window);
@@ -85,6 +90,7 @@ export function startUnseenThread(data: UnseenThreadData, log: (line: string) =>
     closing(window, frame) {
       worker?.postMessage({ type: 'closing', window, frame } satisfies ToUnseenThread);
     },
+    following: () => ready,
     close: () => stop(null),
   };
 }

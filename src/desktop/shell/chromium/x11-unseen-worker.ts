@@ -122,7 +122,7 @@ async function start(): Promise<(message: ToUnseenThread) => void> {
       const window = event.readUInt32LE(8);
       if (event.readUInt32LE(4) !== x.root || event[22] || !ours.has(clientOf(window)) || handedOver.has(window) || held.has(window)) return;
       held.set(window, CREATED);
-      step(window, { type: 'CreateNotify' });
+      step(window, { type: 'CreateNotify', byThread: false });
       // Its WM_CLASS and names, as Chromium writes them.
       x.request(selectInputRequest(window, MASK.PROPERTY_CHANGE), false);
       quietly(classify(window));

@@ -50,10 +50,12 @@ describe("a window of our Chromium, from its phase and an event to its next phas
     [
       'made: unseen at once, no background (what lay beneath stays), no frame meanwhile, of no opacity',
       CREATED,
-      { type: 'CreateNotify' },
+      { type: 'CreateNotify', byThread: false },
       { phase: 'unseen' },
       [...empty(W), fill(W, 'none'), { request: 'ChangeProperty', window: W, property: '_MOTIF_WM_HINTS', type: '_MOTIF_WM_HINTS', values: [2, 0, 0, 0, 0] }, transparent(W)],
     ],
+    // The thread has told the manager since what it is: a framed window's frame is not taken away again.
+    ['made, heard of by the shell\'s thread too: unseen, no background, of no opacity, and no frame hint again', CREATED, { type: 'CreateNotify', byThread: true }, { phase: 'unseen' }, [...empty(W), fill(W, 'none'), transparent(W)]],
     ['an application window known: its hints and name before its first map, still unseen', at('unseen'), { type: 'WM_CLASS', kind: 'placed', hints: STRIP }, { phase: 'unseen', kind: 'placed', hints: STRIP }, firstHints(STRIP)],
     ['found before it was heard of, then known frameless: unseen from then on, no background', CREATED, { type: 'WM_CLASS', kind: 'placed', hints: STRIP }, { phase: 'unseen', kind: 'placed', hints: STRIP }, [...empty(W), transparent(W), fill(W, 'none'), ...firstHints(STRIP)]],
     ['found before it was heard of, then known framed: unseen from then on, black', CREATED, { type: 'WM_CLASS', kind: 'placed', hints: FRAMED }, { phase: 'unseen', kind: 'placed', hints: FRAMED }, [...empty(W), transparent(W), black, ...firstHints(FRAMED)]],

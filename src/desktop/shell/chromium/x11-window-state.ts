@@ -68,8 +68,11 @@ export interface WindowState {
 }
 
 export type WindowEvent =
-  /** Made on the root by our Chromium. */
-  | { type: 'CreateNotify' }
+  /**
+   * Made on the root by our Chromium; `byThread`: heard of by the shell's own thread too, which
+   * made it unseen as it was made and has told the manager what it is since.
+   */
+  | { type: 'CreateNotify'; byThread: boolean }
   /** Its WM_CLASS read: what the shell does with it, and the hints it is to carry. */
   | { type: 'WM_CLASS'; kind: WindowKind; hints: WindowHints | null }
   /** Its map state as its hints were written (asked before them, answered after); `mapped`: the manager had mapped it. */
@@ -305,8 +308,11 @@ export function transition(window: number, state: WindowState, event: WindowEven
       return to({ phase: 'unseen' }, [
         ...empty(window),
         background(window, 'none'),
-        // Nor does the manager draw a frame around it meanwhile (its title bar would show).
-        { request: 'ChangeProperty', window, property: '_MOTIF_WM_HINTS', type: '_MOTIF_WM_HINTS', values: [MOTIF_DECORATIONS, 0, 0, 0, 0] },
+        // Nor does the manager draw a frame around it meanwhile (its title bar would show). Said
+        // once: the thread said it, and the frame asked since, which this would take away again
+        // from a window the manager framed meanwhile; marco, so framed, unframed and framed again
+        // at once, now and then let go of the operator's monitor, left mapped over the audience screen.
+        ...(event.byThread ? [] : [{ request: 'ChangeProperty', window, property: '_MOTIF_WM_HINTS', type: '_MOTIF_WM_HINTS', values: [MOTIF_DECORATIONS, 0, 0, 0, 0] } as const]),
         transparent(window),
       ]);
     case 'WM_CLASS': {
