@@ -23,11 +23,7 @@ const POINTER = { x: 1500, y: 950 };
 /** Chromium's full-screen bubble, centred near the top, in the film's pixels. */
 const BUBBLE = { left: 150, top: 11, right: 250, bottom: 24 };
 const HAVE_TOOLS = programsOnPath('xwininfo', 'xdotool', 'ffmpeg');
-// Not marco: in about 3 of 30 runs of this file on a busy machine the operator's monitor showed
-// over the audience screen under marco for the whole film (never in 19 runs of marco's row alone):
-// an open fault of ours, not traced. picom over openbox films a compositor's first frames; the
-// managers' table still checks, under marco, that the audience screen covers the display, drawn.
-const MANAGERS: WindowManager[] = ['openbox', 'icewm', 'i3', 'bspwm', 'spectrwm', 'openbox+picom'];
+const MANAGERS: WindowManager[] = ['openbox', 'icewm', 'i3', 'bspwm', 'spectrwm', 'openbox+picom', 'marco'];
 // Not IceWM's film of what follows the first black frame: IceWM gives the container in its frame
 // its near-black background again as it activates a window, so the audience window, still unseen
 // and of no background, can be filled black in its frame when Chromium and IceWM give them their
@@ -114,7 +110,7 @@ describe.each(MANAGERS.filter((manager) => HAVE_TOOLS && haveManager(manager)))(
     }
     // The screen went black at some point (it is the audience screen that was filmed).
     const covered = [...Array(frames).keys()].find((frame) => share(frame, all, black) > 0.9);
-    expect(covered, 'a black audience screen filmed').toBeDefined();
+    expect(covered, `a black audience screen filmed (${covered === undefined ? aboutAudience(rig, audience.id) : ''})`).toBeDefined();
     // Once it has covered the display, the operator's screen (the other program, the monitor, the
     // desktop) does not show again: a cell of the film in one colour that is not black is a window
     // or the desktop showing, where captions are strokes a pixel or two wide.
@@ -180,6 +176,33 @@ function solidShare(frame: Uint8Array): number {
     }
   }
   return solid / cells;
+}
+
+/**
+ * What the X server holds of the audience window and about it, for a film that shows something
+ * else: the manager's stacking and active window, the window's states, each level's opacity and
+ * shape, and any window of a program shown that the manager does not list (one it let go).
+ */
+function aboutAudience(rig: DesktopRig, id: string): string {
+  const ask = (program: string, args: string[]): string => {
+    try {
+      return rig.x11(program, args).replace(/\s+/g, ' ').trim();
+    } catch (error) {
+      return String(error);
+    }
+  };
+  const root = ask('xprop', ['-root', '_NET_CLIENT_LIST_STACKING', '_NET_ACTIVE_WINDOW']);
+  const levels: string[] = [];
+  for (let at = id, depth = 0; depth < 4; depth++) {
+    const extents = /Bounding window shape extents:\s+\S+/.exec(ask('xwininfo', ['-shape', '-id', at]))?.[0] ?? 'no shape';
+    levels.push(`${at}: ${ask('xprop', ['-id', at, '_NET_WM_WINDOW_OPACITY'])}, ${extents}`);
+    const parent = /Parent window id: (0x[0-9a-f]+)(.*)/.exec(ask('xwininfo', ['-children', '-id', at]));
+    if (!parent || parent[2]!.includes('the root window')) break;
+    at = parent[1]!;
+  }
+  const listed = (root.match(/0x[0-9a-f]+/g) ?? []).map(Number);
+  const unlisted = x11VisibleWindows(rig.display).filter((w) => !listed.includes(Number(w.id)) && w.x + w.width > 0 && w.y + w.height > 0);
+  return [root, ask('xprop', ['-id', id, '_NET_WM_STATE']), ...levels, `shown, not the manager's: ${JSON.stringify(unlisted)}`].join('; ');
 }
 
 function readSize(file: string): number {
