@@ -1,8 +1,10 @@
+import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import type { CDPSession } from 'playwright-core';
 import { createManualTimers } from '../../../../test/fakes/manual-timers';
-import { createWindowPlacement, WHOLE_AGAIN_RETRY_MS, WHOLE_AGAIN_TRIES, LOAD_WAIT_MS, OFF_SCREEN, PANEL_CORNER_RADIUS, roundedBox, systemWindowBounds } from './window-placement';
+import { createWindowPlacement, WHOLE_AGAIN_RETRY_MS, WHOLE_AGAIN_TRIES, LOAD_WAIT_MS, OFF_SCREEN, SHIFT_WAIT_MS, PANEL_CORNER_RADIUS, roundedBox, systemWindowBounds } from './window-placement';
 import type { WindowLook, X11Shaper } from './x11-shape';
+import type { Rectangle } from '../types';
 
 /** Chromium's side of one window: the system window's bounds as each placement leaves them, and its cuts. */
 function fakeCdp() {
@@ -108,6 +110,56 @@ describe('where a window of the shell shows', () => {
       'told 960x87+300+862',
       'bounds 960x87+300+862',
     ]);
+  });
+
+  it("on X, shifts a shown window's page in the first frame drawn at its new size, not in the old window, and at last where the manager keeps another", async () => {
+    const { cdp, shaper, asked } = fakeCdp();
+    // The page: its window's size as Chromium has it, its frames and timers run by hand.
+    const page = { outerWidth: 0, outerHeight: 0, frames: [] as (() => void)[], timers: [] as (() => void)[] };
+    const root = { style: { transform: '' } };
+    const context = vm.createContext({
+      document: { documentElement: root },
+      requestAnimationFrame: (f: () => void) => page.frames.push(f),
+      setTimeout: (f: () => void, ms: number) => (expect(ms).toBe(SHIFT_WAIT_MS), page.timers.push(f)),
+    });
+    Object.defineProperties(context, { outerWidth: { get: () => page.outerWidth }, outerHeight: { get: () => page.outerHeight } });
+    vm.runInContext('window = globalThis', context);
+    const drawFrame = () => page.frames.splice(0).forEach((f) => f());
+    let keepsSize = false;
+    const inPage: CDPSession = {
+      send: async (method: string, params: { expression?: string; bounds?: { width?: number; height?: number } }) => {
+        if (method === 'Runtime.evaluate' && params.expression?.includes('__quorelShift')) vm.runInContext(params.expression, context);
+        if (method === 'Browser.setWindowBounds' && params.bounds?.width !== undefined && !keepsSize) [page.outerWidth, page.outerHeight] = [params.bounds.width, params.bounds.height!];
+        return cdp.send(method as never, params as never);
+      },
+    } as unknown as CDPSession;
+    // What the page showed as the manager heard of each new box, a frame drawn meanwhile.
+    const seenAsTold: string[] = [];
+    const telling = { ...shaper, usable: () => true, configure: async (key: string, box: Rectangle) => (drawFrame(), seenAsTold.push(root.style.transform), shaper.configure(key, box)) };
+    const placement = createWindowPlacement({ key: KEY, cdp: inPage, shaper: telling, timers: createManualTimers(), look: () => LOOK });
+    void placement.documentLoaded();
+    await placement.place(DISPLAY, [STRIP], { overlay: true });
+    expect(root.style.transform).toBe('translate(-320px, -862px)');
+    // Its controls show: 69 px more above, its bottom edge kept.
+    await placement.place(DISPLAY, [{ ...STRIP, y: STRIP.y - 69, height: STRIP.height + 69 }], { overlay: true });
+    expect(asked.at(-1)).toBe('bounds 960x156+320+793');
+    expect(seenAsTold.at(-1), 'the old window').toBe('translate(-320px, -862px)');
+    drawFrame();
+    expect(root.style.transform, 'the first frame at the new size').toBe('translate(-320px, -793px)');
+    // A manager that keeps it at its size: the shift is made all the same, after a while.
+    keepsSize = true;
+    await placement.place(DISPLAY, [{ ...STRIP, y: STRIP.y - 100, height: STRIP.height + 100 }], { overlay: true });
+    drawFrame();
+    expect(root.style.transform).toBe('translate(-320px, -793px)');
+    page.timers.splice(0).forEach((f) => f());
+    expect(root.style.transform).toBe('translate(-320px, -762px)');
+    // A shift asked later is not undone by an earlier one's bound.
+    keepsSize = false;
+    await placement.place(DISPLAY, [STRIP], { overlay: true });
+    await placement.place(DISPLAY, [{ ...STRIP, y: STRIP.y - 69, height: STRIP.height + 69 }], { overlay: true });
+    drawFrame();
+    page.timers.splice(0).forEach((f) => f());
+    expect(root.style.transform).toBe('translate(-320px, -793px)');
   });
 
   it('on X, cuts a shown window where it stands, neither moved nor resized, and places one not yet shown as ever', async () => {

@@ -108,6 +108,31 @@ export function roundedBox(box: Rectangle, radius: number): Rectangle[] {
   return rows.filter((row) => row.width > 0 && row.height > 0);
 }
 
+/** How long a page's new shift waits for its window to take its new size (a manager may keep another): then it is made as it is. */
+export const SHIFT_WAIT_MS = 250;
+
+/**
+ * Sets the page's shift (an inline transform on its root, which moves fixed elements too, and
+ * hit tests follow it). Given the system window's new size, it is set in the first frame the page
+ * is drawn at that size: set before, the old window would show it moved by the growth for a
+ * frame; after, the new one would show the old shift. A later shift asked meanwhile wins.
+ */
+export function shiftScript(shift: { x: number; y: number }, size: { width: number; height: number } | null): string {
+  const transform = shift.x === 0 && shift.y === 0 ? '' : `translate(${-shift.x}px, ${-shift.y}px)`;
+  return `(() => {
+  const root = document.documentElement;
+  if (!root) return;
+  const mark = (window.__quorelShift = (window.__quorelShift || 0) + 1);
+  const set = () => { if (window.__quorelShift === mark) root.style.transform = ${JSON.stringify(transform)}; };
+  const size = ${JSON.stringify(size)};
+  const sized = () => !size || (window.outerWidth === size.width && window.outerHeight === size.height);
+  if (sized()) return set();
+  const look = () => (sized() ? set() : window.__quorelShift === mark && requestAnimationFrame(look));
+  requestAnimationFrame(look);
+  setTimeout(set, ${SHIFT_WAIT_MS});
+})()`;
+}
+
 /** Settles two frames after the page first drew text or an image. */
 export const FIRST_CONTENT_DRAWN = `new Promise((done) => {
   const drawn = () => requestAnimationFrame(() => requestAnimationFrame(done));
@@ -156,12 +181,8 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
   // Unseen as Chromium closes it: nothing shows it again unless it stays.
   let leaving = false;
 
-  // An inline transform on the root moves fixed elements too, and hit tests follow it.
-  const applyShift = async (): Promise<void> => {
-    const transform = shift.x === 0 && shift.y === 0 ? '' : `translate(${-shift.x}px, ${-shift.y}px)`;
-    await cdp.send('Runtime.evaluate', {
-      expression: `document.documentElement && (document.documentElement.style.transform = ${JSON.stringify(transform)})`,
-    });
+  const applyShift = async (size: { width: number; height: number } | null = null): Promise<void> => {
+    await cdp.send('Runtime.evaluate', { expression: shiftScript(shift, size) });
   };
 
   const emulate = async (bounds: Rectangle): Promise<void> => {
@@ -214,7 +235,6 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
       emulated = false;
     }
     shift = { x: target.x - bounds.x, y: target.y - bounds.y };
-    await applyShift();
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     const look = options.look();
     // Chromium places its X window itself (static gravity), so a manager's frame would stand
@@ -222,6 +242,9 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
     // window was asked to, the window inside it by the frame's sides.
     const inFrame = (around: FrameSides | null): Rectangle => (look.frame && around ? { ...target, x: target.x + around.left, y: target.y + around.top } : target);
     let at = inFrame(sides);
+    // A shown window taking another size takes the new shift with it.
+    const resized = shown && placed !== null && (placed.at.width !== at.width || placed.at.height !== at.height);
+    await applyShift(resized ? { width: at.width, height: at.height } : null);
     // A full-screen window is the manager's full screen (its window state), never asked of
     // Chromium, which puts its "press and hold Esc" bubble on the audience's screen. Chromium
     // takes the manager's full screen for its own, though, and asks for it again as the manager

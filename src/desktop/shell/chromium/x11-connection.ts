@@ -54,6 +54,7 @@ export const ATOM = { CARDINAL: 6, STRING: 31, WM_CLASS: 67, WM_NAME: 39, WM_NOR
 export const MASK = { PROPERTY_CHANGE: 1 << 22, SUBSTRUCTURE_NOTIFY: 1 << 19, SUBSTRUCTURE_REDIRECT: 1 << 20 } as const;
 const CW_BACK_PIXMAP = 1 << 0;
 const CW_BACK_PIXEL = 1 << 1;
+const CW_BIT_GRAVITY = 1 << 4;
 const CW_EVENT_MASK = 1 << 11;
 const CONFIGURE_X = 1 << 0;
 const CONFIGURE_Y = 1 << 1;
@@ -211,6 +212,14 @@ export function selectInputRequest(window: number, mask: number): Buffer {
 /** Gives a window a background of one pixel value: what the server fills it with wherever its client has yet to draw. */
 export function backgroundRequest(window: number, pixel: number): Buffer {
   return oneAttributeRequest(window, CW_BACK_PIXEL, pixel);
+}
+
+/** Where a window's pixels stay as the server resizes it: at its top left corner (as Chromium has it), or at its bottom left one. */
+export const BIT_GRAVITY = { NORTH_WEST: 1, SOUTH_WEST: 7 } as const;
+
+/** Sets where a window's pixels stay as the server resizes it. */
+export function bitGravityRequest(window: number, gravity: number): Buffer {
+  return oneAttributeRequest(window, CW_BIT_GRAVITY, gravity);
 }
 
 /** Takes a window's background away: where its client has yet to draw, the server leaves what the screen showed there. */

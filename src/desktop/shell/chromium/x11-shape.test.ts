@@ -57,6 +57,8 @@ const TWIN = 0x800009;
 /** ChangeWindowAttributes' bit for a background pixel. */
 const CW_BACK_PIXMAP = 1 << 0;
 const CW_BACK_PIXEL = 1 << 1;
+const CW_BIT_GRAVITY = 1 << 4;
+const [NORTH_WEST, SOUTH_WEST] = [1, 7];
 const CW_EVENT_MASK = 1 << 11;
 const KEY = '127.0.0.1__window_7';
 const STRIP_LOOK = { frame: false, above: true, skipTaskbar: true, fullScreen: false };
@@ -1351,6 +1353,19 @@ describe('a Chromium window under a window manager', () => {
       timers.advance(UNDRAWN_MS);
       await settled();
       expect(backgrounds(made)).toHaveLength(given);
+    });
+
+    it('keeps what it shows at its bottom edge as it grows or shrinks at its top, and at its top left again for a box with another bottom edge', async () => {
+      const gravities = () => x.attributes.filter((a) => a.window === made && a.mask & CW_BIT_GRAVITY).map((a) => a.values[0]);
+      const growing = await shownThenGrowing(true);
+      expect(gravities(), 'before the manager hears of its new box').toEqual([SOUTH_WEST]);
+      x.configure(frame, grown);
+      await growing.configured;
+      await shaper.configure(key, old);
+      expect(gravities(), 'shrunk at its top').toEqual([SOUTH_WEST]);
+      await shaper.configure(key, { ...old, y: 700 });
+      await shaper.configure(key, { ...old, y: 700, height: 150 });
+      expect(gravities(), 'moved, then grown downward').toEqual([SOUTH_WEST, NORTH_WEST]);
     });
 
     it.each([

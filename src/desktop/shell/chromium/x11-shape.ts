@@ -7,6 +7,8 @@ import {
   OP,
   XError,
   backgroundRequest,
+  bitGravityRequest,
+  BIT_GRAVITY,
   changePropertyRequest,
   changeTextPropertyRequest,
   clientMessageRequest,
@@ -252,6 +254,8 @@ interface XWindow {
   bare: boolean;
   /** The cut it took ahead of growing upward, until the new placement cuts it. */
   ahead: Rectangle[] | null;
+  /** What it shows stays at its bottom edge as it is resized: its bottom edge was last kept as its top moved. */
+  keepsBottom: boolean;
   /** Its properties are heard of (it learns a name set late, a frame's sides). */
   propertiesHeard: boolean;
   /** Taken in by a manager that tiles as one it floats, by its type: a strip, or a framed window made while one of ours floated (a dialog). */
@@ -317,7 +321,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   const record = (id: number): XWindow => {
     let known = windows.get(id);
     if (!known) {
-      known = { id, state: CREATED, key: null, frame: null, cut: null, cutMark: null, sizes: [], remaps: 0, remapping: null, restatedByMap: false, framedAt: null, background: false, bare: false, ahead: null, propertiesHeard: false, floats: false, dialog: false, askedAbove: false, handedOver: false, madeAt: null };
+      known = { id, state: CREATED, key: null, frame: null, cut: null, cutMark: null, sizes: [], remaps: 0, remapping: null, restatedByMap: false, framedAt: null, background: false, bare: false, ahead: null, keepsBottom: false, propertiesHeard: false, floats: false, dialog: false, askedAbove: false, handedOver: false, madeAt: null };
       windows.set(id, known);
     }
     return known;
@@ -1346,6 +1350,14 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
         if (w === null) return;
         const blackened = blackAgain(x, w);
         const widened = grownUpward(w, before, at);
+        // Grown or shrunk at its top by the manager, its bottom edge kept, what it shows stays
+        // where it was on the screen (its captions) until Chromium draws it anew, rather than
+        // moving with its top edge.
+        const bottomKept = before !== undefined && Math.round(before.y) !== Math.round(at.y) && Math.round(before.y + before.height) === Math.round(at.y + at.height);
+        if (bottomKept !== w.keepsBottom) {
+          w.keepsBottom = bottomKept;
+          x.request(bitGravityRequest(w.id, bottomKept ? BIT_GRAVITY.SOUTH_WEST : BIT_GRAVITY.NORTH_WEST), false);
+        }
         if (widened) {
           w.ahead = widened;
           await cut(x, w, widened);
