@@ -1019,18 +1019,18 @@ describe('a Chromium window under a window manager', () => {
     expect(told).toBe(1);
   });
 
-  it("gives our Chromium's windows no background as they are made and a dark one first found, so where Chromium has yet to draw nothing white shows", async () => {
+  it("gives our Chromium's windows a dark background, made or first found, so where Chromium has yet to draw nothing white shows", async () => {
     shaper.watch();
     await settled();
     // The strip was made before the shaper watched: it is filled as it first shows.
     expect(await shaper.shape(KEY, [])).toBe(true);
     await settled();
     expect(backgrounds(STRIP)).toEqual([{ mask: CW_BACK_PIXEL, values: [0] }]);
-    // A window made later has none as it is made, not Chromium's near-white: what lay beneath stays.
+    // A window made later is filled as it is made, not only once placed.
     const next = 0x800021;
     shaper.expect('127.0.0.1__window_21', () => STRIP_LOOK);
     x.create({ id: next, parent: x.root, x: -32000, y: -32000, width: 1050, height: 980, pid: CHROMIUM_PID, instance: '127.0.0.1__window_21' });
-    await expect.poll(() => backgrounds(next)).toEqual([{ mask: CW_BACK_PIXMAP, values: [0] }]);
+    await expect.poll(() => backgrounds(next)).toEqual([{ mask: CW_BACK_PIXEL, values: [0] }]);
     expect(backgrounds(OTHER)).toEqual([]);
   });
 
@@ -1278,31 +1278,19 @@ describe('a Chromium window under a window manager', () => {
 
   const [dark, none] = [{ mask: CW_BACK_PIXEL, values: [0] }, { mask: CW_BACK_PIXMAP, values: [0] }];
   it.each([
-    ['the strip: none, its frame too, so what lay beneath stays until Chromium draws it, and the dark one back after', STRIP_LOOK, { x: 320, y: 764, width: 960, height: 186 }, [none], [none], none, dark],
-    ['the audience screen: none while unseen, its frame too, and black before its shape is given back, not the screen beneath', FULL, { x: 0, y: 0, width: 1600, height: 1000 }, [none], [none], dark, dark],
-    ["a window in the manager's frame: black once known framed, not the frame's colour beneath; the frame left the manager's", FRAMED, { x: 320, y: 0, width: 960, height: 720 }, [dark], [], dark, dark],
-  ])('gives a veiled window the background it has unseen and the one it shows with: %s', async (_case, look, at, unseenWith, frameWith, shownWith, after) => {
-    const [key, made, frame] = ['127.0.0.1__window_23', 0x8000c1, 0x300023];
-    // Its background as the shaper gave it its whole shape back.
-    const withWhole: (typeof dark)[] = [];
-    const push = x.shapes.push.bind(x.shapes);
-    x.shapes.push = (...requests) => {
-      for (const r of requests) if (r.window === made && r.minor === 2) withWhole.push(backgrounds(made).at(-1)!);
-      return push(...requests);
-    };
+    ['the strip: none, so what lay beneath stays until Chromium draws it, and the dark one back after', STRIP_LOOK, { x: 320, y: 764, width: 960, height: 186 }, [dark, none], [dark, none, dark]],
+    ['the audience screen: black until Chromium draws it, not the screen beneath', FULL, { x: 0, y: 0, width: 1600, height: 1000 }, [dark], [dark]],
+    ["a window in the manager's frame: black until Chromium draws it, not the frame's colour beneath", FRAMED, { x: 320, y: 0, width: 960, height: 720 }, [dark], [dark]],
+  ])('gives a veiled window the background it shows with: %s', async (_case, look, at, shown, after) => {
+    const [key, made] = ['127.0.0.1__window_23', 0x8000c1];
     await chromiumMakes(key, look, made, at);
-    await expect.poll(() => backgrounds(made)).toEqual(unseenWith);
-    x.add({ id: frame, parent: x.root, x: at.x, y: at.y, width: at.width, height: at.height });
-    x.reparent(made, frame, 0, 0);
-    await expect.poll(() => lastShapes().get(frame)?.rects).toEqual([]);
-    expect(backgrounds(frame)).toEqual(frameWith);
+    await expect.poll(() => backgrounds(made)).toEqual([dark]);
     expect(await shaper.shape(key, [], at)).toBe(true);
     await settled();
-    expect(withWhole).toEqual([shownWith]);
-    expect(backgrounds(frame)).toEqual(frameWith);
+    expect(backgrounds(made)).toEqual(shown);
     timers.advance(UNDRAWN_MS);
     await settled();
-    expect(backgrounds(made).at(-1)).toEqual(after);
+    expect(backgrounds(made)).toEqual(after);
   });
 
   describe('a strip shown in its frame, growing upward as the shell asks it of the manager before Chromium', () => {
@@ -1456,9 +1444,6 @@ describe("our Chromium's new windows while the shell's main thread is busy", () 
     // Nor does a compositor paint any of it meanwhile, whatever shape Chromium or the manager gives it as they size it.
     const opacity = () => [made, container, frame].map((w) => x.propertyNow(w, '_NET_WM_WINDOW_OPACITY'));
     await expect.poll(opacity).toEqual([[0], [0], [0]]);
-    // Nor does the server fill any of it as they do: no background, what lay beneath stays.
-    const backgrounds = (w: number) => x.attributes.filter((a) => a.window === w && a.mask & (CW_BACK_PIXEL | CW_BACK_PIXMAP)).map((a) => a.mask);
-    expect([made, container, frame].map(backgrounds)).toEqual([[CW_BACK_PIXMAP], [CW_BACK_PIXMAP], [CW_BACK_PIXMAP]]);
     main!.resume();
     const shown = shaper.shape(key, []);
     for (let i = 0; i < 10; i++) {
@@ -1471,7 +1456,6 @@ describe("our Chromium's new windows while the shell's main thread is busy", () 
     await expect.poll(() => whole(made) && whole(container)).toBe(true);
     // Opaque once shown, its frame too.
     await expect.poll(opacity).toEqual([undefined, undefined, undefined]);
-    expect([...new Set(backgrounds(made))], 'none until black, as the audience screen shows, not the screen beneath').toEqual([CW_BACK_PIXMAP, CW_BACK_PIXEL]);
     x.unshape(made);
     await new Promise((r) => setTimeout(r, 100));
     expect([made, container].map(whole)).toEqual([true, true]);

@@ -1259,13 +1259,12 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
         // Chromium moves and sizes its window a moment after it was asked to: shown before, it
         // would flash at the size and place it was made with.
         if (at && unseen(found)) await placedSoon(x, found, at);
-        // The audience screen is black until Chromium draws it again, not the operator's screen
-        // beneath: unseen, it had no background, and gets black before its shape is given back
-        // (the same connection, in order). So is a window in the manager's frame, as it was while
-        // unseen: beneath it lies the frame, which the server fills with the manager's colour.
+        // The audience screen stays black until Chromium draws it again, not the operator's screen
+        // beneath; so does a window in the manager's frame: beneath it lies the frame, which the
+        // server fills with the manager's colour while the window is unseen (IceWM's grey).
         if (unseen(found) && found.state.kind !== 'full-screen' && frameless(found.state)) noBackgroundUntilDrawn(x, found);
         // A window made before the shaper knew Chromium's windows was not unseen, nor filled.
-        else if (!found.background || (unseen(found) && frameless(found.state))) send(x, [{ request: 'ChangeWindowAttributes', window: found.id, background: 'black' }]);
+        if (!found.background) send(x, [{ request: 'ChangeWindowAttributes', window: found.id, background: 'black' }]);
         found.background = true;
         const wanted = rects.length > 0 ? rects.map((r) => ({ ...r })) : null;
         found.cut = wanted ? { rects: wanted, size: await cutSize(x, found.id, at) } : null;

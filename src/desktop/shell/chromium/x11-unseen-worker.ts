@@ -1,6 +1,6 @@
 import { createConnection } from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
-import { ATOM, EVENT, MASK, OP, backgroundRequest, changePropertyRequest, changeTextPropertyRequest, connectX11, getPropertyRequest, noBackgroundRequest, propertyValue, selectInputRequest, shapeRequest, shapeSelectInputRequest, windowRequest, type X11Connection } from './x11-connection';
+import { ATOM, EVENT, MASK, OP, backgroundRequest, changePropertyRequest, changeTextPropertyRequest, connectX11, getPropertyRequest, propertyValue, selectInputRequest, shapeRequest, shapeSelectInputRequest, windowRequest, type X11Connection } from './x11-connection';
 import { CREATED, TRANSITION_ATOMS, frameAndTypeKept, isAddressName, transition, type WindowEvent, type WindowHints, type WindowKind, type WindowState, type XRequest } from './x11-window-state';
 import type { FromUnseenThread, ToUnseenThread, UnseenThreadData } from './x11-unseen-thread';
 
@@ -58,7 +58,7 @@ async function start(): Promise<(message: ToUnseenThread) => void> {
     for (const r of requests) {
       if (r.request === 'ShapeRectangles') x.request(shapeRequest(x.shapeOpcode, r.window, r.rects, 0, 0, r.kind === 'Input' ? INPUT : BOUNDING), false);
       else if (r.request === 'ShapeSelectInput') x.request(shapeSelectInputRequest(x.shapeOpcode, r.window), false);
-      else if (r.request === 'ChangeWindowAttributes') x.request(r.background === 'black' ? backgroundRequest(r.window, BLACK) : noBackgroundRequest(r.window), false);
+      else if (r.request === 'ChangeWindowAttributes' && r.background === 'black') x.request(backgroundRequest(r.window, BLACK), false);
       else if (r.request === 'ChangeProperty' && atoms.has(r.property) && atoms.has(r.type)) {
         if ('text' in r) x.request(changeTextPropertyRequest(r.window, atom(r.property), atom(r.type), r.text), false);
         else x.request(changePropertyRequest(r.window, atom(r.property), atom(r.type), r.values.map((v) => (typeof v === 'string' ? atom(v) : v))), false);

@@ -38,9 +38,7 @@ const firstHints = (hints: WindowHints): XRequest[] => [
   { request: 'ChangeProperty', window: W, property: 'WM_NAME', type: 'STRING', text: hints.name },
   { request: 'ChangeProperty', window: W, property: '_NET_WM_STATE', type: 'ATOM', values: hints.states },
 ];
-const fill = (window: number, background: 'black' | 'none'): XRequest => ({ request: 'ChangeWindowAttributes', window, background });
-const black = fill(W, 'black');
-const FRAMED: WindowHints = { ...STRIP, decorations: true, type: '_NET_WM_WINDOW_TYPE_NORMAL', states: [] };
+const black: XRequest = { request: 'ChangeWindowAttributes', window: W, background: 'black' };
 /** Moved a pixel aside and back, where a compositor runs: one that took its region as it was mapped takes it again. */
 const redrawn: XRequest = { request: 'SendEvent', window: W, message: '_NET_MOVERESIZE_WINDOW', move: 'a pixel and back' };
 const unseenInFrame = at('unseen', { kind: 'placed', levels: [CONTAINER, FRAME], hints: STRIP });
@@ -48,35 +46,20 @@ const unseenInFrame = at('unseen', { kind: 'placed', levels: [CONTAINER, FRAME],
 describe("a window of our Chromium, from its phase and an event to its next phase and the server's requests", () => {
   const cases: [string, WindowState, WindowEvent, Partial<WindowState>, XRequest[]][] = [
     [
-      'made: unseen at once, no background (what lay beneath stays), no frame meanwhile, of no opacity',
+      'made: unseen at once, black, no frame meanwhile, of no opacity',
       CREATED,
       { type: 'CreateNotify', byThread: false },
       { phase: 'unseen' },
-      [...empty(W), fill(W, 'none'), { request: 'ChangeProperty', window: W, property: '_MOTIF_WM_HINTS', type: '_MOTIF_WM_HINTS', values: [2, 0, 0, 0, 0] }, transparent(W)],
+      [...empty(W), black, { request: 'ChangeProperty', window: W, property: '_MOTIF_WM_HINTS', type: '_MOTIF_WM_HINTS', values: [2, 0, 0, 0, 0] }, transparent(W)],
     ],
     // The thread has told the manager since what it is: a framed window's frame is not taken away again.
-    ['made, heard of by the shell\'s thread too: unseen, no background, of no opacity, and no frame hint again', CREATED, { type: 'CreateNotify', byThread: true }, { phase: 'unseen' }, [...empty(W), fill(W, 'none'), transparent(W)]],
+    ['made, heard of by the shell\'s thread too: unseen, of no opacity, and neither its background nor its frame hint again', CREATED, { type: 'CreateNotify', byThread: true }, { phase: 'unseen' }, [...empty(W), transparent(W)]],
     ['an application window known: its hints and name before its first map, still unseen', at('unseen'), { type: 'WM_CLASS', kind: 'placed', hints: STRIP }, { phase: 'unseen', kind: 'placed', hints: STRIP }, firstHints(STRIP)],
-    ['found before it was heard of, then known frameless: unseen from then on, no background', CREATED, { type: 'WM_CLASS', kind: 'placed', hints: STRIP }, { phase: 'unseen', kind: 'placed', hints: STRIP }, [...empty(W), transparent(W), fill(W, 'none'), ...firstHints(STRIP)]],
-    ['found before it was heard of, then known framed: unseen from then on, black', CREATED, { type: 'WM_CLASS', kind: 'placed', hints: FRAMED }, { phase: 'unseen', kind: 'placed', hints: FRAMED }, [...empty(W), transparent(W), black, ...firstHints(FRAMED)]],
-    [
-      "known framed while unseen in the manager's levels: black, and so is each level, not the manager's colour through none",
-      at('unseen', { levels: [CONTAINER, FRAME] }),
-      { type: 'WM_CLASS', kind: 'placed', hints: FRAMED },
-      { phase: 'unseen', kind: 'placed', levels: [CONTAINER, FRAME], hints: FRAMED },
-      [black, fill(CONTAINER, 'black'), fill(FRAME, 'black'), ...firstHints(FRAMED)],
-    ],
+    ['found before it was heard of, then known: unseen from then on', CREATED, { type: 'WM_CLASS', kind: 'placed', hints: STRIP }, { phase: 'unseen', kind: 'placed', hints: STRIP }, [...empty(W), transparent(W), black, ...firstHints(STRIP)]],
     ['known as full screen while unseen: its hints, still unseen until its page has drawn', at('unseen', { levels: [FRAME] }), { type: 'WM_CLASS', kind: 'full-screen', hints: FULL_SCREEN }, { phase: 'unseen', kind: 'full-screen', levels: [FRAME], hints: FULL_SCREEN }, firstHints(FULL_SCREEN)],
-    [
-      'a window the shell did not open (a file chooser): shown black as Chromium made it, its levels too, no hints of ours',
-      at('unseen', { levels: [FRAME] }),
-      { type: 'WM_CLASS', kind: 'left', hints: null },
-      { phase: 'left', kind: 'left', levels: [] },
-      [black, fill(FRAME, 'black'), ...whole(W), ...whole(FRAME), redrawn, { request: 'DeleteProperty', window: W, property: '_MOTIF_WM_HINTS' }],
-    ],
+    ['a window the shell did not open (a file chooser): shown as Chromium made it, no hints of ours', at('unseen', { levels: [FRAME] }), { type: 'WM_CLASS', kind: 'left', hints: null }, { phase: 'left', kind: 'left', levels: [] }, [...whole(W), ...whole(FRAME), redrawn, { request: 'DeleteProperty', window: W, property: '_MOTIF_WM_HINTS' }]],
     ['a window the shell did not open, known before anything was done to it: nothing done', CREATED, { type: 'WM_CLASS', kind: 'left', hints: null }, { phase: 'left', kind: 'left' }, []],
-    ['put in a frame while unseen: the new levels emptied, of no background while it may be frameless, the known ones left', at('unseen', { levels: [CONTAINER] }), { type: 'ReparentNotify', levels: [CONTAINER, FRAME] }, { levels: [CONTAINER, FRAME] }, [...empty(FRAME), transparent(FRAME), fill(FRAME, 'none')]],
-    ['a framed window put in a frame while unseen: the frame emptied, its background the manager\'s', at('unseen', { kind: 'placed', hints: FRAMED }), { type: 'ReparentNotify', levels: [FRAME] }, { levels: [FRAME] }, [...empty(FRAME), transparent(FRAME)]],
+    ['put in a frame while unseen: the new levels emptied, the known ones left', at('unseen', { levels: [CONTAINER] }), { type: 'ReparentNotify', levels: [CONTAINER, FRAME] }, { levels: [CONTAINER, FRAME] }, [...empty(FRAME), transparent(FRAME)]],
     ['put in a frame once shown: the shell cuts it, nothing here', at('mapped'), { type: 'ReparentNotify', levels: [FRAME] }, { levels: [] }, []],
     // The manager framed it by Chromium's hints, mapped before the shell's came, and took the frame away as they came.
     ...([
@@ -105,10 +88,9 @@ describe("a window of our Chromium, from its phase and an event to its next phas
       [...whole(CONTAINER), opaque(FRAME), opaque(W), redrawn],
     ],
     ['the shell shapes a shown window again: nothing more', at('mapped', { kind: 'placed' }), { type: 'Shape', frame: FRAME }, { phase: 'mapped' }, []],
-    ['unseen past its deadline: black first, it and its levels, then shown as it is, every level whole', unseenInFrame, { type: 'Deadline' }, { phase: 'mapped', levels: [] }, [black, fill(CONTAINER, 'black'), fill(FRAME, 'black'), ...whole(W), ...whole(CONTAINER), ...whole(FRAME), redrawn]],
-    ['a framed window past its deadline: black first, its levels the manager\'s', at('unseen', { kind: 'placed', levels: [FRAME], hints: FRAMED }), { type: 'Deadline' }, { phase: 'mapped', levels: [] }, [black, ...whole(W), ...whole(FRAME), redrawn]],
+    ['unseen past its deadline: shown as it is, every level whole', unseenInFrame, { type: 'Deadline' }, { phase: 'mapped', levels: [] }, [...whole(W), ...whole(CONTAINER), ...whole(FRAME), redrawn]],
     ['a window no one is to see past the deadline: stays unseen', at('unseen', { kind: 'unseen' }), { type: 'Deadline' }, { phase: 'unseen' }, []],
-    ['a request failed as it was shown: black first, then it and every level whole', unseenInFrame, { type: 'Failure' }, { phase: 'mapped', levels: [] }, [black, fill(CONTAINER, 'black'), fill(FRAME, 'black'), ...whole(W), ...whole(CONTAINER), ...whole(FRAME), redrawn]],
+    ['a request failed as it was shown: it and every level whole', unseenInFrame, { type: 'Failure' }, { phase: 'mapped', levels: [] }, [...whole(W), ...whole(CONTAINER), ...whole(FRAME), redrawn]],
     ['a request failed as a shown window was cut: whole', at('mapped', { kind: 'placed' }), { type: 'Failure' }, { phase: 'mapped' }, whole(W)],
     ['Chromium wrote its own hints over the shell\'s: written again', unseenInFrame, { type: 'PropertyNotify', property: 'hints', kept: false }, { rewrites: 1 }, hintsOf(STRIP)],
     ['hints still the shell\'s: nothing', unseenInFrame, { type: 'PropertyNotify', property: 'hints', kept: true }, { rewrites: 0 }, []],

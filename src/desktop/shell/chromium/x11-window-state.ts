@@ -257,15 +257,6 @@ const opaque = (window: number): XRequest => ({ request: 'DeleteProperty', windo
 const unseen = (window: number): XRequest[] => [...empty(window), transparent(window)];
 const whole = (window: number): XRequest[] => [{ request: 'ShapeMask', window, kind: 'Bounding' }, { request: 'ShapeMask', window, kind: 'Input' }, opaque(window)];
 
-// A frameless window unseen has no background, nor has any level the manager put it in: Chromium
-// gives it its whole shape again at each change of its size or state, and the manager its frame
-// with it, and until the shaper empties them again the server would fill them with their
-// backgrounds (black, or the manager's colour), a frame the room sees; with none, what lay beneath
-// stays. A framed window keeps black: beneath it lies the frame, which the manager fills with its
-// own colour whatever the shell does.
-const background = (window: number, fill: 'black' | 'none'): XRequest => ({ request: 'ChangeWindowAttributes', window, background: fill });
-const unseenBackground = (state: WindowState): 'black' | 'none' => (frameless(state) ? 'none' : 'black');
-
 const redrawn = (window: number): XRequest => ({ request: 'SendEvent', window, message: '_NET_MOVERESIZE_WINDOW', move: 'a pixel and back' });
 
 /** The hints a manager reads as it takes a window in, written before its first map. */
@@ -295,24 +286,23 @@ function firstHints(window: number, hints: WindowHints): XRequest[] {
  */
 export function transition(window: number, state: WindowState, event: WindowEvent): Transition {
   const to = (next: Partial<WindowState>, requests: XRequest[] = []): Transition => ({ state: { ...state, ...next }, requests });
-  // Black first, unseen: Chromium may have yet to draw it (its own background is near-white), and
-  // levels with none would keep what they showed last.
-  const blackened = (): XRequest[] => (state.phase !== 'unseen' ? [] : [window, ...(frameless(state) ? state.levels : [])].map((w) => background(w, 'black')));
-  const showAll = (): XRequest[] => [...blackened(), ...whole(window), ...state.levels.flatMap(whole), ...(state.phase === 'unseen' ? [redrawn(window)] : [])];
+  const showAll = (): XRequest[] => [...whole(window), ...state.levels.flatMap(whole), ...(state.phase === 'unseen' ? [redrawn(window)] : [])];
   if (event.type === 'DestroyNotify') return to({ phase: 'destroyed', levels: [] });
   if (state.phase === 'destroyed') return to({});
   switch (event.type) {
     case 'CreateNotify':
       if (state.phase !== 'created') return to({});
-      // No background, not Chromium's own (its theme's near-white): it is made frameless.
+      // Black too: the server fills a window Chromium has yet to draw with its background, and
+      // Chromium's own is its theme's near-white. Nor does the manager draw a frame around it
+      // meanwhile (its title bar would show). Each said once: the thread said them, and what it
+      // asked since (a frame), which this would take away again from a window the manager framed
+      // meanwhile; marco, so framed, unframed and framed again at once, now and then let go of the
+      // operator's monitor, left mapped over the audience screen.
       return to({ phase: 'unseen' }, [
         ...empty(window),
-        background(window, 'none'),
-        // Nor does the manager draw a frame around it meanwhile (its title bar would show). Said
-        // once: the thread said it, and the frame asked since, which this would take away again
-        // from a window the manager framed meanwhile; marco, so framed, unframed and framed again
-        // at once, now and then let go of the operator's monitor, left mapped over the audience screen.
-        ...(event.byThread ? [] : [{ request: 'ChangeProperty', window, property: '_MOTIF_WM_HINTS', type: '_MOTIF_WM_HINTS', values: [MOTIF_DECORATIONS, 0, 0, 0, 0] } as const]),
+        ...(event.byThread
+          ? []
+          : [{ request: 'ChangeWindowAttributes', window, background: 'black' } as const, { request: 'ChangeProperty', window, property: '_MOTIF_WM_HINTS', type: '_MOTIF_WM_HINTS', values: [MOTIF_DECORATIONS, 0, 0, 0, 0] } as const]),
         transparent(window),
       ]);
     case 'WM_CLASS': {
@@ -324,11 +314,8 @@ export function transition(window: number, state: WindowState, event: WindowEven
         return to({ phase: 'left', kind: 'left', levels: [] }, undo);
       }
       if (state.phase === 'mapped') return to({ kind: event.kind, hints: event.hints }, hinted);
-      const next = { ...state, phase: 'unseen' as const, kind: event.kind, hints: event.hints };
-      if (state.phase !== 'unseen') return to(next, [...unseen(window), background(window, unseenBackground(next)), ...hinted]);
-      // Framed after all: black, and so is each level it was put in meanwhile with none.
-      const framed: XRequest[] = frameless(next) ? [] : [window, ...state.levels].map((w) => background(w, 'black'));
-      return to(next, [...framed, ...hinted]);
+      const hide: XRequest[] = state.phase === 'unseen' ? [] : [...unseen(window), { request: 'ChangeWindowAttributes', window, background: 'black' }];
+      return to({ phase: 'unseen', kind: event.kind, hints: event.hints }, [...hide, ...hinted]);
     }
     case 'MapState':
       if (!event.mapped || !state.hints || state.phase === 'left') return to({});
@@ -343,8 +330,7 @@ export function transition(window: number, state: WindowState, event: WindowEven
       const sides: XRequest[] = event.frameExtents && frameless(state) ? [{ request: 'DeleteProperty', window, property: '_NET_FRAME_EXTENTS' }] : [];
       if (state.phase !== 'unseen') return to({}, sides);
       const added = event.levels.filter((level) => !state.levels.includes(level));
-      const fill = (level: number): XRequest[] => (frameless(state) ? [background(level, 'none')] : []);
-      return to({ levels: [...state.levels, ...added] }, [...sides, ...added.flatMap((level) => [...unseen(level), ...fill(level)])]);
+      return to({ levels: [...state.levels, ...added] }, [...sides, ...added.flatMap(unseen)]);
     }
     case 'ShapeNotify': {
       // Chromium gives its window its own shape as it maps and sizes it, and a manager its frame.
