@@ -123,9 +123,10 @@ function watchTree(npm: NpmStart, onSeen: (pid: number) => void): { seen: Map<nu
     while (watching) {
       for (const pid of descendantsOf(npm.child.pid!)) {
         if (seen.has(pid)) continue;
+        const command = commandOf(pid);
         const env = environOf(pid);
-        if (!env) continue;
-        seen.set(pid, { command: commandOf(pid), env });
+        if (!env || !ownProgram(pid, command, env)) continue;
+        seen.set(pid, { command, env });
         onSeen(pid);
       }
       await new Promise((resolve) => setTimeout(resolve, 50));
@@ -141,6 +142,26 @@ function watchTree(npm: NpmStart, onSeen: (pid: number) => void): { seen: Map<nu
       await watcher;
     },
   };
+}
+
+/**
+ * Whether the process runs a program of its own: one just forked is its parent still until it
+ * does (the parent's command and environment), and one amid doing so has no command for a moment
+ * or another one after its environment was read. Such a one is looked at again.
+ */
+function ownProgram(pid: number, command: string, env: Record<string, string>): boolean {
+  if (command === '' || commandOf(pid) !== command) return false;
+  const parent = parentOf(pid);
+  return parent === null || commandOf(parent) !== command || JSON.stringify(environOf(parent)) !== JSON.stringify(env);
+}
+
+function parentOf(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return null;
+  }
 }
 
 function expectNoSecrets(processes: readonly [number, Seen][]): void {
