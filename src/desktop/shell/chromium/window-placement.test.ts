@@ -153,6 +153,8 @@ describe('where a window of the shell shows', () => {
     expect(root.style.transform).toBe('translate(-320px, -793px)');
     page.timers.splice(0).forEach((f) => f());
     expect(root.style.transform).toBe('translate(-320px, -762px)');
+    drawFrame();
+    expect(page.frames, 'no frame asked for once the shift is made').toHaveLength(0);
     // A shift asked later is not undone by an earlier one's bound.
     keepsSize = false;
     await placement.place(DISPLAY, [STRIP], { overlay: true });

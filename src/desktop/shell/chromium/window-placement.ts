@@ -123,11 +123,13 @@ export function shiftScript(shift: { x: number; y: number }, size: { width: numb
   const root = document.documentElement;
   if (!root) return;
   const mark = (window.__quorelShift = (window.__quorelShift || 0) + 1);
-  const set = () => { if (window.__quorelShift === mark) root.style.transform = ${JSON.stringify(transform)}; };
+  let done = false;
+  const set = () => { done = true; if (window.__quorelShift === mark) root.style.transform = ${JSON.stringify(transform)}; };
   const size = ${JSON.stringify(size)};
   const sized = () => !size || (window.outerWidth === size.width && window.outerHeight === size.height);
   if (sized()) return set();
-  const look = () => (sized() ? set() : window.__quorelShift === mark && requestAnimationFrame(look));
+  // Looks no more once made, or once a later shift is asked: a tiler may never give the size.
+  const look = () => { if (done || window.__quorelShift !== mark) return; if (sized()) set(); else requestAnimationFrame(look); };
   requestAnimationFrame(look);
   setTimeout(set, ${SHIFT_WAIT_MS});
 })()`;
