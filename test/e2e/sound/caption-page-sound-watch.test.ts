@@ -1,10 +1,11 @@
 // The sound watch of the real caption page in headless Chromium: the WAV tone is the
-// microphone, the page clock is the test's, the fake main process receives the sound reports,
-// and the fake speech route never answers, with and without its ping capabilities.
+// microphone, the page clock is the test's (held to the sound, which comes in real time), the
+// fake main process receives the sound reports, and the fake speech route never answers, with
+// and without its ping capabilities.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { openBridgedPage, startCaptionPageRig, type BridgedPage, type CaptionPageRig, type StaticServer, pushConfigWhenAsked } from '../helpers/page-harness';
-import { advanceUntil, pollUntil } from '../helpers/page-clock';
+import { advanceWithAudio, COUNT_WORKLET_BLOCKS, pollUntil } from '../helpers/page-clock';
 import { createFakeCaptionMain, type FakeCaptionMain } from '../../fakes/caption-main/fake-caption-main';
 import { startFakeSpeechRoute, type FakeSpeechRoute } from '../../fakes/speech-route/fake-speech-route';
 import type { SoundStatusRecord } from '../../../src/common/page-bridge/caption-page-records';
@@ -34,6 +35,7 @@ async function start(capabilities: boolean): Promise<{ main: FakeCaptionMain; p:
   const main = createFakeCaptionMain();
   const q = new URLSearchParams({ mode: 'overlay', sourceLanguage: 'en', targetLanguage: 'de', speechService: 'quorel', quorelUrl: route.url });
   const p = await openBridgedPage(browser, `${server.origin}/desktop/caption/index.html?${q}`, (kind, channel, args) => main.handle(kind, channel, args), {
+    initScript: COUNT_WORKLET_BLOCKS,
     beforeGoto: (page) => page.clock.install(),
   });
   pages.push(p);
@@ -50,18 +52,18 @@ const events = (main: FakeCaptionMain, name: string) =>
 describe('caption page sound watch', () => {
   it('reports the tone every 500 ms of page time and reconnects a silent service without ping capabilities', async () => {
     const { main, p } = await start(false);
-    await advanceUntil(p.page, () => reports(main).length >= 3, 'sound reports');
+    await advanceWithAudio(p.page, () => reports(main).length >= 3, 'sound reports');
     expect(reports(main).at(-1)).toMatchObject({ status: 'ok', alert: null, transport: null, providerDelayed: false, gainDb: 2 });
     expect(reports(main).at(-1)!.levelDb).toBeGreaterThan(-20);
-    await advanceUntil(p.page, () => route.connections.length > 1, 'the stall reconnect', 500, 20_000);
+    await advanceWithAudio(p.page, () => route.connections.length > 1, 'the stall reconnect', 500, 20_000);
     expect(events(main, 'provider-state')).toContainEqual({ state: 'stalled-reconnect' });
     await route.connections[1]!.waitForConfig();
   });
 
   it('records one stall and keeps the socket of a relay with ping capabilities, reporting the service as delayed', async () => {
     const { main, p } = await start(true);
-    await advanceUntil(p.page, () => events(main, 'provider-state').some((e) => e.state === 'stalled'), 'the stall', 500, 20_000);
-    await advanceUntil(p.page, () => reports(main).filter((r) => r.providerDelayed).length >= 4, 'delayed reports', 500, 10_000);
+    await advanceWithAudio(p.page, () => events(main, 'provider-state').some((e) => e.state === 'stalled'), 'the stall', 500, 20_000);
+    await advanceWithAudio(p.page, () => reports(main).filter((r) => r.providerDelayed).length >= 4, 'delayed reports', 500, 10_000);
     expect(route.connections).toHaveLength(1);
     expect(events(main, 'provider-state').filter((e) => e.state === 'stalled' || e.state === 'stalled-reconnect')).toEqual([
       { state: 'stalled', transport: expect.any(String) },
@@ -86,7 +88,7 @@ describe('caption page audio statistics', () => {
     await pollUntil(() => main.sent('caption:update').length > 0, 5000, 'the final caption');
     // The microphone plays a 440 Hz tone: a high voice, by its pitch.
     expect(main.sent('caption:update').at(-1)).toMatchObject({ speakerGender: 'female', speakerHz: 440 });
-    await advanceUntil(p.page, () => events(main, 'audio-stats').length > 0, 'audio stats', 1000, 20_000);
+    await advanceWithAudio(p.page, () => events(main, 'audio-stats').length > 0, 'audio stats', 1000, 20_000);
     const stats = events(main, 'audio-stats')[0]!;
     expect(stats).toMatchObject({ mic: { status: expect.any(String) }, streams: [{ id: 'main', results: 1, finals: 1, tokens: { 'original:en': 1, 'translation:de': 1 } }] });
     expect((stats.streams as { audioSec: number }[])[0]!.audioSec).toBeGreaterThan(0);
@@ -118,7 +120,7 @@ describe('caption page input-health badge', () => {
     const main = createFakeCaptionMain();
     const q = new URLSearchParams({ mode: 'overlay', sourceLanguage: 'en', targetLanguage: 'de', speechService: 'quorel', quorelUrl: route.url, workflowId });
     const p = await openBridgedPage(browser, `${server.origin}/desktop/caption/index.html?${q}`, (kind, channel, args) => main.handle(kind, channel, args), {
-      initScript: SILENT_MICROPHONE,
+      initScript: SILENT_MICROPHONE + COUNT_WORKLET_BLOCKS,
       beforeGoto: (page) => page.clock.install(),
     });
     pages.push(p);
@@ -132,9 +134,10 @@ describe('caption page input-health badge', () => {
         for (const r of records) for (const n of r.addedNodes) if (n instanceof HTMLElement && n.classList.contains('toast')) shown.push(n.textContent ?? '');
       }).observe(document.body, { childList: true, subtree: true });
     });
-    await advanceUntil(p.page, async () => (await p.page.textContent('#micHealthBadge')) === 'No signal', 'silent badge');
+    // The clock waits for the worklet's sound at each step: a clock run past it reads as no input at all.
+    await advanceWithAudio(p.page, async () => (await p.page.textContent('#micHealthBadge')) === 'No signal', 'silent badge');
     // Past the 10 s of silence the notice needs, and on through many more badge ticks.
-    await advanceUntil(p.page, () => reports(main).length >= 50, 'twenty-five seconds of reports', 500, 15_000);
+    await advanceWithAudio(p.page, () => reports(main).length >= 50, 'twenty-five seconds of reports', 500, 15_000);
     const shown = await p.page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
     expect(shown).toHaveLength(toasts);
     if (toasts) expect(shown[0]).toBe('We can’t hear anything yet. Check that the microphone isn’t muted.');
