@@ -117,6 +117,15 @@ export interface FakeXServer {
    * _WIN_LAYER), an ask for a layer below the one on top (6) takes the above state away.
    */
   takesStates(lettingGo?: { state: string; asks: number }): void;
+  /** Chromium asks the manager to activate its window as it maps it (_NET_ACTIVE_WINDOW to the root, heard by whoever hears the root's children). */
+  activate(id: number): void;
+  /**
+   * From then on the manager, as it activates a window, takes the full screen away from any other
+   * window holding it in its _NET_WM_STATE, as i3 does for a window activated beneath a
+   * full-screen one; each window it took it from is in `fullScreensLost`.
+   */
+  losesFullScreenAsActivated(): void;
+  readonly fullScreensLost: number[];
   /** The window no longer viewable, as once its client unmapped it, until it is mapped (`map`). */
   unmapped(id: number): void;
   /** A window given its whole area back by its own client (ShapeNotify, not shaped), as Chromium does as it maps one. */
@@ -150,6 +159,9 @@ const CONFIGURE_NOTIFY = 22;
 const MAP_NOTIFY = 19;
 const REPARENT_NOTIFY = 21;
 const PROPERTY_NOTIFY = 28;
+const CLIENT_MESSAGE = 33;
+/** The bit of an event's code saying a client sent it (SendEvent). */
+const SENT = 0x80;
 const WM_CLASS = 67;
 /** Atoms every X server holds from its start. */
 const PREDEFINED = { ATOM: 4, CARDINAL: 6, STRING: 31, WM_NAME: 39, WM_NORMAL_HINTS: 40, WM_SIZE_HINTS: 41, WM_CLASS: 67 } as const;
@@ -180,6 +192,9 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
   let statesTaken: { lettingGo: { state: string; asks: number } | null } | null = null;
   // The window holding the compositor's selection; 0 while none runs.
   let compositor = 0;
+  // Whether an activation takes the full screen from every other window, and the windows it took it from.
+  let activationLeavesFullScreen = false;
+  const fullScreensLost: number[] = [];
   // Per window, the sockets that asked to hear of its properties.
   const listening = new Map<number, Set<Socket>>();
   // The 32-bit properties set on each window, as GetProperty reads them back.
@@ -556,6 +571,29 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
     composite() {
       compositor = 0x7f0001;
     },
+    activate(id) {
+      if (activationLeavesFullScreen) {
+        const [state, full] = [atomOf('_NET_WM_STATE'), atomOf('_NET_WM_STATE_FULLSCREEN')];
+        for (const other of windows.keys()) {
+          const states = held.get(`${other}/${state}`);
+          if (other === id || !states?.values.includes(full)) continue;
+          states.values = states.values.filter((a) => a !== full);
+          fullScreensLost.push(other);
+          notifyProperty(other, state);
+        }
+      }
+      emit((e) => {
+        e[0] = CLIENT_MESSAGE | SENT;
+        e[1] = 32;
+        e.writeUInt32LE(id, 4);
+        e.writeUInt32LE(atomOf('_NET_ACTIVE_WINDOW'), 8);
+        e.writeUInt32LE(1, 12); // asked by the application
+      });
+    },
+    losesFullScreenAsActivated() {
+      activationLeavesFullScreen = true;
+    },
+    fullScreensLost,
     unmapped(id) {
       const window = windows.get(id);
       if (window) window.viewable = false;

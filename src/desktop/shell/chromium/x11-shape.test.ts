@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManualTimers } from '../../../../test/fakes/manual-timers';
 import { startFakeXServer, type FakeXServer } from '../../../../test/fakes/x11/fake-x-server';
 import { cookieFor, displaySocket } from './x11-connection';
-import { AGAIN_AFTER_MS, DEADLINE_LOOK_MS, MANAGER_MOVES_MS, PLACED_TRIES, STATES_LOOK_MS, UNDRAWN_MS, UNMOVED_TRIES, createX11Shaper, type WindowLook } from './x11-shape';
+import { AGAIN_AFTER_MS, DEADLINE_LOOK_MS, FULL_SCREEN_HOLD_MS, MANAGER_MOVES_MS, PLACED_TRIES, STATES_LOOK_MS, UNDRAWN_MS, UNMOVED_TRIES, createX11Shaper, type WindowLook } from './x11-shape';
 import { startUnseenThread } from './x11-unseen-thread';
 
 /** An X authority file: entries of family, address, display number, name and data. */
@@ -1561,6 +1561,56 @@ describe("our Chromium's new windows while the shell's main thread is busy", () 
     await new Promise((r) => setTimeout(r, 100));
     expect(x.properties.slice(before).filter((p) => p.window === made).map((p) => p.values)).toEqual(['127.0.0.1_/window/4/']);
     main!.resume();
+  });
+
+  it.each([
+    ["the operator's monitor mapped and activated after it: its full screen asked once that activation has reached the manager", 'after'],
+    ["the operator's monitor activated before the manager maps it: asked once the manager has, never written in its hints", 'before'],
+    ["the operator's monitor never mapped: its full screen asked all the same once it has waited its bound", 'never'],
+  ] as const)('keeps the full screen of an audience screen mapped before a window opened with it: %s', async (_case, monitor) => {
+    const [monitorKey, audienceKey, monitorWindow, audience] = ['127.0.0.1__window_6', '127.0.0.1__window_7', 0x800061, 0x800062];
+    // A manager that takes the full screen away from a window as another is activated (i3).
+    x.takesStates();
+    x.losesFullScreenAsActivated();
+    const states = () => x.properties.filter((p) => p.window === audience && p.name === '_NET_WM_STATE').map((p) => p.values);
+    const fullScreenAsks = () => x.messages.filter((m) => m.window === audience && m.type === '_NET_WM_STATE' && m.data[0] === 1 && m.data[1] === '_NET_WM_STATE_FULLSCREEN');
+    // A while passing, as the shell looks again whether the manager has mapped it.
+    const waits = async () => {
+      for (let i = 0; i < 12; i++) {
+        timers.advance(25);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      expect(fullScreenAsks(), 'asked too soon').toEqual([]);
+    };
+    // Asked for together, the monitor first, as a session on a screen opens them.
+    shaper.expect(monitorKey, () => ({ frame: true, above: false, skipTaskbar: false, fullScreen: false, hidden: true }));
+    shaper.expect(audienceKey, () => ({ frame: false, above: false, skipTaskbar: false, fullScreen: true, hidden: true }));
+    // Made and activated by Chromium before the shell has heard of it: the thread alone told it its states.
+    main!.pause();
+    x.create({ id: audience, parent: x.root, x: -32000, y: -32000, width: 1050, height: 980, pid: CHROMIUM_PID, instance: audienceKey, viewable: false });
+    await expect.poll(() => states().length).toBeGreaterThan(0);
+    x.activate(audience);
+    if (monitor !== 'before') x.map(audience);
+    if (monitor !== 'never') {
+      x.create({ id: monitorWindow, parent: x.root, x: -32000, y: -32000, width: 1050, height: 980, pid: CHROMIUM_PID, instance: monitorKey, viewable: false });
+      await expect.poll(() => x.properties.some((p) => p.window === monitorWindow && p.name === '_NET_WM_STATE')).toBe(true);
+      x.map(monitorWindow);
+      x.activate(monitorWindow);
+    }
+    expect(x.fullScreensLost, 'full screens taken away as a window was activated').toEqual([]);
+    main!.resume();
+    if (monitor === 'before') {
+      await waits();
+      x.map(audience);
+    }
+    if (monitor === 'never') {
+      // The shell's own asks for it meanwhile are held back too.
+      expect(await shaper.setHints(audienceKey, { frame: false, above: false, skipTaskbar: false, fullScreen: true }, { x: 0, y: 0, width: 1600, height: 1000 })).toBe(true);
+      await waits();
+      timers.advance(FULL_SCREEN_HOLD_MS);
+    }
+    await expect.poll(fullScreenAsks).toHaveLength(1);
+    expect(states().flat(), 'told its full screen in its hints').not.toContain('_NET_WM_STATE_FULLSCREEN');
   });
 
   it("shows Chromium's file chooser whole though the thread's requests reach the display late: the shell waits for them first", async () => {

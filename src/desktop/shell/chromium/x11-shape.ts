@@ -29,7 +29,7 @@ import {
   windowRequest,
   type X11Connection,
 } from './x11-connection';
-import { CREATED, TRANSITION_ATOMS, frameAndTypeKept, framedAsDialog, frameless, isAddressName, normalHints, staysAbove, transition, type Size, type WindowEvent, type WindowHints, type WindowKind, type WindowState, type XRequest } from './x11-window-state';
+import { CREATED, TRANSITION_ATOMS, frameAndTypeKept, framedAsDialog, frameless, isAddressName, normalHints, statesTold, staysAbove, transition, type Size, type WindowEvent, type WindowHints, type WindowKind, type WindowState, type XRequest } from './x11-window-state';
 import type { Timeouts } from '../../../common/timers';
 import type { UnseenThread } from './x11-unseen-thread';
 
@@ -196,6 +196,16 @@ export const STATES_LOOK_MS = 1000;
  */
 export const DEADLINE_LOOK_MS = 5000;
 const DEADLINE_LOOKS = 3;
+/**
+ * How long a full-screen window opened with other windows of ours, once the shell has taken it in,
+ * waits for them to be mapped and activated before it is told its full screen all the same: a
+ * window that never maps does not hold the audience's screen.
+ */
+export const FULL_SCREEN_HOLD_MS = 2000;
+/** How long after a window of ours is mapped Chromium's activation of it may still come; then it counts as past. */
+export const ACTIVATION_MS = 250;
+/** How long a window whose frame its manager has just mapped may take to be viewable itself (8 × 25 ms). */
+const MAPPED_SOON_TRIES = 8;
 /** How long the thread that makes new windows unseen may take to leave one to the shaper; then it shows regardless. */
 export const HAND_OVER_MS = 1000;
 /** The sizes of its own a window is known to have had, the latest ones. */
@@ -268,6 +278,8 @@ interface XWindow {
   handedOver: boolean;
   /** Where Chromium made it (off the screen); null when it was there before the shaper heard of it. */
   madeAt: Offset | null;
+  /** Chromium's activation of it as it was mapped has reached the manager (heard, or its map a while ago). */
+  activated: boolean;
 }
 
 /** Where a window lies in its parent. */
@@ -294,7 +306,13 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   const atoms = new Map<string, number>(Object.entries(PREDEFINED));
   // Application windows the shell asked for, by WM_CLASS instance: how each is to look, and the
   // sizes the shell asked it to take (known before the window may be); and the X window known to be each.
-  const looks = new Map<string, { look: () => WindowLook | null; sizes: { width: number; height: number }[]; box?: Rectangle }>();
+  // Each is of the batch (`opened`) the shell asked for it in, and a full-screen one may be
+  // `held` from its full screen until the others of its batch have been mapped and activated.
+  const looks = new Map<string, { look: () => WindowLook | null; sizes: { width: number; height: number }[]; box?: Rectangle; opened: number; held: boolean }>();
+  // The windows the shell asks for before it next yields are opened together (the audience
+  // screen and the operator's monitor): one batch.
+  let batch = 0;
+  let batchOpen = false;
   const windowOf = new Map<string, number>();
   // A window's top level (its frame, or itself on the root) awaited at the box its manager was asked to put it at.
   const moveWaits = new Map<number, { box: Rectangle; done: () => void }>();
@@ -321,7 +339,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   const record = (id: number): XWindow => {
     let known = windows.get(id);
     if (!known) {
-      known = { id, state: CREATED, key: null, frame: null, cut: null, cutMark: null, sizes: [], remaps: 0, remapping: null, restatedByMap: false, framedAt: null, background: false, bare: false, ahead: null, keepsBottom: false, propertiesHeard: false, floats: false, dialog: false, askedAbove: false, handedOver: false, madeAt: null };
+      known = { id, state: CREATED, key: null, frame: null, cut: null, cutMark: null, sizes: [], remaps: 0, remapping: null, restatedByMap: false, framedAt: null, background: false, bare: false, ahead: null, keepsBottom: false, propertiesHeard: false, floats: false, dialog: false, askedAbove: false, handedOver: false, madeAt: null, activated: false };
       windows.set(id, known);
     }
     return known;
@@ -349,7 +367,71 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     if (!thread || !expected || !APP_WINDOW.test(key) || windowOf.has(key)) return;
     const look = expected.look();
     const hints = hintsOf(look, false, expected.sizes.at(-1) ?? null);
-    thread.expect(key, look?.fullScreen ? 'full-screen' : 'placed', look?.frame ? { ...hints, type: null, fixedSize: null } : hints);
+    thread.expect(key, look?.fullScreen ? 'full-screen' : 'placed', look?.frame ? { ...hints, type: null, fixedSize: null } : hints, expected.held);
+  };
+
+  /** The batch of windows the shell asks for now: a new one once it has yielded. */
+  const currentBatch = (): number => {
+    if (!batchOpen) {
+      batchOpen = true;
+      queueMicrotask(() => {
+        batchOpen = false;
+        batch += 1;
+      });
+    }
+    return batch;
+  };
+  /** Whether Chromium's activation of the application window `key`, as it mapped it, has reached the manager. */
+  const activatedKey = (key: string): boolean => {
+    const id = windowOf.get(key);
+    return id !== undefined && windows.get(id)?.activated === true;
+  };
+  /** The windows opened with the window `key` still to be mapped and activated. */
+  const openingWith = (key: string): string[] => {
+    const opened = looks.get(key)?.opened;
+    return [...looks].filter(([other, expected]) => other !== key && APP_WINDOW.test(other) && expected.opened === opened && !activatedKey(other)).map(([other]) => other);
+  };
+  /**
+   * A full-screen window asked for with others (the audience screen with the operator's monitor)
+   * is told its full screen only once they have been mapped and Chromium's activation of each has
+   * reached the manager, or FULL_SCREEN_HOLD_MS after the shell has taken it in (a busy machine
+   * may take seconds to make them): mapped full screen before them, it loses its full screen to a
+   * manager that honours an activation beneath it (i3 tiles both a moment).
+   */
+  const holdInBatch = (opened: number, asked: string): void => {
+    for (const [key, expected] of looks) {
+      if (expected.opened !== opened || expected.held || expected.look()?.fullScreen !== true || openingWith(key).length === 0) continue;
+      expected.held = true;
+      if (key !== asked) expectedByThread(key);
+    }
+  };
+  /** Each full-screen window held back whose batch has been mapped and activated is told its full screen. */
+  const settleHolds = (): void => {
+    for (const [key, expected] of looks) if (expected.held && openingWith(key).length === 0) void fullScreenNow(key, expected);
+  };
+  /**
+   * A full-screen window held back is told its full screen once its manager has mapped it: asked
+   * then, the manager reads the ask after Chromium's activations of the windows it waited for.
+   * Written in its hints before, a manager late to take it in would read them only as it does,
+   * perhaps before it takes those windows in. At its bound it is told either way.
+   */
+  const fullScreenNow = async (key: string, expected: { held: boolean }, bound = false): Promise<void> => {
+    const x = await connection();
+    const id = windowOf.get(key);
+    const w = id === undefined ? undefined : windows.get(id);
+    if (!x || !w || !expected.held || looks.get(key) !== expected) return;
+    // Its own events first: it is taken in as held.
+    await queues.get(w.id);
+    if (!w.state.held) expected.held = false;
+    if (!expected.held || looks.get(key) !== expected) return;
+    try {
+      const viewable = (await x.request(windowRequest(OP.GET_WINDOW_ATTRIBUTES, w.id), true))[26] === MAP_VIEWABLE || (!bound && (await viewableSoon(x, w.id, MAPPED_SOON_TRIES)));
+      if ((!viewable && !bound) || !expected.held || windows.get(w.id) !== w) return;
+      expected.held = false;
+      step(x, w, { type: 'FullScreen', viewable });
+    } catch (error) {
+      if (!(error instanceof XError) && !x.closed) sayHintsFailure(error);
+    }
   };
 
   const connection = (): Promise<X11Connection | null> => {
@@ -520,6 +602,8 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     const key = APP_WINDOW.test(instance) && looks.has(instance) ? instance : '';
     record(window).key = key;
     if (key) windowOf.set(key, window);
+    // Its activation may have been heard before it was known.
+    if (key) settleHolds();
     return key;
   };
 
@@ -546,6 +630,22 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       const parent = event.readUInt32LE(12);
       if (!unseen(w) || w!.cut || parent === x.root) return;
       step(x, w!, { type: 'ReparentNotify', levels: [parent] });
+    } else if (code === EVENT.CLIENT_MESSAGE) {
+      // Chromium activates each new window of its as it maps it (_NET_ACTIVE_WINDOW to the root).
+      const w = windows.get(event.readUInt32LE(4));
+      if (!w || w.activated || event.readUInt32LE(8) !== atom('_NET_ACTIVE_WINDOW')) return;
+      w.activated = true;
+      settleHolds();
+    } else if (code === EVENT.MAP_NOTIFY) {
+      const w = windows.get(levels.get(window)?.owner ?? window);
+      // A full-screen window held back, mapped by its manager, may be told its full screen now.
+      if (w?.state.held) settleHolds();
+      // Mapped with no activation heard: Chromium's would have come by now.
+      if (!w || w.activated || ![...looks.values()].some((expected) => expected.held)) return;
+      options.timers.setTimeout(() => {
+        w.activated = true;
+        settleHolds();
+      }, ACTIVATION_MS);
     } else if (code === x.shapeEvent) {
       // Chromium gives its window its whole area again at each new size (the manager's full
       // screen), and a manager its frame with it: emptied again at once, not after the window's
@@ -585,7 +685,12 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     // Asked before the hints go: whether a manager could have taken it in by Chromium's own.
     const before = hints?.fixedSize ? x.request(windowRequest(OP.GET_WINDOW_ATTRIBUTES, window), true).catch(ignoreGone) : null;
     if (kind === 'left') await handedOver(w);
-    step(x, w, { type: 'WM_CLASS', kind, hints });
+    const expected = looks.get(key);
+    step(x, w, { type: 'WM_CLASS', kind, hints, held: expected?.held === true });
+    if (w.state.held && expected) {
+      options.timers.setTimeout(() => void fullScreenNow(key, expected, true), FULL_SCREEN_HOLD_MS);
+      settleHolds();
+    }
     const attributes = await before;
     if (attributes) step(x, w, { type: 'MapState', mapped: attributes[26] !== MAP_UNMAPPED });
     if ((kind === 'placed' || kind === 'full-screen') && unseen(w)) deadline(x, w);
@@ -692,7 +797,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
    * it was. Once per window, after any remap running.
    */
   const restateByMap = async (x: X11Connection, w: XWindow): Promise<void> => {
-    const wanted = w.state.hints?.states ?? [];
+    const wanted = statesTold(w.state);
     if (x.closed || windows.get(w.id) !== w || w.restatedByMap || w.state.phase !== 'mapped' || wanted.length === 0) return;
     await w.remapping;
     const { held, viewable } = await statesOf(x, w.id);
@@ -977,7 +1082,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
         if (!now || windows.get(window) !== w) return;
         const { held, viewable } = now;
         heldAbove(w, held, viewable);
-        const missing = w.state.hints.states.filter((name) => !held.has(atom(name)));
+        const missing = statesTold(w.state).filter((name) => !held.has(atom(name)));
         step(x, w, { type: 'PropertyNotify', property: '_NET_WM_STATE', missing, viewable });
         if (viewable && missing.length > 0 && !w.restatedByMap) options.timers.setTimeout(() => void restateByMap(x, w).catch(unlessGone(x, sayHintsFailure)), STATES_LOOK_MS);
       } else if (property === atom('_NET_FRAME_EXTENTS')) {
@@ -1086,6 +1191,8 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     if (w.key && windowOf.get(w.key) === window) {
       windowOf.delete(w.key);
       looks.delete(w.key);
+      // Nor is a window gone waited for.
+      settleHolds();
     }
   };
 
@@ -1239,7 +1346,9 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       });
     },
     expect(key, look) {
-      looks.set(key, { look, sizes: looks.get(key)?.sizes ?? [] });
+      const opened = currentBatch();
+      looks.set(key, { look, sizes: looks.get(key)?.sizes ?? [], opened, held: false });
+      holdInBatch(opened, key);
       expectedByThread(key);
     },
     async shape(key, rects, at) {
@@ -1330,7 +1439,8 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
         // it lacked a state its hints hold and was mapped anew for it, and marco put the monitor so
         // mapped over the audience screen.
         toggle(hints.states.includes('_NET_WM_STATE_SKIP_TASKBAR'), '_NET_WM_STATE_SKIP_TASKBAR');
-        if (look.fullScreen) toggle(true, '_NET_WM_STATE_FULLSCREEN');
+        // Held back until the windows opened with it have been mapped and activated.
+        if (look.fullScreen && looks.get(key)?.held !== true) toggle(true, '_NET_WM_STATE_FULLSCREEN');
         // The first hints may have come before the manager took the window in: it read Chromium's own.
         await remapIfTakenAmiss(x, w, look);
         return true;

@@ -13,9 +13,9 @@ export interface UnseenThread {
   /**
    * The application window about to be made with the WM_CLASS instance `key` is to be told
    * `hints` as it is made: a manager reads its name and type as it maps it, before the shaper
-   * may have heard of it.
+   * may have heard of it; `held`, a full-screen one is told its other states alone.
    */
-  expect(key: string, kind: WindowKind, hints: WindowHints): void;
+  expect(key: string, kind: WindowKind, hints: WindowHints, held: boolean): void;
   /**
    * The thread leaves the window to the shaper from now on; resolves once the server has done
    * every request the thread sent about it, so nothing of the thread's comes after the shaper's.
@@ -41,7 +41,7 @@ export interface UnseenThreadData {
 
 export type ToUnseenThread =
   | { type: 'ours'; client: number }
-  | { type: 'expect'; key: string; kind: WindowKind; hints: WindowHints }
+  | { type: 'expect'; key: string; kind: WindowKind; hints: WindowHints; held: boolean }
   | { type: 'hand-over'; window: number }
   | { type: 'closing'; window: number; frame: number | null };
 export type FromUnseenThread = { type: 'ready' } | { type: 'handed-over'; window: number } | { type: 'failed'; message: string };
@@ -76,8 +76,8 @@ export function startUnseenThread(data: UnseenThreadData, log: (line: string) =>
     ours(client) {
       worker?.postMessage({ type: 'ours', client } satisfies ToUnseenThread);
     },
-    expect(key, kind, hints) {
-      worker?.postMessage({ type: 'expect', key, kind, hints } satisfies ToUnseenThread);
+    expect(key, kind, hints, held) {
+      worker?.postMessage({ type: 'expect', key, kind, hints, held } satisfies ToUnseenThread);
     },
     handOver(window) {
       const running = worker;

@@ -48,7 +48,7 @@ async function start(): Promise<(message: ToUnseenThread) => void> {
   const ours = new Set<number>();
   const held = new Map<number, WindowState>();
   // Application windows the shell expects, by WM_CLASS instance.
-  const expected = new Map<string, { kind: WindowKind; hints: WindowHints }>();
+  const expected = new Map<string, { kind: WindowKind; hints: WindowHints; held: boolean }>();
   // Each level emptied, by the window it holds.
   const levels = new Map<number, number>();
   const handedOver = new Set<number>();
@@ -83,7 +83,7 @@ async function start(): Promise<(message: ToUnseenThread) => void> {
   const classify = async (window: number): Promise<void> => {
     const instance = (await read(window, ATOM.WM_CLASS, 64)).toString('latin1').split('\0')[0] ?? '';
     const wanted = expected.get(instance);
-    if (wanted && held.get(window)?.kind === null) step(window, { type: 'WM_CLASS', kind: wanted.kind, hints: wanted.hints });
+    if (wanted && held.get(window)?.kind === null) step(window, { type: 'WM_CLASS', kind: wanted.kind, hints: wanted.hints, held: wanted.held });
   };
   /** Whether the Motif hints and type a window carries still say what it was told. */
   const hintsKept = async (window: number, hints: WindowHints): Promise<boolean> => {
@@ -175,7 +175,7 @@ async function start(): Promise<(message: ToUnseenThread) => void> {
       step(message.window, { type: 'Close', frame: message.frame });
     } else if (message.type === 'expect') {
       expected.delete(message.key);
-      expected.set(message.key, { kind: message.kind, hints: message.hints });
+      expected.set(message.key, { kind: message.kind, hints: message.hints, held: message.held });
       if (expected.size > MAX_EXPECTED) expected.delete(expected.keys().next().value!);
     }
   };

@@ -65,6 +65,12 @@ export interface WindowState {
   readonly restates: number;
   /** Mapped by its manager before the shell's hints were on it: the manager went by Chromium's own. */
   readonly takenAsMade: boolean;
+  /**
+   * A full-screen window not told its full screen yet: the windows of ours opened with it are
+   * still to be mapped. Chromium activates each new window of its as it maps it, and a manager
+   * that honours that beneath a full-screen window (i3) takes the full screen away meanwhile.
+   */
+  readonly held: boolean;
 }
 
 export type WindowEvent =
@@ -73,8 +79,12 @@ export type WindowEvent =
    * made it unseen as it was made and has told the manager what it is since.
    */
   | { type: 'CreateNotify'; byThread: boolean }
-  /** Its WM_CLASS read: what the shell does with it, and the hints it is to carry. */
-  | { type: 'WM_CLASS'; kind: WindowKind; hints: WindowHints | null }
+  /**
+   * Its WM_CLASS read: what the shell does with it, and the hints it is to carry; `held`: a
+   * full-screen window is told its other states alone until the windows of ours opened with it
+   * have been mapped and activated.
+   */
+  | { type: 'WM_CLASS'; kind: WindowKind; hints: WindowHints | null; held?: boolean }
   /** Its map state as its hints were written (asked before them, answered after); `mapped`: the manager had mapped it. */
   | { type: 'MapState'; mapped: boolean }
   /** The shell maps it again once its manager let it go: taken in anew, by the hints it has now. */
@@ -97,6 +107,12 @@ export type WindowEvent =
   | { type: 'Shape'; frame: number }
   /** The shell asked again what it is to be told (its hints as the shell now says). */
   | { type: 'Hints'; hints: WindowHints }
+  /**
+   * The windows of ours opened with a full-screen window held back have been mapped and
+   * activated, or it waited long enough: it is told its full screen now; `viewable`, whether the
+   * manager has it mapped (then the state is the manager's to change).
+   */
+  | { type: 'FullScreen'; viewable: boolean }
   /**
    * The shell is about to ask Chromium for this box (the screen's pixels): a fixed size goes
    * first, or the manager would hold the window at the old one; and where the manager takes
@@ -241,7 +257,15 @@ export const frameless = (state: WindowState): boolean => (state.hints ? !state.
 
 const sameStates = (a: readonly string[], b: readonly string[]): boolean => a.length === b.length && a.every((name) => b.includes(name));
 
-export const CREATED: WindowState = { phase: 'created', kind: null, levels: [], hints: null, rewrites: 0, restates: 0, takenAsMade: false };
+export const CREATED: WindowState = { phase: 'created', kind: null, levels: [], hints: null, rewrites: 0, restates: 0, takenAsMade: false, held: false };
+
+const FULL_SCREEN = '_NET_WM_STATE_FULLSCREEN';
+
+/** The states a window is told it has now: those of its hints, but a full screen held back. */
+export function statesTold(state: Pick<WindowState, 'hints' | 'held'>): readonly string[] {
+  const states = state.hints?.states ?? [];
+  return state.held ? states.filter((name) => name !== FULL_SCREEN) : states;
+}
 
 const empty = (window: number): XRequest[] => [
   { request: 'ShapeRectangles', window, kind: 'Bounding', rects: [] },
@@ -268,12 +292,12 @@ export function hintRequests(window: number, hints: WindowHints): XRequest[] {
   ];
 }
 
-function firstHints(window: number, hints: WindowHints): XRequest[] {
+function firstHints(window: number, hints: WindowHints, held: boolean): XRequest[] {
   return [
     ...hintRequests(window, hints),
     { request: 'ChangeProperty', window, property: '_NET_WM_NAME', type: 'UTF8_STRING', text: hints.name },
     { request: 'ChangeProperty', window, property: 'WM_NAME', type: 'STRING', text: hints.name },
-    { request: 'ChangeProperty', window, property: '_NET_WM_STATE', type: 'ATOM', values: hints.states },
+    { request: 'ChangeProperty', window, property: '_NET_WM_STATE', type: 'ATOM', values: statesTold({ hints, held }) },
   ];
 }
 
@@ -307,15 +331,18 @@ export function transition(window: number, state: WindowState, event: WindowEven
       ]);
     case 'WM_CLASS': {
       if (state.kind !== null) return to({});
-      const hinted = event.hints ? firstHints(window, event.hints) : [];
+      // Mapped full screen before the windows opened with it, it would lose that full screen as
+      // Chromium activates them (i3).
+      const held = event.held === true && event.hints?.states.includes(FULL_SCREEN) === true;
+      const hinted = event.hints ? firstHints(window, event.hints, held) : [];
       if (event.kind === 'left') {
         // Unseen as it was made, before it was known: shown again, with no frame hint of the shell's.
         const undo: XRequest[] = state.phase === 'unseen' ? [...showAll(), { request: 'DeleteProperty', window, property: '_MOTIF_WM_HINTS' }] : [];
         return to({ phase: 'left', kind: 'left', levels: [] }, undo);
       }
-      if (state.phase === 'mapped') return to({ kind: event.kind, hints: event.hints }, hinted);
+      if (state.phase === 'mapped') return to({ kind: event.kind, hints: event.hints, held }, hinted);
       const hide: XRequest[] = state.phase === 'unseen' ? [] : [...unseen(window), { request: 'ChangeWindowAttributes', window, background: 'black' }];
-      return to({ phase: 'unseen', kind: event.kind, hints: event.hints }, [...hide, ...hinted]);
+      return to({ phase: 'unseen', kind: event.kind, hints: event.hints, held }, [...hide, ...hinted]);
     }
     case 'MapState':
       if (!event.mapped || !state.hints || state.phase === 'left') return to({});
@@ -349,7 +376,8 @@ export function transition(window: number, state: WindowState, event: WindowEven
         ]);
       }
       if (event.property === '_NET_WM_STATE') {
-        const missing = event.missing.filter((name) => state.hints!.states.includes(name));
+        // A full screen held back is not asked for.
+        const missing = event.missing.filter((name) => statesTold(state).includes(name));
         if (missing.length === 0 || state.restates >= MAX_REWRITES) return to({});
         // Not mapped yet, the property is the client's to write; mapped, the manager is asked.
         const asked: XRequest[] = event.viewable
@@ -366,7 +394,17 @@ export function transition(window: number, state: WindowState, event: WindowEven
       const freed: XRequest[] = state.hints?.fixedSize && !event.hints.fixedSize ? [normalHintsRequest(window, null)] : [];
       // Other states (the audience screen made the strip): the manager may be asked for them anew.
       const restated = state.hints && sameStates(state.hints.states, event.hints.states) ? {} : { restates: 0 };
-      return to({ hints: event.hints, ...restated }, [...hintRequests(window, event.hints), ...freed]);
+      // Held back from a full screen it is no longer to have (the audience screen made the strip): nothing is held.
+      const held = state.held && event.hints.states.includes(FULL_SCREEN);
+      return to({ hints: event.hints, held, ...restated }, [...hintRequests(window, event.hints), ...freed]);
+    }
+    case 'FullScreen': {
+      if (!state.held || !state.hints || state.phase === 'left') return to({ held: false });
+      // Not mapped yet, the property is the client's to write; mapped, the manager is asked.
+      const asked: XRequest[] = event.viewable
+        ? [{ request: 'SendEvent', window, message: '_NET_WM_STATE', add: FULL_SCREEN }]
+        : [{ request: 'ChangeProperty', window, property: '_NET_WM_STATE', type: 'ATOM', values: state.hints.states }];
+      return to({ held: false }, asked);
     }
     case 'Configure': {
       const fixed = state.hints?.fixedSize;
