@@ -527,6 +527,20 @@ describe('a Chromium window under a window manager', () => {
   });
 
   it.each([
+    ['a manager that keeps windows above the others (openbox): as it is made, as ever', ['_NET_WM_STATE_ABOVE'], ['_NET_WM_STATE_FULLSCREEN']],
+    ['one that keeps none above (i3): not before its first map, the window opened with it still to be mapped', [], []],
+  ])('tells an audience screen opened with the operator\'s monitor its full screen under %s', async (_case, supported, told) => {
+    x.supports(supported);
+    shaper.watch();
+    await settled();
+    const [monitorKey, audienceKey, audience] = ['127.0.0.1__window_61', '127.0.0.1__window_62', 0x800261];
+    shaper.expect(monitorKey, () => FRAMED);
+    shaper.expect(audienceKey, () => FULL);
+    x.create({ id: audience, parent: x.root, x: -32000, y: -32000, width: 1050, height: 980, pid: CHROMIUM_PID, instance: audienceKey, viewable: false });
+    await expect.poll(() => lastValue(audience, '_NET_WM_STATE')).toEqual(told);
+  });
+
+  it.each([
     ['while a strip floats, under a manager that keeps no window above the others (a tiling one): a dialog, which it floats too', [], true, '_NET_WM_WINDOW_TYPE_DIALOG'],
     ['while a strip floats, under a manager that keeps windows above the others: a normal one', ['_NET_WM_STATE_ABOVE'], true, '_NET_WM_WINDOW_TYPE_NORMAL'],
     ['while no strip is shown: a normal one', [], false, '_NET_WM_WINDOW_TYPE_NORMAL'],

@@ -396,9 +396,12 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
    * is told its full screen only once they have been mapped and Chromium's activation of each has
    * reached the manager, or FULL_SCREEN_HOLD_MS after the shell has taken it in (a busy machine
    * may take seconds to make them): mapped full screen before them, it loses its full screen to a
-   * manager that honours an activation beneath it (i3 tiles both a moment).
+   * manager that keeps no window above the others, as Chromium activates them beneath it (i3 tiles
+   * both a moment). One that keeps windows in layers was not seen to, and takes it in full screen
+   * as before, the first size it gives it the display's.
    */
   const holdInBatch = (opened: number, asked: string): void => {
+    if (keepsAbove !== false) return;
     for (const [key, expected] of looks) {
       if (expected.opened !== opened || expected.held || expected.look()?.fullScreen !== true || openingWith(key).length === 0) continue;
       expected.held = true;
@@ -450,6 +453,8 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
         await Promise.all(ATOMS.map(async (name) => atoms.set(name, await x.atom(name))));
         for (const event of early) enqueue(x, event);
         early = null;
+        // Known before the shell opens a full-screen window with others: whether it is held back.
+        void supportsAbove(x).catch(unlessGone(x, sayHintsFailure));
         return x;
       })
       .catch((error: unknown) => {
