@@ -30,11 +30,11 @@ const MANAGERS: WindowManager[] = ['openbox', 'icewm', 'i3', 'bspwm', 'spectrwm'
 // that black before the operator's screen shows again and the audience screen is shown. In about
 // 22 runs of the film at loads of 10 to 55: once under openbox, twice under bspwm, once in 11
 // under IceWM; spectrwm composites nothing either, though it was not seen there. A compositor
-// paints nothing of the unseen window. Under i3, besides, Chromium activates the operator's monitor
-// as it maps it, and when that comes after the audience window is full screen, i3 takes the full
-// screen away until the shell asks for it again: its tiles for a frame, a few loaded runs in 40.
-// Under these the film does not check what follows the first black frame.
-const UNSEEN_PAINTED: WindowManager[] = ['openbox', 'icewm', 'i3', 'bspwm', 'spectrwm'];
+// paints nothing of the unseen window. Under these the film does not check what follows the first
+// black frame. i3 composites nothing either, and is checked: in 9 runs of this file and 14 of its
+// row, 17 of them loaded, nothing of the operator's screen showed again there once i3 kept the
+// audience screen's full screen as Chromium activated the operator's monitor.
+const UNSEEN_PAINTED: WindowManager[] = ['openbox', 'icewm', 'bspwm', 'spectrwm'];
 
 describe.each(MANAGERS.filter((manager) => HAVE_TOOLS && haveManager(manager)))('the audience screen of "Translate on a screen" under %s', (manager) => {
   let rig: DesktopRig;
