@@ -68,7 +68,8 @@ export interface WindowState {
   /**
    * A full-screen window not told its full screen yet: the windows of ours opened with it are
    * still to be mapped. Chromium activates each new window of its as it maps it, and a manager
-   * that honours that beneath a full-screen window (i3) takes the full screen away meanwhile.
+   * that keeps no window above the others (i3) takes the full screen away from one beneath which
+   * it activates another.
    */
   readonly held: boolean;
 }
@@ -109,8 +110,8 @@ export type WindowEvent =
   | { type: 'Hints'; hints: WindowHints }
   /**
    * The windows of ours opened with a full-screen window held back have been mapped and
-   * activated, or it waited long enough: it is told its full screen now; `viewable`, whether the
-   * manager has it mapped (then the state is the manager's to change).
+   * activated, and its manager has mapped it, or it waited long enough: it is told its full
+   * screen now; `viewable`, whether the manager has it mapped (then the state is the manager's).
    */
   | { type: 'FullScreen'; viewable: boolean }
   /**
@@ -399,7 +400,7 @@ export function transition(window: number, state: WindowState, event: WindowEven
       return to({ hints: event.hints, held, ...restated }, [...hintRequests(window, event.hints), ...freed]);
     }
     case 'FullScreen': {
-      if (!state.held || !state.hints || state.phase === 'left') return to({ held: false });
+      if (!state.held || !state.hints || state.phase === 'left') return to({});
       // Not mapped yet, the property is the client's to write; mapped, the manager is asked.
       const asked: XRequest[] = event.viewable
         ? [{ request: 'SendEvent', window, message: '_NET_WM_STATE', add: FULL_SCREEN }]
