@@ -19,6 +19,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { MainRoad } from '../main-road/main-road-world';
 import { programsOnPath } from '../../support/programs-on-path';
+import { PANEL_CORNER_RADIUS } from '../../../src/desktop/shell/chromium/window-placement';
 import { until } from '../../support/until';
 import { haveManager, type WindowManager } from '../../support/desktop-display';
 import { pixelsOf, readyLauncher, startDesktopRig, type DesktopRig, type Rgb } from '../../support/desktop-rig';
@@ -417,20 +418,32 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
       const otherWindow = () => visibleWindows().find((w) => w.title.startsWith(OTHER_TITLE));
       const otherBefore = otherWindow();
       expect(otherBefore!.width, JSON.stringify(otherBefore)).toBeGreaterThanOrEqual(SCREEN.width - 8 - gaps);
-      await caption.click('[data-action="change-to-lang"]');
-      await caption.locator(`.lang-picker-item[data-lang-code="${next}"]`).first().click();
+      // Filmed around the strip's top left corner (60 frames a second) from before the pick until
+      // the new strip has stood a moment: nothing of the program beneath shows over the strip's top rows.
+      const film = path.join(rig.dir, 'language.rgb');
+      const filming = spawn('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'x11grab', '-framerate', '60', '-video_size', `${CORNER_FILM.width}x${CORNER_FILM.height}`, '-i', `${rig.display}+${before.x - CORNER_FILM.left},${before.y - CORNER_FILM.above}`, '-pix_fmt', 'rgb24', '-f', 'rawvideo', film], { stdio: ['pipe', 'ignore', 'inherit'] });
+      const filmed = new Promise((r) => filming.once('exit', r));
+      await until(() => fileSize(film) >= CORNER_FRAME, 'the film started', 10_000);
       const captionPages = () => world!.cdp.contexts().flatMap((c) => c.pages()).filter((p) => !p.isClosed() && p.url().includes('desktop/caption/index.html')).length;
       const samples: { shown: X11Window[]; pages: number }[] = [];
-      let backAt: number | null = null;
-      const deadline = Date.now() + 30_000;
-      // Sampled until the new strip shows, and a moment after.
-      while (backAt === null || Date.now() < backAt + 1000) {
-        if (Date.now() > deadline) throw new Error('The new strip did not come');
-        const shown = shownStrips();
-        samples.push({ shown, pages: captionPages() });
-        if (backAt === null && shown.some((w) => w.id !== before.id)) backAt = Date.now();
-        await new Promise((r) => setTimeout(r, 30));
+      try {
+        await caption.click('[data-action="change-to-lang"]');
+        await caption.locator(`.lang-picker-item[data-lang-code="${next}"]`).first().click();
+        let backAt: number | null = null;
+        const deadline = Date.now() + 30_000;
+        // Sampled until the new strip shows, and a moment after.
+        while (backAt === null || Date.now() < backAt + 1000) {
+          if (Date.now() > deadline) throw new Error('The new strip did not come');
+          const shown = shownStrips();
+          samples.push({ shown, pages: captionPages() });
+          if (backAt === null && shown.some((w) => w.id !== before.id)) backAt = Date.now();
+          await new Promise((r) => setTimeout(r, 30));
+        }
+      } finally {
+        filming.stdin.write('q');
+        await filmed;
       }
+      expect(shortTops(readFileSync(film)), `the strip's top rows as it was made anew (film at ${rig.dir})`).toEqual([]);
       for (const [at, { shown, pages }] of samples.entries()) {
         expect(pages, `sample ${at}: caption pages`).toBeLessThanOrEqual(1);
         for (const w of shown) {
@@ -494,6 +507,40 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
 /** The films' size: a quarter of the screen each way. */
 const FILM = { width: SCREEN.width / 4, height: SCREEN.height / 4 };
 const FILM_FRAME = FILM.width * FILM.height * 3;
+
+/**
+ * The film of the strip's top left corner: its left edge `left` px in, its top edge (the strip
+ * with its controls hidden) `above` px down, room for the controls shown over it at the pick.
+ */
+const CORNER_FILM = { width: 48, height: 176, left: 8, above: 144 };
+const CORNER_FRAME = CORNER_FILM.width * CORNER_FILM.height * 3;
+
+/**
+ * The frames of the corner's film where the program beneath shows over the strip's top rows:
+ * the strip's top edge square (its first row as wide as the row the corner's radius below it)
+ * and as far below a top edge it has round elsewhere in the film. A round corner narrows the
+ * top row by about 10 px at each end. A square top where the strip's top is (Chromium gives its
+ * window its whole shape again for a moment as it takes a new size) is not the strip cut short.
+ */
+function shortTops(bytes: Buffer): string[] {
+  const { width, height } = CORNER_FILM;
+  const frames = Math.floor(bytes.length / CORNER_FRAME);
+  const drawn = (f: number, x: number, y: number) => {
+    const at = f * CORNER_FRAME + (y * width + x) * 3;
+    return !isOther([bytes[at]!, bytes[at + 1]!, bytes[at + 2]!]);
+  };
+  const inRow = (f: number, y: number) => Array.from({ length: width }, (_, x) => x).filter((x) => drawn(f, x, y)).length;
+  // Each frame's top edge: the first row drawn just past the corner's radius from the strip's left edge, under one that is not.
+  const x = CORNER_FILM.left + PANEL_CORNER_RADIUS + 4;
+  const edges = Array.from({ length: frames }, (_, f) => {
+    const top = Array.from({ length: height - PANEL_CORNER_RADIUS - 1 }, (_, y) => y + 1).find((y) => drawn(f, x, y) && !drawn(f, x, y - 1));
+    return top === undefined ? null : { f, top, first: inRow(f, top), below: inRow(f, top + PANEL_CORNER_RADIUS) };
+  }).filter((edge) => edge !== null);
+  const roundAt = new Set(edges.filter(({ first, below }) => below - first >= 5).map(({ top }) => top));
+  return edges
+    .filter(({ top, first, below }) => below - first < 5 && [-1, 0, 1].some((d) => roundAt.has(top - PANEL_CORNER_RADIUS + d)))
+    .map(({ f, top, first }) => `frame ${f}: its top row at ${top - CORNER_FILM.above} px, ${first} px wide, ${PANEL_CORNER_RADIUS} rows below a round top`);
+}
 
 function fileSize(file: string): number {
   try {
