@@ -77,6 +77,12 @@ export interface FakeXServer {
   readonly sizesAtMap: { window: number; width: number; height: number }[];
   /** Each map request, with the place (of its parent's pixels) and size the window had then. */
   readonly boxesAtMap: { window: number; x: number; y: number; width: number; height: number }[];
+  /** Windows a client made (CreateWindow): its window class (1 InputOutput), its attributes' mask and values in order. */
+  readonly created: { id: number; parent: number; box: { x: number; y: number; width: number; height: number }; windowClass: number; mask: number; values: number[] }[];
+  /** Windows a client destroyed (DestroyWindow), in order, with how many bounding shape requests had come before. */
+  readonly destroyed: { window: number; shapesBefore: number }[];
+  /** Windows a client put above all their siblings (ConfigureWindow of stack mode Above), in order. */
+  readonly raised: number[];
   add(window: FakeXWindow): void;
   /** A window made by a client (CreateNotify to whoever watches the root); added, not yet mapped. */
   create(window: FakeXWindow): void;
@@ -88,6 +94,10 @@ export interface FakeXServer {
   resize(id: number, width: number, height: number): void;
   /** A window put at another place of its parent's by its client or its manager (no event). */
   move(id: number, x: number, y: number): void;
+  /** A window of the root's stacked by its manager right above another (ConfigureNotify naming that sibling). */
+  restack(id: number, above: number): void;
+  /** A window of the root's destroyed by its client (DestroyNotify to whoever hears the root's children). */
+  destroy(id: number): void;
   /** A window of the root's moved and sized by its manager (ConfigureNotify to whoever hears the root's children). */
   configure(id: number, box: { x: number; y: number; width: number; height: number }): void;
   /** A window named by its client after it was made (PropertyNotify of WM_CLASS to whoever listens). */
@@ -139,7 +149,9 @@ const SHAPE_MAJOR = 130;
 const SHAPE_EVENT = 64;
 const SHAPE_BOUNDING = 0;
 const SHAPE_INPUT = 2;
+const OP_CREATE_WINDOW = 1;
 const OP_CHANGE_WINDOW_ATTRIBUTES = 2;
+const OP_DESTROY_WINDOW = 4;
 const OP_GET_WINDOW_ATTRIBUTES = 3;
 const OP_GET_GEOMETRY = 14;
 const OP_QUERY_TREE = 15;
@@ -155,6 +167,8 @@ const OP_MAP_WINDOW = 8;
 const OP_UNMAP_WINDOW = 10;
 const OP_CONFIGURE_WINDOW = 12;
 const CREATE_NOTIFY = 16;
+const DESTROY_NOTIFY = 17;
+const STACK_MODE = 1 << 6;
 const CONFIGURE_NOTIFY = 22;
 const MAP_NOTIFY = 19;
 const REPARENT_NOTIFY = 21;
@@ -184,6 +198,9 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
   const shapesAtMap: { window: number; shape: ShapeRequest | null | undefined }[] = [];
   const sizesAtMap: { window: number; width: number; height: number }[] = [];
   const boxesAtMap: { window: number; x: number; y: number; width: number; height: number }[] = [];
+  const created: FakeXServer['created'][number][] = [];
+  const destroyed: FakeXServer['destroyed'][number][] = [];
+  const raised: number[] = [];
   // Each window's bounding shape as last set: by a request, or taken away by its client (null).
   const shapeNow = new Map<number, ShapeRequest | null>();
   const extents = new Map<number, number[]>();
@@ -300,7 +317,7 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
         case OP_CONFIGURE_WINDOW: {
           const w = windows.get(window);
           if (!w) return error(BAD_WINDOW);
-          // Each value the mask names, in the order of its bits: x, y, width, height.
+          // Each value the mask names, in the order of its bits: x, y, width, height (border width and sibling not sent here).
           const mask = request.readUInt16LE(8);
           let at = 12;
           for (const [bit, field] of [[1, 'x'], [2, 'y'], [4, 'width'], [8, 'height']] as const) {
@@ -308,6 +325,34 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
             w[field] = field === 'x' || field === 'y' ? request.readInt32LE(at) : request.readUInt32LE(at);
             at += 4;
           }
+          if (mask & STACK_MODE && request.readUInt32LE(at) === 0) raised.push(window);
+          return;
+        }
+        case OP_CREATE_WINDOW: {
+          const [id, parent] = [request.readUInt32LE(4), request.readUInt32LE(8)];
+          const box = { x: request.readInt16LE(12), y: request.readInt16LE(14), width: request.readUInt16LE(16), height: request.readUInt16LE(18) };
+          const mask = request.readUInt32LE(28);
+          const values = Array.from({ length: (request.length - 32) / 4 }, (_, i) => request.readUInt32LE(32 + 4 * i));
+          created.push({ id, parent, box, windowClass: request.readUInt16LE(22), mask, values });
+          windows.set(id, { id, parent, ...box, viewable: false });
+          // Override-redirect (the attribute of bit 9) is the value after those of the lower bits set.
+          const overrideRedirect = mask & (1 << 9) ? values[[...Array(9).keys()].filter((bit) => mask & (1 << bit)).length] : 0;
+          emit((e) => {
+            e[0] = CREATE_NOTIFY;
+            e.writeUInt32LE(parent, 4);
+            e.writeUInt32LE(id, 8);
+            e.writeInt16LE(box.x, 12);
+            e.writeInt16LE(box.y, 14);
+            e.writeUInt16LE(box.width, 16);
+            e.writeUInt16LE(box.height, 18);
+            e[22] = overrideRedirect ? 1 : 0;
+          });
+          return;
+        }
+        case OP_DESTROY_WINDOW: {
+          if (!windows.has(window)) return error(BAD_WINDOW);
+          destroyed.push({ window, shapesBefore: shapes.length });
+          destroyWindow(window);
           return;
         }
         case OP_GET_SELECTION_OWNER: {
@@ -487,6 +532,16 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
     notifyProperty(id, property);
   };
 
+  const destroyWindow = (id: number): void => {
+    const parent = windows.get(id)?.parent ?? ROOT;
+    windows.delete(id);
+    emit((e) => {
+      e[0] = DESTROY_NOTIFY;
+      e.writeUInt32LE(parent, 4);
+      e.writeUInt32LE(id, 8);
+    });
+  };
+
   const notifyProperty = (id: number, atom: number): void => {
     const event = Buffer.alloc(32);
     event[0] = PROPERTY_NOTIFY;
@@ -511,6 +566,24 @@ export async function startFakeXServer(dir: string): Promise<FakeXServer> {
     shapesAtMap,
     sizesAtMap,
     boxesAtMap,
+    created,
+    destroyed,
+    raised,
+    restack(id, above) {
+      const window = windows.get(id);
+      if (!window) return;
+      emit((e) => {
+        e[0] = CONFIGURE_NOTIFY;
+        e.writeUInt32LE(ROOT, 4);
+        e.writeUInt32LE(id, 8);
+        e.writeUInt32LE(above, 12);
+        e.writeInt16LE(window.x, 16);
+        e.writeInt16LE(window.y, 18);
+        e.writeUInt16LE(window.width, 20);
+        e.writeUInt16LE(window.height, 22);
+      });
+    },
+    destroy: (id) => destroyWindow(id),
     add: (window) => void windows.set(window.id, { ...window }),
     create(window) {
       windows.set(window.id, { ...window });

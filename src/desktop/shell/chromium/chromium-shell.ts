@@ -712,16 +712,16 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
    * Chromium opened at launch for the first, then one asked for through Chromium's own
    * command line, which hands it to the running browser and ends.
    */
-  const openAppWindow = async (windowId: number, look: () => WindowLook): Promise<Page> => {
+  const openAppWindow = async (windowId: number, look: () => WindowLook, at: Rectangle): Promise<Page> => {
     const spare = spareWindow;
     spareWindow = undefined;
     if (spare && !spare.isClosed()) {
-      shaper.expect(windowKeys.get(spare) ?? '', look);
+      shaper.expect(windowKeys.get(spare) ?? '', look, at);
       return spare;
     }
     const address = `${origin}${blankWindowPath(windowId)}`;
-    // Dressed as Chromium makes it, before its first map.
-    shaper.expect(windowInstance(origin ?? '', windowId), look);
+    // Dressed as Chromium makes it, before its first map; the audience's display black meanwhile.
+    shaper.expect(windowInstance(origin ?? '', windowId), look, at);
     return new Promise<Page>((resolvePage, reject) => {
       const args = appWindowArguments(sandboxed, profileDir ?? '', address);
       const child = spawn(executable, args, { stdio: 'ignore', env: chromiumEnv });
@@ -774,7 +774,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       },
       reportError,
     });
-    const opening = headless ? ctx.newPage() : openAppWindow(record.window.id, () => lookOf(record));
+    const opening = headless ? ctx.newPage() : openAppWindow(record.window.id, () => lookOf(record), record.state().bounds);
     if (!headless) keepAlive.opening(opening);
     const pageReady = opening.then(async (page) => {
       entry.page = page;

@@ -12,6 +12,8 @@ export interface X11Connection {
   readonly resourceMask: number;
   /** The shape extension's major opcode, and the code of its one event. */
   readonly shapeOpcode: number;
+  /** An id for a window of this client's own, none given before. */
+  newId(): number;
   readonly shapeEvent: number;
   /** Sends a request; with `reply`, resolves with the reply and rejects with an X error. */
   request(bytes: Buffer, reply: true): Promise<Buffer>;
@@ -31,8 +33,10 @@ export interface X11ConnectOptions {
 }
 
 export const OP = {
+  CREATE_WINDOW: 1,
   CHANGE_WINDOW_ATTRIBUTES: 2,
   GET_WINDOW_ATTRIBUTES: 3,
+  DESTROY_WINDOW: 4,
   MAP_WINDOW: 8,
   UNMAP_WINDOW: 10,
   CONFIGURE_WINDOW: 12,
@@ -55,11 +59,15 @@ export const MASK = { PROPERTY_CHANGE: 1 << 22, SUBSTRUCTURE_NOTIFY: 1 << 19, SU
 const CW_BACK_PIXMAP = 1 << 0;
 const CW_BACK_PIXEL = 1 << 1;
 const CW_BIT_GRAVITY = 1 << 4;
+const CW_OVERRIDE_REDIRECT = 1 << 9;
 const CW_EVENT_MASK = 1 << 11;
 const CONFIGURE_X = 1 << 0;
 const CONFIGURE_Y = 1 << 1;
 const CONFIGURE_WIDTH = 1 << 2;
 const CONFIGURE_HEIGHT = 1 << 3;
+const CONFIGURE_STACK_MODE = 1 << 6;
+const STACK_ABOVE = 0;
+const INPUT_OUTPUT = 1;
 const COOKIE = 'MIT-MAGIC-COOKIE-1';
 /** How long an answer of the X server may take before the display counts as gone. */
 const REPLY_TIMEOUT_MS = 2000;
@@ -167,6 +175,42 @@ export function boxRequest(window: number, box: { x: number; y: number; width: n
   bytes.writeInt32LE(box.y, 16);
   bytes.writeUInt32LE(box.width, 20);
   bytes.writeUInt32LE(box.height, 24);
+  return bytes;
+}
+
+/**
+ * CreateWindow of an InputOutput window on `parent` at `box`, of its parent's depth and visual,
+ * filled with `pixel` wherever nothing is drawn, and left alone by the window manager
+ * (override-redirect): it takes no frame, no place of the manager's and no taskbar entry.
+ */
+export function overrideRedirectWindowRequest(window: number, parent: number, box: { x: number; y: number; width: number; height: number }, pixel: number): Buffer {
+  const bytes = Buffer.alloc(40);
+  bytes[0] = OP.CREATE_WINDOW;
+  bytes[1] = 0; // the parent's depth
+  bytes.writeUInt16LE(10, 2);
+  bytes.writeUInt32LE(window, 4);
+  bytes.writeUInt32LE(parent, 8);
+  bytes.writeInt16LE(box.x, 12);
+  bytes.writeInt16LE(box.y, 14);
+  bytes.writeUInt16LE(box.width, 16);
+  bytes.writeUInt16LE(box.height, 18);
+  bytes.writeUInt16LE(0, 20); // no border
+  bytes.writeUInt16LE(INPUT_OUTPUT, 22);
+  bytes.writeUInt32LE(0, 24); // the parent's visual
+  bytes.writeUInt32LE(CW_BACK_PIXEL | CW_OVERRIDE_REDIRECT, 28);
+  bytes.writeUInt32LE(pixel >>> 0, 32);
+  bytes.writeUInt32LE(1, 36);
+  return bytes;
+}
+
+/** ConfigureWindow putting a window above all its siblings. */
+export function raiseRequest(window: number): Buffer {
+  const bytes = Buffer.alloc(16);
+  bytes[0] = OP.CONFIGURE_WINDOW;
+  bytes.writeUInt16LE(4, 2);
+  bytes.writeUInt32LE(window, 4);
+  bytes.writeUInt16LE(CONFIGURE_STACK_MODE, 8);
+  bytes.writeUInt32LE(STACK_ABOVE, 12);
   return bytes;
 }
 
@@ -392,7 +436,11 @@ export async function connectX11(options: X11ConnectOptions): Promise<X11Connect
   const vendorLength = answer.readUInt16LE(24);
   const formats = answer[29]!;
   const root = answer.readUInt32LE(40 + vendorLength + pad4(vendorLength) + 8 * formats);
+  const resourceBase = answer.readUInt32LE(12);
   const resourceMask = answer.readUInt32LE(16);
+  // A client picks its ids within its mask, counting up by its lowest bit.
+  const idStep = resourceMask & -resourceMask;
+  let lastId = 0;
 
   function request(bytes: Buffer, reply: true): Promise<Buffer>;
   function request(bytes: Buffer, reply: false): void;
@@ -434,6 +482,11 @@ export async function connectX11(options: X11ConnectOptions): Promise<X11Connect
     resourceMask,
     shapeOpcode: found[9]!,
     shapeEvent: found[10]!,
+    newId() {
+      lastId += idStep;
+      if (lastId > resourceMask) throw new Error('The X display gave this client no more window ids');
+      return (resourceBase | lastId) >>> 0;
+    },
     request,
     onEvent: (listener) => void listeners.push(listener),
     atom(atomName) {

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManualTimers } from '../../../../test/fakes/manual-timers';
 import { startFakeXServer, type FakeXServer } from '../../../../test/fakes/x11/fake-x-server';
 import { cookieFor, displaySocket } from './x11-connection';
-import { AGAIN_AFTER_MS, DEADLINE_LOOK_MS, FULL_SCREEN_HOLD_MS, MANAGER_MOVES_MS, PLACED_TRIES, STATES_LOOK_MS, UNDRAWN_MS, UNMOVED_TRIES, createX11Shaper, type WindowLook } from './x11-shape';
+import { AGAIN_AFTER_MS, COVER_MS, DEADLINE_LOOK_MS, FULL_SCREEN_HOLD_MS, MANAGER_MOVES_MS, PLACED_TRIES, STATES_LOOK_MS, UNCOVER_AFTER_MS, UNDRAWN_MS, UNMOVED_TRIES, createX11Shaper, type WindowLook } from './x11-shape';
 import { startUnseenThread } from './x11-unseen-thread';
 
 /** An X authority file: entries of family, address, display number, name and data. */
@@ -1018,6 +1018,97 @@ describe('a Chromium window under a window manager', () => {
     expect(x.shapes).toEqual([]);
   });
 
+  describe("the audience's display, covered black from the ask until the audience window shows", () => {
+    const AUDIENCE = { frame: false, above: false, skipTaskbar: false, fullScreen: true, hidden: true };
+    const DISPLAY = { x: 0, y: 0, width: 1600, height: 1000 };
+    const [key, made, frame] = ['127.0.0.1__window_50', 0x8001f1, 0x3001f1];
+    /** The shell's own windows made on the display, as the server holds their attributes. */
+    const covers = () => x.created.filter((c) => c.parent === x.root);
+    const asked = async () => {
+      shaper.watch();
+      await expect.poll(() => x.attributes.some((a) => a.window === x.root && a.mask & CW_EVENT_MASK)).toBe(true);
+      // A strip asked for at a box of its own is covered by nothing.
+      shaper.expect('127.0.0.1__window_49', () => STRIP_LOOK, { x: 320, y: 833, width: 960, height: 117 });
+      shaper.expect(key, () => AUDIENCE, DISPLAY);
+      await expect.poll(covers).toHaveLength(1);
+      return covers()[0]!.id;
+    };
+
+    it('is a black window of the shell\'s own over the display, left alone by the manager and taking no pointer, kept above whatever the manager stacks, and gone once the audience window is shown whole', async () => {
+      const cover = await asked();
+      // InputOutput, a background pixel of black, and override-redirect (CWBackPixel | CWOverrideRedirect).
+      expect(covers()).toEqual([{ id: cover, parent: x.root, box: DISPLAY, windowClass: 1, mask: CW_BACK_PIXEL | (1 << 9), values: [0, 1] }]);
+      expect(x.inputShapes.filter((s) => s.window === cover)).toEqual([{ minor: 1, window: cover, offset: { x: 0, y: 0 }, rects: [] }]);
+      await expect.poll(() => x.mappings.filter((m) => m.window === cover)).toEqual([{ window: cover, map: true, parent: x.root }]);
+      // Chromium makes the window; the manager makes its frame (on top of the stack), takes the
+      // window in, and raises the frame above every window as it makes it full screen.
+      x.create({ id: made, parent: x.root, x: -32000, y: -32000, width: 1050, height: 980, pid: CHROMIUM_PID, instance: key, viewable: false });
+      x.create({ id: frame, parent: x.root, ...DISPLAY });
+      await expect.poll(() => x.raised).toEqual([cover, cover]);
+      x.reparent(made, frame, 0, 0);
+      x.resize(made, DISPLAY.width, DISPLAY.height);
+      x.map(frame);
+      x.restack(frame, cover);
+      await expect.poll(() => x.raised).toEqual([cover, cover, cover]);
+      // Stacked elsewhere, below it: left there.
+      x.restack(frame, OTHER);
+      await settled();
+      expect(x.raised).toEqual([cover, cover, cover]);
+      expect(await shaper.setHints(key, AUDIENCE, DISPLAY)).toBe(true);
+      await settled();
+      expect(x.destroyed, 'told to the manager, not shown yet').toEqual([]);
+      expect(await shaper.shape(key, [], DISPLAY)).toBe(true);
+      await settled();
+      // Gone a moment after the window and its frame were shown (the frame from the window's
+      // corner on), once a compositor has painted them: nothing beneath shows between.
+      const shown = x.shapes.length;
+      expect(x.shapes.slice(-2)).toEqual([
+        { minor: 2, window: made, offset: { x: 0, y: 0 }, rects: [] },
+        { minor: 1, window: frame, offset: { x: 0, y: 0 }, rects: [{ x: 0, y: 0, width: 0x7fff, height: 0x7fff }] },
+      ]);
+      timers.advance(UNCOVER_AFTER_MS - 1);
+      await settled();
+      expect(x.destroyed).toEqual([]);
+      // The manager's changes to the window shown meanwhile leave the cover there.
+      x.setProperty(made, '_NET_WM_STATE', 'ATOM', ['_NET_WM_STATE_FULLSCREEN']);
+      await settled();
+      expect(x.destroyed).toEqual([]);
+      timers.advance(1);
+      await settled();
+      expect(x.destroyed.map((d) => d.window)).toEqual([cover]);
+      expect(x.destroyed[0]!.shapesBefore).toBeGreaterThanOrEqual(shown);
+      // Nothing raises it again, nor is the display covered for the window's later placements.
+      x.restack(frame, cover);
+      x.create({ id: 0x3001f2, parent: x.root, ...DISPLAY });
+      await settled();
+      expect([x.raised, x.destroyed.length, covers().length]).toEqual([[cover, cover, cover], 1, 1]);
+    });
+
+    it.each([
+      ['by its bound, should the window never be made', async () => timers.advance(COVER_MS)],
+      ['as the window goes before it shows (the screen ended)', async () => {
+        x.create({ id: made, parent: x.root, x: -32000, y: -32000, width: 1050, height: 980, pid: CHROMIUM_PID, instance: key });
+        await expect.poll(() => lastValue(made, '_NET_WM_STATE')).toBeDefined();
+        x.destroy(made);
+      }],
+      ['as the window is to be no full screen (its captions run hidden)', async () => {
+        x.create({ id: made, parent: x.root, x: -32000, y: -32000, width: 1050, height: 980, pid: CHROMIUM_PID, instance: key });
+        await expect.poll(() => lastValue(made, '_NET_WM_STATE')).toBeDefined();
+        await shaper.setHints(key, { ...AUDIENCE, fullScreen: false }, DISPLAY);
+      }],
+    ])('goes %s', async (_case, ending) => {
+      const cover = await asked();
+      timers.advance(COVER_MS - 1);
+      await settled();
+      expect(x.destroyed).toEqual([]);
+      await ending();
+      await expect.poll(() => x.destroyed.map((d) => d.window)).toEqual([cover]);
+      timers.advance(COVER_MS);
+      await settled();
+      expect(x.destroyed).toHaveLength(1);
+    });
+  });
+
   it('tells a placement when the manager says its frame\'s sides anew', async () => {
     shaper.watch();
     await settled();
@@ -1473,6 +1564,17 @@ describe("our Chromium's new windows while the shell's main thread is busy", () 
     x.unshape(made);
     await new Promise((r) => setTimeout(r, 100));
     expect([made, container].map(whole)).toEqual([true, true]);
+  });
+
+  it("raises the black cover of the audience's display over a window the manager stacks above it, however busy the shell is", async () => {
+    shaper.expect('127.0.0.1__window_6', () => ({ frame: false, above: false, skipTaskbar: false, fullScreen: true, hidden: true }), { x: 0, y: 0, width: 1600, height: 1000 });
+    await expect.poll(() => x.created.length).toBe(1);
+    const cover = x.created[0]!.id;
+    main!.pause();
+    // The operator's monitor's frame raised above every window, again until the thread has heard of the cover.
+    x.add({ id: 0x300061, parent: x.root, x: 307, y: 0, width: 986, height: 766 });
+    await expect.poll(() => (x.restack(0x300061, cover), x.raised)).toContain(cover);
+    main!.resume();
   });
 
   it('keeps a window about to close unseen in its frame as the manager shapes the frame anew, however busy the shell is, and leaves it once the shell shows it again', async () => {

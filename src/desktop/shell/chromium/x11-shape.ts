@@ -17,7 +17,9 @@ import {
   displaySocket,
   getPropertyRequest,
   noBackgroundRequest,
+  overrideRedirectWindowRequest,
   propertyValue,
+  raiseRequest,
   selectInputRequest,
   shapeRequest,
   shapeSelectInputRequest,
@@ -59,9 +61,11 @@ export interface X11Shaper {
   /**
    * The application window Chromium is about to make with the WM_CLASS instance `key`: it is
    * hinted as `look` then says as soon as it is made. A look of null keeps it unseen with no
-   * frame (the window Chromium opens at its start, whose use is not known yet).
+   * frame (the window Chromium opens at its start, whose use is not known yet). A full-screen one
+   * asked for over the display at `at` (the screen's pixels) has the display black from now until
+   * it is shown there, or will not be, and `COVER_MS` at most.
    */
-  expect(key: string, look: () => WindowLook | null): void;
+  expect(key: string, look: () => WindowLook | null, at?: Rectangle): void;
   /**
    * Shapes the window `key` to `rects` (the window's pixels); no rectangles give it back its
    * whole area. Either way it is shown from then on; an unseen window, once it is where `at` (the
@@ -206,6 +210,13 @@ export const FULL_SCREEN_HOLD_MS = 2000;
 export const ACTIVATION_MS = 250;
 /** How long a window whose frame its manager has just mapped may take to be viewable itself (8 × 25 ms). */
 const MAPPED_SOON_TRIES = 8;
+/**
+ * How long the display an audience screen was asked for over stays black at most, should the
+ * screen neither show nor end: then what lies beneath shows again.
+ */
+export const COVER_MS = 10_000;
+/** How long the cover stays over an audience window just shown. */
+export const UNCOVER_AFTER_MS = 500;
 /** How long the thread that makes new windows unseen may take to leave one to the shaper; then it shows regardless. */
 export const HAND_OVER_MS = 1000;
 /** The sizes of its own a window is known to have had, the latest ones. */
@@ -306,9 +317,10 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   const atoms = new Map<string, number>(Object.entries(PREDEFINED));
   // Application windows the shell asked for, by WM_CLASS instance: how each is to look, and the
   // sizes the shell asked it to take (known before the window may be); and the X window known to be each.
+  // A full-screen one's cover (the shell's black window over its display) until it shows.
   // Each is of the batch (`opened`) the shell asked for it in, and a full-screen one may be
   // `held` from its full screen until the others of its batch have been mapped and activated.
-  const looks = new Map<string, { look: () => WindowLook | null; sizes: { width: number; height: number }[]; box?: Rectangle; opened: number; held: boolean }>();
+  const looks = new Map<string, { look: () => WindowLook | null; sizes: { width: number; height: number }[]; box?: Rectangle; opened: number; held: boolean; cover?: XWindow }>();
   // The windows the shell asks for before it next yields are opened together (the audience
   // screen and the operator's monitor): one batch.
   let batch = 0;
@@ -491,6 +503,10 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       else if (r.request === 'SendEvent' && r.message === '_NET_MOVERESIZE_WINDOW') redrawSoon(x, r.window);
       else if (r.request === 'SendEvent') x.request(clientMessageRequest(x.root, r.window, atom(r.message), [NET_WM_STATE_ADD, atom(r.add), 0, 1]), false);
       else if (r.request === 'DeleteProperty') x.request(deletePropertyRequest(r.window, atom(r.property)), false);
+      else if (r.request === 'CreateWindow') x.request(overrideRedirectWindowRequest(r.window, x.root, r.box, BLACK), false);
+      else if (r.request === 'MapWindow') x.request(windowRequest(OP.MAP_WINDOW, r.window), false);
+      else if (r.request === 'ConfigureWindow') x.request(raiseRequest(r.window), false);
+      else if (r.request === 'DestroyWindow') x.request(windowRequest(OP.DESTROY_WINDOW, r.window), false);
       else if (r.request === 'ChangeWindowAttributes') x.request(r.background === 'black' ? backgroundRequest(r.window, BLACK) : noBackgroundRequest(r.window), false);
       else if ('text' in r) x.request(changeTextPropertyRequest(r.window, atom(r.property), atom(r.type), r.text), false);
       else x.request(changePropertyRequest(r.window, atom(r.property), atom(r.type), r.values.map((v) => (typeof v === 'string' ? atom(v) : v))), false);
@@ -518,6 +534,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
 
   /** Moves the window on by `event`, sending what goes with it. */
   const step = (x: X11Connection, w: XWindow, event: WindowEvent): void => {
+    const was = w.state.phase;
     const next = transition(w.id, w.state, event);
     for (const level of w.state.levels) if (!next.state.levels.includes(level)) levels.delete(level);
     for (const level of next.state.levels) levels.set(level, { owner: w.id });
@@ -525,8 +542,67 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     if (next.state.hints?.states.includes('_NET_WM_STATE_ABOVE')) w.askedAbove = true;
     if (next.requests.some((r) => r.request === 'ChangeWindowAttributes' && r.window === w.id)) w.background = true;
     send(x, next.requests);
+    // Shown (by its deadline, a failure), left to the manager or gone: its display is uncovered.
+    // As the shell shows it, a moment after its frame too is shown (`cut`).
+    if (w.key && event.type !== 'Shape' && was !== w.state.phase && ['mapped', 'left', 'destroyed'].includes(w.state.phase)) uncover(x, w.key);
   };
   const unseen = (w: XWindow | undefined): boolean => w?.state.phase === 'unseen';
+
+  /** Covers the display at `at` black for the full-screen window `key` asked for there, unless it shows already. */
+  const cover = (x: X11Connection, key: string, at: Rectangle): void => {
+    const expected = looks.get(key);
+    const known = windowOf.get(key);
+    if (!expected || expected.cover || x.closed || (known !== undefined && windows.get(known)?.state.phase === 'mapped')) return;
+    const c = record(x.newId());
+    expected.cover = c;
+    step(x, c, { type: 'Cover', box: { x: Math.round(at.x), y: Math.round(at.y), width: Math.round(at.width), height: Math.round(at.height) } });
+    // Raised again by the thread too, which hears what the manager stacks however busy this one is.
+    thread?.cover(c.id);
+    options.timers.setTimeout(() => {
+      if (looks.get(key)?.cover === c) looks.get(key)!.cover = undefined;
+      destroyCover(x, c);
+    }, COVER_MS);
+  };
+  const destroyCover = (x: X11Connection, c: XWindow): void => {
+    if (windows.get(c.id) !== c) return;
+    windows.delete(c.id);
+    if (c.state.phase === 'mapped' && !x.closed) step(x, c, { type: 'Uncover' });
+  };
+  const uncover = (x: X11Connection, key: string): void => {
+    const expected = looks.get(key);
+    const c = expected?.cover;
+    if (!expected || !c) return;
+    expected.cover = undefined;
+    destroyCover(x, c);
+  };
+  /**
+   * A compositor paints the window just shown a moment after the server shows it, and the cover
+   * going meanwhile would show what lies beneath for a frame (picom did): it goes a moment later.
+   */
+  const uncoverSoon = (x: X11Connection, w: XWindow): void => {
+    const c = w.key ? looks.get(w.key)?.cover : undefined;
+    if (!c || !w.key) return;
+    const key = w.key;
+    options.timers.setTimeout(() => {
+      if (looks.get(key)?.cover === c) uncover(x, key);
+    }, UNCOVER_AFTER_MS);
+  };
+  /** The window `key` asked for now as what is no full-screen window: nothing is covered for it. */
+  const uncoverUnlessFullScreen = (x: X11Connection, key: string, look: WindowLook | null | undefined): void => {
+    if (look?.fullScreen !== true) uncover(x, key);
+  };
+  /** A window stacked, made or put on the root above a cover: the cover is raised over it again. */
+  const restacked = (x: X11Connection, code: number, event: Buffer): void => {
+    const window = event.readUInt32LE(8);
+    if (windows.get(window)?.state.kind === 'cover') return;
+    const covers =
+      code === EVENT.CONFIGURE_NOTIFY
+        ? [windows.get(event.readUInt32LE(12))]
+        : (code === EVENT.CREATE_NOTIFY ? event.readUInt32LE(4) : event.readUInt32LE(12)) === x.root
+          ? [...windows.values()]
+          : [];
+    for (const c of covers) if (c?.state.kind === 'cover' && c.state.phase === 'mapped') step(x, c, { type: 'Restacked' });
+  };
 
   /**
    * Before anything of a window shows, the thread that made it unseen as it was made leaves it
@@ -620,6 +696,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
    */
   const atOnce = (x: X11Connection, code: number, event: Buffer): void => {
     const window = event.readUInt32LE(8);
+    if (code === EVENT.CONFIGURE_NOTIFY || code === EVENT.CREATE_NOTIFY || code === EVENT.REPARENT_NOTIFY) restacked(x, code, event);
     if (code === EVENT.CONFIGURE_NOTIFY) {
       const wait = moveWaits.get(window);
       const [top, width, height] = [event.readInt16LE(18), event.readUInt16LE(20), event.readUInt16LE(22)];
@@ -1287,6 +1364,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     if (found.frame === w.id) {
       if (w.frame !== null) levels.delete(w.frame);
       w.frame = null;
+      uncoverSoon(x, w);
       return;
     }
     if (w.frame !== found.frame) {
@@ -1300,6 +1378,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     // later without a new cut (the strip showing its controls), still shows whole.
     const frameRects = rects ?? (frameless(w.state) ? [{ x: 0, y: 0, width: UNBOUNDED, height: UNBOUNDED }] : null);
     cutBoth(x, found.frame, frameRects, found.offset.x, found.offset.y);
+    uncoverSoon(x, w);
   };
 
   /**
@@ -1350,20 +1429,26 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
         if (x) x.request(selectInputRequest(x.root, MASK.SUBSTRUCTURE_NOTIFY), false);
       });
     },
-    expect(key, look) {
+    expect(key, look, at) {
       const opened = currentBatch();
-      looks.set(key, { look, sizes: looks.get(key)?.sizes ?? [], opened, held: false });
+      const had = looks.get(key);
+      looks.set(key, { look, sizes: had?.sizes ?? [], opened, held: false, cover: had?.cover });
       holdInBatch(opened, key);
       expectedByThread(key);
+      if (at && look()?.fullScreen) void connection().then((x) => x && cover(x, key, at));
     },
     async shape(key, rects, at) {
       askedSize(key, at);
       const x = await connection();
       if (!x) return false;
+      uncoverUnlessFullScreen(x, key, looks.get(key)?.look());
       let w: XWindow | null = null;
       try {
         w = await findSoon(x, key);
-        if (w === null) return false;
+        if (w === null) {
+          uncover(x, key);
+          return false;
+        }
         const found = w;
         await handedOver(found);
         if (at) ownSize(found, Math.round(at.width), Math.round(at.height));
@@ -1407,6 +1492,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       askedSize(key, at);
       const x = await connection();
       if (!x) return false;
+      uncoverUnlessFullScreen(x, key, look);
       try {
         const w = await findSoon(x, key);
         if (w === null) return false;
@@ -1459,6 +1545,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       askedSize(key, at);
       const x = await connection();
       if (!x) return;
+      uncoverUnlessFullScreen(x, key, looks.get(key)?.look());
       try {
         const w = await findSoon(x, key);
         if (w === null) return;

@@ -27,6 +27,11 @@ export interface UnseenThread {
    * none) from now on, emptied again as its manager shapes it, until it goes or is handed over.
    */
   closing(window: number, frame: number | null): void;
+  /**
+   * The shell's black window over the audience's display: raised again over whatever is stacked
+   * above it, until it goes.
+   */
+  cover(window: number): void;
   /** Whether the thread follows the display now: it hears of each new window of ours as it is made. */
   following(): boolean;
   close(): void;
@@ -43,7 +48,8 @@ export type ToUnseenThread =
   | { type: 'ours'; client: number }
   | { type: 'expect'; key: string; kind: WindowKind; hints: WindowHints; held: boolean }
   | { type: 'hand-over'; window: number }
-  | { type: 'closing'; window: number; frame: number | null };
+  | { type: 'closing'; window: number; frame: number | null }
+  | { type: 'cover'; window: number };
 export type FromUnseenThread = { type: 'ready' } | { type: 'handed-over'; window: number } | { type: 'failed'; message: string };
 
 const WORKER_URL = new URL(`./x11-unseen-worker${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url);
@@ -89,6 +95,9 @@ export function startUnseenThread(data: UnseenThreadData, log: (line: string) =>
     },
     closing(window, frame) {
       worker?.postMessage({ type: 'closing', window, frame } satisfies ToUnseenThread);
+    },
+    cover(window) {
+      worker?.postMessage({ type: 'cover', window } satisfies ToUnseenThread);
     },
     following: () => ready,
     close: () => stop(null),

@@ -1,6 +1,6 @@
 import { createConnection } from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
-import { ATOM, EVENT, MASK, OP, backgroundRequest, changePropertyRequest, changeTextPropertyRequest, connectX11, getPropertyRequest, propertyValue, selectInputRequest, shapeRequest, shapeSelectInputRequest, windowRequest, type X11Connection } from './x11-connection';
+import { ATOM, EVENT, MASK, OP, backgroundRequest, raiseRequest, changePropertyRequest, changeTextPropertyRequest, connectX11, getPropertyRequest, propertyValue, selectInputRequest, shapeRequest, shapeSelectInputRequest, windowRequest, type X11Connection } from './x11-connection';
 import { CREATED, TRANSITION_ATOMS, frameAndTypeKept, isAddressName, transition, type WindowEvent, type WindowHints, type WindowKind, type WindowState, type XRequest } from './x11-window-state';
 import type { FromUnseenThread, ToUnseenThread, UnseenThreadData } from './x11-unseen-thread';
 
@@ -13,6 +13,8 @@ import type { FromUnseenThread, ToUnseenThread, UnseenThreadData } from './x11-u
 // expects is told them as soon as its WM_CLASS names it, and named again whenever Chromium names
 // it after its address ("127.0.0.1_/window/8/" in a taskbar). A shown window about to be closed
 // is taken back, and kept unseen in its frame however often the manager shapes the frame anew.
+// The shell's black window over the audience's display is raised again as soon as a window is
+// stacked above it.
 
 const BOUNDING = 0;
 const INPUT = 2;
@@ -59,6 +61,7 @@ async function start(): Promise<(message: ToUnseenThread) => void> {
       if (r.request === 'ShapeRectangles') x.request(shapeRequest(x.shapeOpcode, r.window, r.rects, 0, 0, r.kind === 'Input' ? INPUT : BOUNDING), false);
       else if (r.request === 'ShapeSelectInput') x.request(shapeSelectInputRequest(x.shapeOpcode, r.window), false);
       else if (r.request === 'ChangeWindowAttributes' && r.background === 'black') x.request(backgroundRequest(r.window, BLACK), false);
+      else if (r.request === 'ConfigureWindow') x.request(raiseRequest(r.window), false);
       else if (r.request === 'ChangeProperty' && atoms.has(r.property) && atoms.has(r.type)) {
         if ('text' in r) x.request(changeTextPropertyRequest(r.window, atom(r.property), atom(r.type), r.text), false);
         else x.request(changePropertyRequest(r.window, atom(r.property), atom(r.type), r.values.map((v) => (typeof v === 'string' ? atom(v) : v))), false);
@@ -116,8 +119,18 @@ async function start(): Promise<(message: ToUnseenThread) => void> {
     return found;
   };
 
+  /** A window stacked, made or put on the root above a cover: the cover is raised over it again. */
+  const restacked = (code: number, event: Buffer): void => {
+    const window = event.readUInt32LE(8);
+    if (held.get(window)?.kind === 'cover') return;
+    const onRoot = (code === EVENT.CREATE_NOTIFY ? event.readUInt32LE(4) : event.readUInt32LE(12)) === x.root;
+    const covers = code === EVENT.CONFIGURE_NOTIFY ? [event.readUInt32LE(12)] : onRoot ? [...held.keys()] : [];
+    for (const cover of covers) if (held.get(cover)?.kind === 'cover') step(cover, { type: 'Restacked' });
+  };
+
   x.onEvent((event) => {
     const code = event[0]! & 0x7f;
+    if (code === EVENT.CONFIGURE_NOTIFY || code === EVENT.CREATE_NOTIFY || code === EVENT.REPARENT_NOTIFY) restacked(code, event);
     if (code === EVENT.CREATE_NOTIFY) {
       const window = event.readUInt32LE(8);
       if (event.readUInt32LE(4) !== x.root || event[22] || !ours.has(clientOf(window)) || handedOver.has(window) || held.has(window)) return;
@@ -173,6 +186,8 @@ async function start(): Promise<(message: ToUnseenThread) => void> {
       forget(message.window);
       held.set(message.window, { ...CREATED, phase: 'mapped' });
       step(message.window, { type: 'Close', frame: message.frame });
+    } else if (message.type === 'cover') {
+      held.set(message.window, { ...CREATED, phase: 'mapped', kind: 'cover' });
     } else if (message.type === 'expect') {
       expected.delete(message.key);
       expected.set(message.key, { kind: message.kind, hints: message.hints, held: message.held });

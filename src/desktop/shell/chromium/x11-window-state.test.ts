@@ -41,6 +41,7 @@ const firstHints = (hints: WindowHints): XRequest[] => [
 const black: XRequest = { request: 'ChangeWindowAttributes', window: W, background: 'black' };
 /** Moved a pixel aside and back, where a compositor runs: one that took its region as it was mapped takes it again. */
 const redrawn: XRequest = { request: 'SendEvent', window: W, message: '_NET_MOVERESIZE_WINDOW', move: 'a pixel and back' };
+const DISPLAY = { x: 1600, y: 0, width: 1920, height: 1080 };
 const unseenInFrame = at('unseen', { kind: 'placed', levels: [CONTAINER, FRAME], hints: STRIP });
 
 describe("a window of our Chromium, from its phase and an event to its next phase and the server's requests", () => {
@@ -214,6 +215,20 @@ describe("a window of our Chromium, from its phase and an event to its next phas
     ],
     ['a window of any size about to be resized: nothing, the manager follows its client', at('mapped', { kind: 'placed', hints: STRIP }), { type: 'Configure', box: { x: 320, y: 580, width: 960, height: 420 }, moveResize: true }, {}, []],
     ['Chromium wrote its own size hints over the strip\'s: its fixed size written again', at('mapped', { kind: 'placed', hints: FIXED }), { type: 'PropertyNotify', property: 'hints', kept: false }, { rewrites: 1 }, hintsOf(FIXED)],
+    [
+      'the audience screen asked for: its cover made over the display, black and left alone by the manager, taking no pointer, and mapped',
+      CREATED,
+      { type: 'Cover', box: DISPLAY },
+      { phase: 'mapped', kind: 'cover' },
+      [{ request: 'CreateWindow', window: W, box: DISPLAY }, { request: 'ShapeRectangles', window: W, kind: 'Input', rects: [] }, { request: 'MapWindow', window: W }],
+    ],
+    ['a window stacked above the cover: the cover above it again', at('mapped', { kind: 'cover' }), { type: 'Restacked' }, {}, [{ request: 'ConfigureWindow', window: W, stackMode: 'Above' }]],
+    ['the audience window shown: its cover goes', at('mapped', { kind: 'cover' }), { type: 'Uncover' }, { phase: 'destroyed' }, [{ request: 'DestroyWindow', window: W }]],
+    ['a cover gone: raised and destroyed no more', at('destroyed', { kind: 'cover' }), { type: 'Restacked' }, {}, []],
+    ['a cover gone, uncovered again: nothing', at('destroyed', { kind: 'cover' }), { type: 'Uncover' }, {}, []],
+    ['an application window stacked or uncovered: nothing, it is no cover', at('unseen', { kind: 'full-screen', levels: [FRAME], hints: FULL_SCREEN }), { type: 'Uncover' }, {}, []],
+    ['a cover neither unseen nor shown by what happens to application windows', at('mapped', { kind: 'cover' }), { type: 'Deadline' }, {}, []],
+    ['a cover asked for again: made once', at('mapped', { kind: 'cover' }), { type: 'Cover', box: DISPLAY }, {}, []],
   ];
 
   it.each(cases)('%s', (_case, state, event, next, requests) => {

@@ -17,9 +17,12 @@ import type { Rectangle } from '../types';
  * - `unseen`: a window of the shell's that no one is to see (the caption engine kept hidden,
  *   Chromium's window that keeps it running between ours): out of every taskbar and pager;
  * - `left`: a window the shell neither opened nor places (Chromium's file chooser, any dialog of
- *   its own): left to the window manager as Chromium made it.
+ *   its own): left to the window manager as Chromium made it;
+ * - `cover`: the shell's own black window over the audience's display, from the moment the
+ *   audience screen is asked for until it is shown: override-redirect (no manager frames, places,
+ *   focuses or lists it), taking no pointer, raised again over whatever is stacked above it.
  */
-export type WindowKind = 'placed' | 'full-screen' | 'unseen' | 'left';
+export type WindowKind = 'placed' | 'full-screen' | 'unseen' | 'left' | 'cover';
 
 /**
  * - `created`: known to the shell, nothing done to it yet (one found before the shell heard of it);
@@ -127,6 +130,12 @@ export type WindowEvent =
   | { type: 'Deadline' }
   /** A request failed part-way through showing or cutting it: it shows whole, and so does every level emptied above it. */
   | { type: 'Failure' }
+  /** The shell asks for the audience screen over the display at `box`: its cover is made there, and mapped. */
+  | { type: 'Cover'; box: Rectangle }
+  /** A window was stacked (ConfigureNotify), made (CreateNotify) or put (ReparentNotify) above the cover. */
+  | { type: 'Restacked' }
+  /** The audience window is shown (or will not be): the cover goes. */
+  | { type: 'Uncover' }
   | { type: 'DestroyNotify' };
 
 /** A request to the X server, by its name in X11 (and the shape extension). */
@@ -153,6 +162,12 @@ export type XRequest =
   | { request: 'SendEvent'; window: number; message: '_NET_MOVERESIZE_WINDOW'; move: 'a pixel and back' }
   /** DeleteProperty. */
   | { request: 'DeleteProperty'; window: number; property: string }
+  /** CreateWindow of an InputOutput window on the root at `box`, override-redirect, with a black background. */
+  | { request: 'CreateWindow'; window: number; box: Rectangle }
+  | { request: 'MapWindow'; window: number }
+  /** ConfigureWindow of its stack mode: above all its siblings. */
+  | { request: 'ConfigureWindow'; window: number; stackMode: 'Above' }
+  | { request: 'DestroyWindow'; window: number }
   /** ChangeProperty of text (UTF8_STRING for `_NET_WM_NAME`, STRING for `WM_NAME`). */
   | { request: 'ChangeProperty'; window: number; property: string; type: string; text: string };
 
@@ -314,6 +329,22 @@ export function transition(window: number, state: WindowState, event: WindowEven
   const showAll = (): XRequest[] => [...whole(window), ...state.levels.flatMap(whole), ...(state.phase === 'unseen' ? [redrawn(window)] : [])];
   if (event.type === 'DestroyNotify') return to({ phase: 'destroyed', levels: [] });
   if (state.phase === 'destroyed') return to({});
+  if (event.type === 'Cover') {
+    if (state.phase !== 'created') return to({});
+    // Made by the shell, mapped at once: the manager never hears of it. Clicks and the pointer
+    // go through it to what lies beneath (the operator may work meanwhile).
+    return to({ phase: 'mapped', kind: 'cover' }, [
+      { request: 'CreateWindow', window, box: { ...event.box } },
+      { request: 'ShapeRectangles', window, kind: 'Input', rects: [] },
+      { request: 'MapWindow', window },
+    ]);
+  }
+  if (state.kind === 'cover') {
+    // A manager raises what it shows (a frame, a panel) above every other window, its own or not.
+    if (event.type === 'Restacked') return to({}, [{ request: 'ConfigureWindow', window, stackMode: 'Above' }]);
+    if (event.type === 'Uncover') return to({ phase: 'destroyed' }, [{ request: 'DestroyWindow', window }]);
+    return to({});
+  }
   switch (event.type) {
     case 'CreateNotify':
       if (state.phase !== 'created') return to({});
@@ -442,5 +473,8 @@ export function transition(window: number, state: WindowState, event: WindowEven
     case 'Failure':
       if (state.phase === 'left' || (state.phase === 'unseen' && state.kind === 'unseen')) return to({});
       return to({ phase: 'mapped', levels: [] }, showAll());
+    case 'Restacked':
+    case 'Uncover':
+      return to({});
   }
 }
