@@ -24,17 +24,13 @@ const POINTER = { x: 1500, y: 950 };
 const BUBBLE = { left: 150, top: 11, right: 250, bottom: 24 };
 const HAVE_TOOLS = programsOnPath('xwininfo', 'xdotool', 'ffmpeg');
 const MANAGERS: WindowManager[] = ['openbox', 'icewm', 'i3', 'bspwm', 'spectrwm', 'openbox+picom', 'marco'];
-// Where no compositor runs, the audience window still unseen shows for a moment each time Chromium
-// gives it its whole shape again (at each change of its size or state), until the shaper empties
-// it: the server paints its black background, and on a busy machine a frame of the film catches
-// that black before the operator's screen shows again and the audience screen is shown. In about
-// 22 runs of the film at loads of 10 to 55: once under openbox, twice under bspwm, once in 11
-// under IceWM; spectrwm composites nothing either, though it was not seen there. A compositor
-// paints nothing of the unseen window. Under these the film does not check what follows the first
-// black frame. i3 composites nothing either, and is checked: in 9 runs of this file and 14 of its
-// row, 17 of them loaded, nothing of the operator's screen showed again there once i3 kept the
-// audience screen's full screen as Chromium activated the operator's monitor.
-const UNSEEN_PAINTED: WindowManager[] = ['openbox', 'icewm', 'bspwm', 'spectrwm'];
+// The display is black from the ask until the audience window shows (the shell's own window over
+// it). Under IceWM the operator's screen still showed for a frame after that black, once in nine
+// loaded runs of this file; not traced (in the runs traced since, IceWM stacked no window of its
+// own above the black one). Under it the film does not check what follows the first black frame.
+// i3 is checked: it keeps the audience screen's full screen as Chromium activates the operator's
+// monitor, the full screen held until then.
+const AFTER_BLACK_UNCHECKED: WindowManager[] = ['icewm'];
 
 describe.each(MANAGERS.filter((manager) => HAVE_TOOLS && haveManager(manager)))('the audience screen of "Translate on a screen" under %s', (manager) => {
   let rig: DesktopRig;
@@ -119,7 +115,7 @@ describe.each(MANAGERS.filter((manager) => HAVE_TOOLS && haveManager(manager)))(
     // Once it has covered the display, the operator's screen (the other program, the monitor, the
     // desktop) does not show again: a cell of the film in one colour that is not black is a window
     // or the desktop showing, where captions are strokes a pixel or two wide.
-    if (!UNSEEN_PAINTED.includes(manager)) {
+    if (!AFTER_BLACK_UNCHECKED.includes(manager)) {
       for (let frame = covered!; frame < frames; frame++) {
         expect(solidShare(bytes.subarray(frame * frameSize, (frame + 1) * frameSize)), `frame ${frame}: the operator's screen over the audience screen`).toBeLessThan(0.01);
       }
