@@ -1035,6 +1035,8 @@ describe('a Chromium window under a window manager', () => {
     };
 
     it('is a black window of the shell\'s own over the display, left alone by the manager and taking no pointer, kept above whatever the manager stacks, and gone once the audience window is shown whole', async () => {
+      // A manager that keeps windows above the others: the audience screen is told its full screen as it is made.
+      x.supports(['_NET_WM_STATE_ABOVE']);
       const cover = await asked();
       // InputOutput, a background pixel of black, and override-redirect (CWBackPixel | CWOverrideRedirect).
       expect(covers()).toEqual([{ id: cover, parent: x.root, box: DISPLAY, windowClass: 1, mask: CW_BACK_PIXEL | (1 << 9), values: [0, 1] }]);
@@ -1082,6 +1084,29 @@ describe('a Chromium window under a window manager', () => {
       x.create({ id: 0x3001f2, parent: x.root, ...DISPLAY });
       await settled();
       expect([x.raised, x.destroyed.length, covers().length]).toEqual([[cover, cover, cover], 1, 1]);
+    });
+
+    it('stays over an audience window shown before it is told its full screen (held back under a manager that keeps no window above the others), until a moment after it is', async () => {
+      x.supports([]);
+      x.takesStates();
+      // Asked for with the strip beside it, which is still to be mapped: the full screen waits.
+      const cover = await asked();
+      x.create({ id: made, parent: x.root, x: -32000, y: -32000, width: 1050, height: 980, pid: CHROMIUM_PID, instance: key, viewable: false });
+      await expect.poll(() => lastValue(made, '_NET_WM_STATE')).toBeDefined();
+      x.map(made);
+      x.configure(made, DISPLAY);
+      // Shown as the tile the manager made it.
+      expect(await shaper.shape(key, [], DISPLAY)).toBe(true);
+      timers.advance(UNCOVER_AFTER_MS);
+      await settled();
+      expect(x.destroyed, 'gone while the window showed as a tile').toEqual([]);
+      const fullScreenAsked = () => x.messages.some((m) => m.window === made && m.type === '_NET_WM_STATE' && m.data[1] === '_NET_WM_STATE_FULLSCREEN');
+      timers.advance(FULL_SCREEN_HOLD_MS);
+      await expect.poll(fullScreenAsked, { message: 'its full screen asked by the bound' }).toBe(true);
+      await settled();
+      expect(x.destroyed).toEqual([]);
+      timers.advance(UNCOVER_AFTER_MS);
+      await expect.poll(() => x.destroyed.map((d) => d.window)).toEqual([cover]);
     });
 
     it.each([

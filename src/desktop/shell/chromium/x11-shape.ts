@@ -545,6 +545,8 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     // Shown (by its deadline, a failure), left to the manager or gone: its display is uncovered.
     // As the shell shows it, a moment after its frame too is shown (`cut`).
     if (w.key && event.type !== 'Shape' && was !== w.state.phase && ['mapped', 'left', 'destroyed'].includes(w.state.phase)) uncover(x, w.key);
+    // Shown while held back from its full screen: uncovered a moment after it is told it.
+    else if (event.type === 'FullScreen' && !w.state.held && w.state.phase === 'mapped') uncoverSoon(x, w);
   };
   const unseen = (w: XWindow | undefined): boolean => w?.state.phase === 'unseen';
 
@@ -581,7 +583,8 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
    */
   const uncoverSoon = (x: X11Connection, w: XWindow): void => {
     const c = w.key ? looks.get(w.key)?.cover : undefined;
-    if (!c || !w.key) return;
+    // Held back from its full screen, it shows as a tile (i3) until it is told it: covered till then.
+    if (!c || !w.key || w.state.held) return;
     const key = w.key;
     options.timers.setTimeout(() => {
       if (looks.get(key)?.cover === c) uncover(x, key);
