@@ -540,6 +540,67 @@ describe('a Chromium window under a window manager', () => {
     await expect.poll(() => lastValue(audience, '_NET_WM_STATE')).toEqual(told);
   });
 
+  // IceWM keeps a full-screen window above the others only while it has the focus: the monitor,
+  // activated by Chromium after the audience screen, lay over it and showed there once shown.
+  it.each([
+    ['the monitor activated after the audience screen, under a manager that keeps windows above the others: the audience screen activated again, once', ['_NET_WM_STATE_ABOVE'], ['audience', 'monitor', 'monitor', 'later'], 1],
+    ['the audience screen activated after the monitor: left as it is, activated last', ['_NET_WM_STATE_ABOVE'], ['monitor', 'audience'], 0],
+    ['a window opened later activated after the audience screen (Settings): not for that', ['_NET_WM_STATE_ABOVE'], ['monitor', 'audience', 'later'], 0],
+    ['the monitor activated after the audience screen under one that keeps no window above (i3): nothing, its full screen held until then', [], ['audience', 'monitor'], 0],
+    ['the same, the monitor activated only after the hold\'s bound: nothing either', [], ['audience', 'bound', 'monitor'], 0],
+  ] as const)('activates an audience screen opened with the operator\'s monitor as Chromium activates them: %s', async (_case, supported, order, again) => {
+    x.supports([...supported]);
+    shaper.watch();
+    await expect.poll(() => x.attributes.some((a) => a.window === x.root && a.mask & CW_EVENT_MASK)).toBe(true);
+    const ids = { monitor: 0x800271, audience: 0x800272, later: 0x800273 };
+    const keys = { monitor: '127.0.0.1__window_71', audience: '127.0.0.1__window_72', later: '127.0.0.1__window_73' };
+    shaper.expect(keys.monitor, () => FRAMED);
+    shaper.expect(keys.audience, () => FULL);
+    await settled();
+    shaper.expect(keys.later, () => FRAMED);
+    for (const which of ['monitor', 'audience', 'later'] as const) {
+      x.create({ id: ids[which], parent: x.root, x: -32000, y: -32000, width: 1050, height: 980, pid: CHROMIUM_PID, instance: keys[which], viewable: false });
+      await expect.poll(() => lastValue(ids[which], '_NET_WM_STATE'), { message: `${which} taken in` }).toBeDefined();
+    }
+    // Chromium maps each window and activates it; the manager takes it in meanwhile.
+    const mapped = new Set<number>();
+    for (const which of order) {
+      if (which === 'bound') timers.advance(FULL_SCREEN_HOLD_MS);
+      else {
+        if (!mapped.has(ids[which])) x.map(ids[which]);
+        mapped.add(ids[which]);
+        x.activate(ids[which]);
+      }
+      await settled();
+    }
+    const activations = () => x.messages.filter((m) => m.type === '_NET_ACTIVE_WINDOW');
+    expect(activations()).toEqual(Array.from({ length: again }, () => ({ window: ids.audience, type: '_NET_ACTIVE_WINDOW', data: [2, 0, 0, 0, 0] })));
+  });
+
+  it.each([
+    ['the audience window', 'monitor'],
+    ['the monitor', 'audience'],
+  ] as const)('activates an audience screen again that Chromium activated before the monitor, both heard before the shell knew %s', async (_case, knownFirst) => {
+    x.supports(['_NET_WM_STATE_ABOVE']);
+    shaper.watch();
+    await expect.poll(() => x.attributes.some((a) => a.window === x.root && a.mask & CW_EVENT_MASK)).toBe(true);
+    const ids = { monitor: 0x800281, audience: 0x800282 };
+    const keys = { monitor: '127.0.0.1__window_81', audience: '127.0.0.1__window_82' };
+    shaper.expect(keys.monitor, () => FRAMED);
+    shaper.expect(keys.audience, () => FULL);
+    const create = (which: 'monitor' | 'audience') => x.create({ id: ids[which], parent: x.root, x: -32000, y: -32000, width: 1050, height: 980, pid: CHROMIUM_PID, instance: keys[which], viewable: false });
+    create(knownFirst);
+    await expect.poll(() => lastValue(ids[knownFirst], '_NET_WM_STATE')).toBeDefined();
+    // All heard at once, before the other window's class is read back.
+    const other = knownFirst === 'monitor' ? 'audience' : 'monitor';
+    create(other);
+    for (const which of ['audience', 'monitor'] as const) {
+      x.map(ids[which]);
+      x.activate(ids[which]);
+    }
+    await expect.poll(() => x.messages.filter((m) => m.type === '_NET_ACTIVE_WINDOW')).toEqual([{ window: ids.audience, type: '_NET_ACTIVE_WINDOW', data: [2, 0, 0, 0, 0] }]);
+  });
+
   it.each([
     ['while a strip floats, under a manager that keeps no window above the others (a tiling one): a dialog, which it floats too', [], true, '_NET_WM_WINDOW_TYPE_DIALOG'],
     ['while a strip floats, under a manager that keeps windows above the others: a normal one', ['_NET_WM_STATE_ABOVE'], true, '_NET_WM_WINDOW_TYPE_NORMAL'],

@@ -159,6 +159,8 @@ const BOUNDING = 0;
 const INPUT = 2;
 const NET_WM_STATE_ADD = 1;
 const NET_WM_STATE_REMOVE = 0;
+/** _NET_ACTIVE_WINDOW's source: a pager's (the user's) ask, which a manager does not hold back as an application's. */
+const ACTIVE_BY_PAGER = 2;
 /** _NET_MOVERESIZE_WINDOW's first value: the window's own static gravity, its x, y, width and height given, asked by the application itself. */
 const MOVE_RESIZE_FLAGS = 10 | (0xf << 8) | (1 << 12);
 /** _NET_MOVERESIZE_WINDOW's flags: static gravity (the window's own place), x and y given, asked by a tool rather than the window's program. */
@@ -232,7 +234,6 @@ const ATOMS = [
   '_NET_SUPPORTED',
   '_NET_MOVERESIZE_WINDOW',
   '_NET_RESTACK_WINDOW',
-  '_NET_ACTIVE_WINDOW',
   '_WIN_PROTOCOLS',
   '_WIN_LAYER',
   'WM_WINDOW_ROLE',
@@ -291,6 +292,10 @@ interface XWindow {
   madeAt: Offset | null;
   /** Chromium's activation of it as it was mapped has reached the manager (heard, or its map a while ago). */
   activated: boolean;
+  /** In which order that activation came among our windows' (0: not yet). */
+  activatedAt: number;
+  /** A full-screen window: the latest activation after its own it was activated again for (`activatedAt`'s count). */
+  activatedAgainFor: number;
 }
 
 /** Where a window lies in its parent. */
@@ -351,7 +356,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   const record = (id: number): XWindow => {
     let known = windows.get(id);
     if (!known) {
-      known = { id, state: CREATED, key: null, frame: null, cut: null, cutMark: null, sizes: [], remaps: 0, remapping: null, restatedByMap: false, framedAt: null, background: false, bare: false, ahead: null, keepsBottom: false, propertiesHeard: false, floats: false, dialog: false, askedAbove: false, handedOver: false, madeAt: null, activated: false };
+      known = { id, state: CREATED, key: null, frame: null, cut: null, cutMark: null, sizes: [], remaps: 0, remapping: null, restatedByMap: false, framedAt: null, background: false, bare: false, ahead: null, keepsBottom: false, propertiesHeard: false, floats: false, dialog: false, askedAbove: false, handedOver: false, madeAt: null, activated: false, activatedAt: 0, activatedAgainFor: 0 };
       windows.set(id, known);
     }
     return known;
@@ -418,6 +423,30 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       if (expected.opened !== opened || expected.held || expected.look()?.fullScreen !== true || openingWith(key).length === 0) continue;
       expected.held = true;
       if (key !== asked) expectedByThread(key);
+    }
+  };
+  // How many of our windows' activations have been heard, in order.
+  let activations = 0;
+  const activatedNow = (w: XWindow): void => {
+    w.activated = true;
+    w.activatedAt = ++activations;
+  };
+  /**
+   * A full-screen window opened with others (the audience screen with the operator's monitor) is
+   * activated again once Chromium has activated one of them after it: a manager that keeps it
+   * above the others only while it has the focus (IceWM) stacks the other over it, which shows
+   * there as the shell shows it, however late that is. Where the manager keeps no window above
+   * (i3) its full screen is held back until those are activated instead.
+   */
+  const activatedAfter = (x: X11Connection): void => {
+    if (keepsAbove === false) return;
+    for (const w of windows.values()) {
+      const expected = w.key ? looks.get(w.key) : undefined;
+      if (!expected || !w.activated || w.state.kind !== 'full-screen') continue;
+      const later = [...windows.values()].filter((other) => other !== w && other.key && other.activatedAt > Math.max(w.activatedAt, w.activatedAgainFor) && looks.get(other.key)?.opened === expected.opened);
+      if (later.length === 0) continue;
+      w.activatedAgainFor = Math.max(...later.map((other) => other.activatedAt));
+      step(x, w, { type: 'ActivatedAfter' });
     }
   };
   /** Each full-screen window held back whose batch has been mapped and activated is told its full screen. */
@@ -501,6 +530,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       else if (r.request === 'ShapeSelectInput') selectShape(x, r.window);
       else if (r.request === 'SendEvent' && r.message === '_NET_MOVERESIZE_WINDOW' && 'box' in r) x.request(clientMessageRequest(x.root, r.window, atom(r.message), [MOVE_RESIZE_FLAGS, r.box.x, r.box.y, r.box.width, r.box.height]), false);
       else if (r.request === 'SendEvent' && r.message === '_NET_MOVERESIZE_WINDOW') redrawSoon(x, r.window);
+      else if (r.request === 'SendEvent' && r.message === '_NET_ACTIVE_WINDOW') x.request(clientMessageRequest(x.root, r.window, atom(r.message), [ACTIVE_BY_PAGER, 0, 0]), false);
       else if (r.request === 'SendEvent') x.request(clientMessageRequest(x.root, r.window, atom(r.message), [NET_WM_STATE_ADD, atom(r.add), 0, 1]), false);
       else if (r.request === 'DeleteProperty') x.request(deletePropertyRequest(r.window, atom(r.property)), false);
       else if (r.request === 'CreateWindow') x.request(overrideRedirectWindowRequest(r.window, x.root, r.box, BLACK), false);
@@ -688,6 +718,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     if (key) windowOf.set(key, window);
     // Its activation may have been heard before it was known.
     if (key) settleHolds();
+    if (key) activatedAfter(x);
     return key;
   };
 
@@ -719,8 +750,9 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       // Chromium activates each new window of its as it maps it (_NET_ACTIVE_WINDOW to the root).
       const w = windows.get(event.readUInt32LE(4));
       if (!w || w.activated || event.readUInt32LE(8) !== atom('_NET_ACTIVE_WINDOW')) return;
-      w.activated = true;
+      activatedNow(w);
       settleHolds();
+      activatedAfter(x);
     } else if (code === EVENT.MAP_NOTIFY) {
       const w = windows.get(levels.get(window)?.owner ?? window);
       // A full-screen window held back, mapped by its manager, may be told its full screen now.
@@ -728,7 +760,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       // Mapped with no activation heard: Chromium's would have come by now.
       if (!w || w.activated || ![...looks.values()].some((expected) => expected.held)) return;
       options.timers.setTimeout(() => {
-        w.activated = true;
+        if (!w.activated) activatedNow(w);
         settleHolds();
       }, ACTIVATION_MS);
     } else if (code === x.shapeEvent) {
@@ -772,6 +804,8 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     if (kind === 'left') await handedOver(w);
     const expected = looks.get(key);
     step(x, w, { type: 'WM_CLASS', kind, hints, held: expected?.held === true });
+    // Activated before it was known full screen, with another activated after it.
+    if (kind === 'full-screen') activatedAfter(x);
     if (w.state.held && expected) {
       options.timers.setTimeout(() => void fullScreenNow(key, expected, true), FULL_SCREEN_HOLD_MS);
       settleHolds();

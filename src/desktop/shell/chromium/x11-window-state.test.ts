@@ -90,6 +90,23 @@ describe("a window of our Chromium, from its phase and an event to its next phas
       { hints: STRIP, held: false, restates: 0 },
       hintsOf(STRIP),
     ],
+    // IceWM keeps a full-screen window above the others only while it has the focus: Chromium's activation of the operator's monitor after it put the monitor over the audience screen.
+    ...([
+      ['unseen', at('unseen', { kind: 'full-screen', levels: [FRAME], hints: FULL_SCREEN })],
+      ['shown', at('mapped', { kind: 'full-screen', hints: FULL_SCREEN })],
+    ] as const).map(([phase, state]): [string, WindowState, WindowEvent, Partial<WindowState>, XRequest[]] => [
+      `full screen, ${phase}, a window opened with it activated after it: activated again`,
+      state,
+      { type: 'ActivatedAfter' },
+      {},
+      [{ request: 'SendEvent', window: W, message: '_NET_ACTIVE_WINDOW' }],
+    ]),
+    ...([
+      ['held back from its full screen (i3 waits for those activations)', at('unseen', { kind: 'full-screen', hints: FULL_SCREEN, held: true })],
+      ['no longer full screen (made the strip)', at('mapped', { kind: 'full-screen', hints: STRIP })],
+      ['a placed window', at('mapped', { kind: 'placed', hints: STRIP })],
+      ['left to the manager', at('left', { kind: 'full-screen', hints: FULL_SCREEN })],
+    ] as const).map(([what, state]): [string, WindowState, WindowEvent, Partial<WindowState>, XRequest[]] => [`${what}, a window opened with it activated after it: not activated`, state, { type: 'ActivatedAfter' }, {}, []]),
     ['a window the shell did not open (a file chooser): shown as Chromium made it, no hints of ours', at('unseen', { levels: [FRAME] }), { type: 'WM_CLASS', kind: 'left', hints: null }, { phase: 'left', kind: 'left', levels: [] }, [...whole(W), ...whole(FRAME), redrawn, { request: 'DeleteProperty', window: W, property: '_MOTIF_WM_HINTS' }]],
     ['a window the shell did not open, known before anything was done to it: nothing done', CREATED, { type: 'WM_CLASS', kind: 'left', hints: null }, { phase: 'left', kind: 'left' }, []],
     ['put in a frame while unseen: the new levels emptied, the known ones left', at('unseen', { levels: [CONTAINER] }), { type: 'ReparentNotify', levels: [CONTAINER, FRAME] }, { levels: [CONTAINER, FRAME] }, [...empty(FRAME), transparent(FRAME)]],

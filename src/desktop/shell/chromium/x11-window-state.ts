@@ -130,6 +130,12 @@ export type WindowEvent =
   | { type: 'Deadline' }
   /** A request failed part-way through showing or cutting it: it shows whole, and so does every level emptied above it. */
   | { type: 'Failure' }
+  /**
+   * A window opened with this one was activated by Chromium after it: a manager that keeps a
+   * full-screen window above the others only while it has the focus (IceWM) stacks that one over
+   * it, to show there as soon as it is shown.
+   */
+  | { type: 'ActivatedAfter' }
   /** The shell asks for the audience screen over the display at `box`: its cover is made there, and mapped. */
   | { type: 'Cover'; box: Rectangle }
   /** A window was stacked (ConfigureNotify), made (CreateNotify) or put (ReparentNotify) above the cover. */
@@ -160,6 +166,8 @@ export type XRequest =
    * draws nothing of a window shown by its shape until its frame moves, only its shadow.
    */
   | { request: 'SendEvent'; window: number; message: '_NET_MOVERESIZE_WINDOW'; move: 'a pixel and back' }
+  /** SendEvent of a _NET_ACTIVE_WINDOW client message to the root, from a pager's hand: the manager is asked to activate the window. */
+  | { request: 'SendEvent'; window: number; message: '_NET_ACTIVE_WINDOW' }
   /** DeleteProperty. */
   | { request: 'DeleteProperty'; window: number; property: string }
   /** CreateWindow of an InputOutput window on the root at `box`, override-redirect, with a black background. */
@@ -196,6 +204,7 @@ export const TRANSITION_ATOMS = [
   '_NET_WM_NAME',
   'UTF8_STRING',
   '_NET_WM_WINDOW_OPACITY',
+  '_NET_ACTIVE_WINDOW',
 ] as const;
 
 /** Motif's flag saying the decorations field holds. */
@@ -438,6 +447,11 @@ export function transition(window: number, state: WindowState, event: WindowEven
         : [{ request: 'ChangeProperty', window, property: '_NET_WM_STATE', type: 'ATOM', values: state.hints.states }];
       return to({ held: false }, asked);
     }
+    case 'ActivatedAfter':
+      // Activated again, it is back above the others. Held back from its full screen, it is not
+      // full screen yet, and the manager keeps no window above (i3).
+      if (state.kind !== 'full-screen' || state.held || state.phase === 'left' || !state.hints?.states.includes(FULL_SCREEN)) return to({});
+      return to({}, [{ request: 'SendEvent', window, message: '_NET_ACTIVE_WINDOW' }]);
     case 'Configure': {
       const fixed = state.hints?.fixedSize;
       if (state.phase === 'left' || !fixed) return to({});
