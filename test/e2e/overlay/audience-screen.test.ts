@@ -24,13 +24,6 @@ const POINTER = { x: 1500, y: 950 };
 const BUBBLE = { left: 150, top: 11, right: 250, bottom: 24 };
 const HAVE_TOOLS = programsOnPath('xwininfo', 'xdotool', 'ffmpeg');
 const MANAGERS: WindowManager[] = ['openbox', 'icewm', 'i3', 'bspwm', 'spectrwm', 'openbox+picom', 'marco'];
-// The display is black from the ask until the audience window shows (the shell's own window over
-// it). Under IceWM the operator's screen still showed for a frame after that black, once in nine
-// loaded runs of this file; not traced (in the runs traced since, IceWM stacked no window of its
-// own above the black one). Under it the film does not check what follows the first black frame.
-// i3 is checked: it keeps the audience screen's full screen as Chromium activates the operator's
-// monitor, the full screen held until then.
-const AFTER_BLACK_UNCHECKED: WindowManager[] = ['icewm'];
 
 describe.each(MANAGERS.filter((manager) => HAVE_TOOLS && haveManager(manager)))('the audience screen of "Translate on a screen" under %s', (manager) => {
   let rig: DesktopRig;
@@ -114,11 +107,12 @@ describe.each(MANAGERS.filter((manager) => HAVE_TOOLS && haveManager(manager)))(
     expect(covered, `a black audience screen filmed (${covered === undefined ? aboutAudience(rig, audience.id) : ''})`).toBeDefined();
     // Once it has covered the display, the operator's screen (the other program, the monitor, the
     // desktop) does not show again: a cell of the film in one colour that is not black is a window
-    // or the desktop showing, where captions are strokes a pixel or two wide.
-    if (!AFTER_BLACK_UNCHECKED.includes(manager)) {
-      for (let frame = covered!; frame < frames; frame++) {
-        expect(solidShare(bytes.subarray(frame * frameSize, (frame + 1) * frameSize)), `frame ${frame}: the operator's screen over the audience screen`).toBeLessThan(0.01);
-      }
+    // or the desktop showing, where captions are strokes a pixel or two wide. The display is black
+    // from the ask until the audience window shows (the shell's own window over it); i3 keeps the
+    // audience screen's full screen as Chromium activates the operator's monitor, held until then;
+    // IceWM keeps it above the monitor, the audience screen activated again after the monitor.
+    for (let frame = covered!; frame < frames; frame++) {
+      expect(solidShare(bytes.subarray(frame * frameSize, (frame + 1) * frameSize)), `frame ${frame}: the operator's screen over the audience screen`).toBeLessThan(0.01);
     }
     expect(away, `the audience window shown apart from the whole display: ${away.join(', ')}`).toEqual([]);
 
