@@ -2,7 +2,7 @@ import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import type { CDPSession } from 'playwright-core';
 import { createManualTimers } from '../../../../test/fakes/manual-timers';
-import { createWindowPlacement, WHOLE_AGAIN_RETRY_MS, WHOLE_AGAIN_TRIES, LOAD_WAIT_MS, OFF_SCREEN, SHIFT_WAIT_MS, PANEL_CORNER_RADIUS, roundedBox, systemWindowBounds } from './window-placement';
+import { createWindowPlacement, WHOLE_AGAIN_RETRY_MS, WHOLE_AGAIN_TRIES, LOAD_WAIT_MS, OFF_SCREEN, SHIFT_DRAWN_FRAMES, SHIFT_WAIT_MS, PANEL_CORNER_RADIUS, roundedBox, systemWindowBounds } from './window-placement';
 import type { WindowLook, X11Shaper } from './x11-shape';
 import type { Rectangle } from '../types';
 
@@ -21,6 +21,7 @@ function fakeCdp() {
     setHints: async (at, look) => (dressed.push({ at, look }), true),
     configure: async (_key, box) => void asked.push(`told ${box.width}x${box.height}+${box.x}+${box.y}`),
     closing: async () => void asked.push('closing'),
+    drawn: () => undefined,
     frameSides: async () => null,
     onFrameSides: () => () => undefined,
     usable: () => false,
@@ -127,15 +128,30 @@ describe('where a window of the shell shows', () => {
     const drawFrame = () => page.frames.splice(0).forEach((f) => f());
     let keepsSize = false;
     const inPage: CDPSession = {
-      send: async (method: string, params: { expression?: string; bounds?: { width?: number; height?: number } }) => {
-        if (method === 'Runtime.evaluate' && params.expression?.includes('__quorelShift')) vm.runInContext(params.expression, context);
+      send: async (method: string, params: { expression?: string; awaitPromise?: boolean; bounds?: { width?: number; height?: number } }) => {
+        if (method === 'Runtime.evaluate' && params.expression?.includes('__quorelShift')) {
+          const value: unknown = vm.runInContext(params.expression, context);
+          if (params.awaitPromise) return { result: { value: await value } };
+        }
         if (method === 'Browser.setWindowBounds' && params.bounds?.width !== undefined && !keepsSize) [page.outerWidth, page.outerHeight] = [params.bounds.width, params.bounds.height!];
         return cdp.send(method as never, params as never);
       },
     } as unknown as CDPSession;
     // What the page showed as the manager heard of each new box, a frame drawn meanwhile.
     const seenAsTold: string[] = [];
-    const telling = { ...shaper, usable: () => true, configure: async (key: string, box: Rectangle) => (drawFrame(), seenAsTold.push(root.style.transform), shaper.configure(key, box)) };
+    // What the page showed each time it said it had drawn its new shift.
+    const drawnAs: string[] = [];
+    const telling = {
+      ...shaper,
+      usable: () => true,
+      configure: async (key: string, box: Rectangle) => (drawFrame(), seenAsTold.push(root.style.transform), shaper.configure(key, box)),
+      drawn: () => void drawnAs.push(root.style.transform),
+    };
+    /** Frames drawn one by one, then the page's word heard. */
+    const drawFrames = async (frames: number) => {
+      for (let f = 0; f < frames; f++) drawFrame();
+      await new Promise((resolve) => setImmediate(resolve));
+    };
     const placement = createWindowPlacement({ key: KEY, cdp: inPage, shaper: telling, timers: createManualTimers(), look: () => LOOK });
     void placement.documentLoaded();
     await placement.place(DISPLAY, [STRIP], { overlay: true });
@@ -146,6 +162,11 @@ describe('where a window of the shell shows', () => {
     expect(seenAsTold.at(-1), 'the old window').toBe('translate(-320px, -862px)');
     drawFrame();
     expect(root.style.transform, 'the first frame at the new size').toBe('translate(-320px, -793px)');
+    // It says it has drawn it only frames later, once Chromium has shown it.
+    await drawFrames(SHIFT_DRAWN_FRAMES - 1);
+    expect(drawnAs, 'before Chromium has shown the frame that took it').toEqual([]);
+    await drawFrames(1);
+    expect(drawnAs).toEqual(['translate(-320px, -793px)']);
     // A manager that keeps it at its size: the shift is made all the same, after a while.
     keepsSize = true;
     await placement.place(DISPLAY, [{ ...STRIP, y: STRIP.y - 100, height: STRIP.height + 100 }], { overlay: true });
@@ -153,8 +174,10 @@ describe('where a window of the shell shows', () => {
     expect(root.style.transform).toBe('translate(-320px, -793px)');
     page.timers.splice(0).forEach((f) => f());
     expect(root.style.transform).toBe('translate(-320px, -762px)');
-    drawFrame();
-    expect(page.frames, 'no frame asked for once the shift is made').toHaveLength(0);
+    await drawFrames(SHIFT_DRAWN_FRAMES);
+    expect(drawnAs.at(-1)).toBe('translate(-320px, -762px)');
+    expect(page.frames, 'no frame asked for once the shift is made and drawn').toHaveLength(0);
+    const said = drawnAs.length;
     // A shift asked later is not undone by an earlier one's bound.
     keepsSize = false;
     await placement.place(DISPLAY, [STRIP], { overlay: true });
@@ -162,6 +185,9 @@ describe('where a window of the shell shows', () => {
     drawFrame();
     page.timers.splice(0).forEach((f) => f());
     expect(root.style.transform).toBe('translate(-320px, -793px)');
+    // Only the later one says it has drawn: the earlier one's word would let go of what holds the strip too soon.
+    await drawFrames(SHIFT_DRAWN_FRAMES + 1);
+    expect(drawnAs.slice(said)).toEqual(['translate(-320px, -793px)']);
   });
 
   it('on X, cuts a shown window where it stands, neither moved nor resized, and places one not yet shown as ever', async () => {

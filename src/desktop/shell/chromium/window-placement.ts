@@ -110,6 +110,10 @@ export function roundedBox(box: Rectangle, radius: number): Rectangle[] {
 
 /** How long a page's new shift waits for its window to take its new size (a manager may keep another): then it is made as it is. */
 export const SHIFT_WAIT_MS = 250;
+/** How many frames after its new shift the page says it has drawn it: by then Chromium has shown the frame that took it. */
+export const SHIFT_DRAWN_FRAMES = 3;
+/** Settles once the page has drawn its latest shift, true if no later one was asked meanwhile. */
+export const SHIFT_DRAWN = 'window.__quorelShiftDrawn';
 
 /**
  * Sets the page's shift (an inline transform on its root, which moves fixed elements too, and
@@ -124,7 +128,15 @@ export function shiftScript(shift: { x: number; y: number }, size: { width: numb
   if (!root) return;
   const mark = (window.__quorelShift = (window.__quorelShift || 0) + 1);
   let done = false;
-  const set = () => { done = true; if (window.__quorelShift === mark) root.style.transform = ${JSON.stringify(transform)}; };
+  let say = () => undefined;
+  ${SHIFT_DRAWN} = new Promise((resolve) => (say = resolve));
+  const drawn = (frames) => (frames === 0 ? say(window.__quorelShift === mark) : requestAnimationFrame(() => drawn(frames - 1)));
+  const set = () => {
+    if (done) return;
+    done = true;
+    if (window.__quorelShift === mark) root.style.transform = ${JSON.stringify(transform)};
+    drawn(${SHIFT_DRAWN_FRAMES});
+  };
   const size = ${JSON.stringify(size)};
   const sized = () => !size || (window.outerWidth === size.width && window.outerHeight === size.height);
   if (sized()) return set();
@@ -185,6 +197,13 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
 
   const applyShift = async (size: { width: number; height: number } | null = null): Promise<void> => {
     await cdp.send('Runtime.evaluate', { expression: shiftScript(shift, size) });
+    // Drawn at its new size with its new shift: what held its old picture meanwhile goes.
+    if (size && shaper.usable()) {
+      void cdp
+        .send('Runtime.evaluate', { expression: SHIFT_DRAWN, awaitPromise: true })
+        .then(({ result }) => result.value === true && shaper.drawn(key))
+        .catch(() => undefined);
+    }
   };
 
   const emulate = async (bounds: Rectangle): Promise<void> => {

@@ -59,6 +59,7 @@ export const MASK = { PROPERTY_CHANGE: 1 << 22, SUBSTRUCTURE_NOTIFY: 1 << 19, SU
 const CW_BACK_PIXMAP = 1 << 0;
 const CW_BACK_PIXEL = 1 << 1;
 const CW_BIT_GRAVITY = 1 << 4;
+const CW_BACKING_STORE = 1 << 6;
 const CW_OVERRIDE_REDIRECT = 1 << 9;
 const CW_EVENT_MASK = 1 << 11;
 const CONFIGURE_X = 1 << 0;
@@ -182,8 +183,9 @@ export function boxRequest(window: number, box: { x: number; y: number; width: n
  * CreateWindow of an InputOutput window on `parent` at `box`, of its parent's depth and visual,
  * filled with `pixel` wherever nothing is drawn, and left alone by the window manager
  * (override-redirect): it takes no frame, no place of the manager's and no taskbar entry.
+ * With no pixel (no background), it shows what the screen showed there as it was mapped.
  */
-export function overrideRedirectWindowRequest(window: number, parent: number, box: { x: number; y: number; width: number; height: number }, pixel: number): Buffer {
+export function overrideRedirectWindowRequest(window: number, parent: number, box: { x: number; y: number; width: number; height: number }, pixel: number | null): Buffer {
   const bytes = Buffer.alloc(40);
   bytes[0] = OP.CREATE_WINDOW;
   bytes[1] = 0; // the parent's depth
@@ -197,8 +199,8 @@ export function overrideRedirectWindowRequest(window: number, parent: number, bo
   bytes.writeUInt16LE(0, 20); // no border
   bytes.writeUInt16LE(INPUT_OUTPUT, 22);
   bytes.writeUInt32LE(0, 24); // the parent's visual
-  bytes.writeUInt32LE(CW_BACK_PIXEL | CW_OVERRIDE_REDIRECT, 28);
-  bytes.writeUInt32LE(pixel >>> 0, 32);
+  bytes.writeUInt32LE((pixel === null ? CW_BACK_PIXMAP : CW_BACK_PIXEL) | CW_OVERRIDE_REDIRECT, 28);
+  bytes.writeUInt32LE(pixel === null ? 0 : pixel >>> 0, 32);
   bytes.writeUInt32LE(1, 36);
   return bytes;
 }
@@ -264,6 +266,14 @@ export const BIT_GRAVITY = { NORTH_WEST: 1, SOUTH_WEST: 7 } as const;
 /** Sets where a window's pixels stay as the server resizes it. */
 export function bitGravityRequest(window: number, gravity: number): Buffer {
   return oneAttributeRequest(window, CW_BIT_GRAVITY, gravity);
+}
+
+/**
+ * Has the server keep what a window shows where another window covers it (backing store while
+ * it is mapped): uncovered, it shows at once what its program drew meanwhile, not its background.
+ */
+export function keptUnderCoverRequest(window: number): Buffer {
+  return oneAttributeRequest(window, CW_BACKING_STORE, 1);
 }
 
 /** Takes a window's background away: where its client has yet to draw, the server leaves what the screen showed there. */

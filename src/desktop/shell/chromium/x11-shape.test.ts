@@ -5,8 +5,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManualTimers } from '../../../../test/fakes/manual-timers';
 import { startFakeXServer, type FakeXServer } from '../../../../test/fakes/x11/fake-x-server';
-import { cookieFor, displaySocket } from './x11-connection';
-import { AGAIN_AFTER_MS, COVER_MS, DEADLINE_LOOK_MS, FULL_SCREEN_HOLD_MS, MANAGER_MOVES_MS, PLACED_TRIES, STATES_LOOK_MS, UNCOVER_AFTER_MS, UNDRAWN_MS, UNMOVED_TRIES, createX11Shaper, type WindowLook } from './x11-shape';
+import { OP, cookieFor, displaySocket } from './x11-connection';
+import { AGAIN_AFTER_MS, COVER_MS, DEADLINE_LOOK_MS, FULL_SCREEN_HOLD_MS, HOLD_MS, MANAGER_MOVES_MS, PLACED_TRIES, STATES_LOOK_MS, UNCOVER_AFTER_MS, UNDRAWN_MS, UNMOVED_TRIES, createX11Shaper, type WindowLook } from './x11-shape';
 import { startUnseenThread } from './x11-unseen-thread';
 
 /** An X authority file: entries of family, address, display number, name and data. */
@@ -58,6 +58,8 @@ const TWIN = 0x800009;
 const CW_BACK_PIXMAP = 1 << 0;
 const CW_BACK_PIXEL = 1 << 1;
 const CW_BIT_GRAVITY = 1 << 4;
+const CW_BACKING_STORE = 1 << 6;
+const CW_OVERRIDE_REDIRECT = 1 << 9;
 const [NORTH_WEST, SOUTH_WEST] = [1, 7];
 const CW_EVENT_MASK = 1 << 11;
 const KEY = '127.0.0.1__window_7';
@@ -1545,6 +1547,48 @@ describe('a Chromium window under a window manager', () => {
       await shaper.configure(key, { ...old, y: 700 });
       await shaper.configure(key, { ...old, y: 700, height: 150 });
       expect(gravities(), 'moved, then grown downward').toEqual([SOUTH_WEST, NORTH_WEST]);
+    });
+
+    it('holds what it shows over what stays of it as it grows or shrinks at its top, from before the manager hears of the box until its page has drawn it there, or a while at most; none under a compositor', async () => {
+      // Windows of the shell's on the root of no background, left alone by the manager: what the screen showed there stays.
+      const holds = () => x.created.filter((c) => c.parent === x.root && c.mask === (CW_BACK_PIXMAP | CW_OVERRIDE_REDIRECT) && c.values[0] === 0).map((c) => c.id);
+      const gone = () => x.destroyed.map((d) => d.window);
+      const growing = await shownThenGrowing(true);
+      const [first] = holds();
+      expect(x.created.find((c) => c.id === first)?.box, 'over the old box, which the grown one holds').toEqual(old);
+      // Mapped, and taking no pointer, before the manager is asked for the box; what the strip draws beneath is kept.
+      const asked = x.opcodes.lastIndexOf(OP.SEND_EVENT);
+      expect(x.opcodes.lastIndexOf(OP.MAP_WINDOW), 'mapped before the manager is asked').toBeLessThan(asked);
+      expect(x.mappings.filter((m) => m.window === first)).toEqual([{ window: first, map: true, parent: x.root }]);
+      expect(x.inputShapes.filter((i) => i.window === first).map((i) => i.rects)).toEqual([[]]);
+      expect(x.attributes.filter((a) => a.window === made && a.mask & CW_BACKING_STORE).map((a) => a.values)).toEqual([[1]]);
+      x.configure(frame, grown);
+      await growing.configured;
+      await settled();
+      expect(gone(), 'until its page has drawn at the new size').not.toContain(first);
+      shaper.drawn(key);
+      await settled();
+      expect(gone()).toContain(first);
+      // Shrunk back at its top: over the box it keeps, until the bound should its page never say.
+      await shaper.configure(key, old);
+      const second = holds().at(-1)!;
+      expect(x.created.find((c) => c.id === second)?.box).toEqual(old);
+      timers.advance(HOLD_MS - 1);
+      await settled();
+      expect(gone()).not.toContain(second);
+      timers.advance(1);
+      await settled();
+      expect(gone()).toContain(second);
+      // Moved with its bottom edge: nothing is held; nor under a compositor, which paints such a window with nothing it holds.
+      await shaper.configure(key, { ...old, y: 700 });
+      expect(holds()).toEqual([first, second]);
+      x.composite();
+      const regrowing = shaper.configure(key, { ...old, y: 640, height: 177 });
+      await settled();
+      timers.advance(MANAGER_MOVES_MS);
+      await regrowing;
+      expect(x.attributes.filter((a) => a.window === made && a.mask & CW_BIT_GRAVITY).at(-1)?.values, 'growing at its top again').toEqual([SOUTH_WEST]);
+      expect(holds()).toEqual([first, second]);
     });
 
     it.each([

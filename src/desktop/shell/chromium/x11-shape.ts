@@ -17,6 +17,7 @@ import {
   displaySocket,
   getPropertyRequest,
   noBackgroundRequest,
+  keptUnderCoverRequest,
   overrideRedirectWindowRequest,
   propertyValue,
   raiseRequest,
@@ -91,6 +92,11 @@ export interface X11Shaper {
    * refused), and so does its deadline, should it not go. Resolves once the server has it.
    */
   closing(key: string): Promise<void>;
+  /**
+   * Chromium has drawn the page of the window `key` at the size last asked for, its shift with it:
+   * what held the window's old picture over it as it took that size goes.
+   */
+  drawn(key: string): void;
   /**
    * How far the window manager's frame reaches beyond each side of the window `key`: null when
    * there is no such window, or no manager says. With `settle`, a frame not yet drawn (the
@@ -217,6 +223,11 @@ const MAPPED_SOON_TRIES = 8;
  * screen neither show nor end: then what lies beneath shows again.
  */
 export const COVER_MS = 10_000;
+/**
+ * How long a strip's old picture is held over it at most as it takes a new size at its top: its
+ * page says sooner that it has drawn at that size.
+ */
+export const HOLD_MS = 500;
 /** How long the cover stays over an audience window just shown. */
 export const UNCOVER_AFTER_MS = 500;
 /** How long the thread that makes new windows unseen may take to leave one to the shaper; then it shows regardless. */
@@ -278,6 +289,10 @@ interface XWindow {
   ahead: Rectangle[] | null;
   /** What it shows stays at its bottom edge as it is resized: its bottom edge was last kept as its top moved. */
   keepsBottom: boolean;
+  /** The cover holding its old picture over it as it takes a new size, until Chromium has drawn it there. */
+  hold: XWindow | null;
+  /** The server keeps what it shows where a cover lies over it. */
+  keptUnderCover: boolean;
   /** Its properties are heard of (it learns a name set late, a frame's sides). */
   propertiesHeard: boolean;
   /** Taken in by a manager that tiles as one it floats, by its type: a strip, or a framed window made while one of ours floated (a dialog). */
@@ -356,7 +371,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
   const record = (id: number): XWindow => {
     let known = windows.get(id);
     if (!known) {
-      known = { id, state: CREATED, key: null, frame: null, cut: null, cutMark: null, sizes: [], remaps: 0, remapping: null, restatedByMap: false, framedAt: null, background: false, bare: false, ahead: null, keepsBottom: false, propertiesHeard: false, floats: false, dialog: false, askedAbove: false, handedOver: false, madeAt: null, activated: false, activatedAt: 0, activatedAgainFor: 0 };
+      known = { id, state: CREATED, key: null, frame: null, cut: null, cutMark: null, sizes: [], remaps: 0, remapping: null, restatedByMap: false, framedAt: null, background: false, bare: false, ahead: null, keepsBottom: false, hold: null, keptUnderCover: false, propertiesHeard: false, floats: false, dialog: false, askedAbove: false, handedOver: false, madeAt: null, activated: false, activatedAt: 0, activatedAgainFor: 0 };
       windows.set(id, known);
     }
     return known;
@@ -533,7 +548,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       else if (r.request === 'SendEvent' && r.message === '_NET_ACTIVE_WINDOW') x.request(clientMessageRequest(x.root, r.window, atom(r.message), [ACTIVE_BY_PAGER, 0, 0]), false);
       else if (r.request === 'SendEvent') x.request(clientMessageRequest(x.root, r.window, atom(r.message), [NET_WM_STATE_ADD, atom(r.add), 0, 1]), false);
       else if (r.request === 'DeleteProperty') x.request(deletePropertyRequest(r.window, atom(r.property)), false);
-      else if (r.request === 'CreateWindow') x.request(overrideRedirectWindowRequest(r.window, x.root, r.box, BLACK), false);
+      else if (r.request === 'CreateWindow') x.request(overrideRedirectWindowRequest(r.window, x.root, r.box, r.holds ? null : BLACK), false);
       else if (r.request === 'MapWindow') x.request(windowRequest(OP.MAP_WINDOW, r.window), false);
       else if (r.request === 'ConfigureWindow') x.request(raiseRequest(r.window), false);
       else if (r.request === 'DestroyWindow') x.request(windowRequest(OP.DESTROY_WINDOW, r.window), false);
@@ -543,13 +558,14 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     }
   };
 
+  /** Whether a compositor runs (it holds the _NET_WM_CM_S0 selection). */
+  const composited = async (x: X11Connection): Promise<boolean> => (await x.request(selectionOwnerRequest(atom('_NET_WM_CM_S0')), true)).readUInt32LE(8) !== 0;
   /**
    * Where a compositor runs, the window is moved a pixel aside and back where it is (its place
    * on the root: Chromium's windows keep their own place in a frame, static gravity).
    */
   const redraw = async (x: X11Connection, window: number): Promise<void> => {
-    const owner = await x.request(selectionOwnerRequest(atom('_NET_WM_CM_S0')), true);
-    if (owner.readUInt32LE(8) === 0) return;
+    if (!(await composited(x))) return;
     const place = await x.request(translateRequest(window, x.root), true);
     const [left, top] = [place.readInt16LE(12), place.readInt16LE(14)];
     const type = atom('_NET_MOVERESIZE_WINDOW');
@@ -599,6 +615,33 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
     if (windows.get(c.id) !== c) return;
     windows.delete(c.id);
     if (c.state.phase === 'mapped' && !x.closed) step(x, c, { type: 'Uncover' });
+  };
+  /**
+   * Chromium draws its page at a strip's new size with the old shift for a frame now and then (a
+   * frame it had under way as the manager resized it): a window of no background over what stays
+   * of the strip holds what it showed there until Chromium has drawn it anew. The server keeps
+   * what the strip draws meanwhile, and shows it at once as the hold goes. A compositor paints
+   * such a window with nothing it holds: none is made there.
+   */
+  const hold = async (x: X11Connection, w: XWindow, box: Rectangle): Promise<void> => {
+    if (await composited(x)) return;
+    if (!w.keptUnderCover) {
+      w.keptUnderCover = true;
+      x.request(keptUnderCoverRequest(w.id), false);
+    }
+    const c = record(x.newId());
+    step(x, c, { type: 'Cover', box, holds: true });
+    const was = w.hold;
+    w.hold = c;
+    if (was) destroyCover(x, was);
+    options.timers.setTimeout(() => release(x, w, c), HOLD_MS);
+    // Over the strip before the manager or Chromium resizes it.
+    await x.request(windowRequest(OP.GET_WINDOW_ATTRIBUTES, w.id), true);
+  };
+  const release = (x: X11Connection, w: XWindow, c: XWindow | null = w.hold): void => {
+    if (!c || w.hold !== c) return;
+    w.hold = null;
+    destroyCover(x, c);
   };
   const uncover = (x: X11Connection, key: string): void => {
     const expected = looks.get(key);
@@ -1592,6 +1635,11 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
         // where it was on the screen (its captions) until Chromium draws it anew, rather than
         // moving with its top edge.
         const bottomKept = before !== undefined && Math.round(before.y) !== Math.round(at.y) && Math.round(before.y + before.height) === Math.round(at.y + at.height);
+        // Shown, what stays of it is held as it was until Chromium has drawn it at its new size.
+        if (bottomKept && w.state.phase === 'mapped') {
+          const top = Math.round(Math.max(before.y, at.y));
+          await hold(x, w, { x: Math.round(Math.max(before.x, at.x)), y: top, width: Math.round(Math.min(before.x + before.width, at.x + at.width) - Math.max(before.x, at.x)), height: Math.round(at.y + at.height) - top });
+        }
         if (bottomKept !== w.keepsBottom) {
           w.keepsBottom = bottomKept;
           x.request(bitGravityRequest(w.id, bottomKept ? BIT_GRAVITY.SOUTH_WEST : BIT_GRAVITY.NORTH_WEST), false);
@@ -1626,6 +1674,7 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       const w = id === undefined ? undefined : windows.get(id);
       // Only a window shown, and known: one that has gone is not looked for.
       if (!x || !w || w.state.phase !== 'mapped') return;
+      release(x, w);
       // In its top frame as last cut, not asked of the server: on a busy main thread the answer
       // would come after the session's windows had uncovered it.
       w.cutMark = null;
@@ -1636,6 +1685,13 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
       w.handedOver = false;
       deadline(x, w);
       await x.request(windowRequest(OP.GET_WINDOW_ATTRIBUTES, w.id), true).catch(ignoreGone);
+    },
+    drawn(key) {
+      void connection().then((x) => {
+        const id = windowOf.get(key);
+        const w = id === undefined ? undefined : windows.get(id);
+        if (x && w) release(x, w);
+      });
     },
     async frameSides(key, settle) {
       const x = await connection();

@@ -42,6 +42,7 @@ const black: XRequest = { request: 'ChangeWindowAttributes', window: W, backgrou
 /** Moved a pixel aside and back, where a compositor runs: one that took its region as it was mapped takes it again. */
 const redrawn: XRequest = { request: 'SendEvent', window: W, message: '_NET_MOVERESIZE_WINDOW', move: 'a pixel and back' };
 const DISPLAY = { x: 1600, y: 0, width: 1920, height: 1080 };
+const STRIP_KEPT = { x: 320, y: 794, width: 960, height: 156 };
 const unseenInFrame = at('unseen', { kind: 'placed', levels: [CONTAINER, FRAME], hints: STRIP });
 
 describe("a window of our Chromium, from its phase and an event to its next phase and the server's requests", () => {
@@ -238,6 +239,13 @@ describe("a window of our Chromium, from its phase and an event to its next phas
       { type: 'Cover', box: DISPLAY },
       { phase: 'mapped', kind: 'cover' },
       [{ request: 'CreateWindow', window: W, box: DISPLAY }, { request: 'ShapeRectangles', window: W, kind: 'Input', rects: [] }, { request: 'MapWindow', window: W }],
+    ],
+    [
+      'a strip about to take a new size at its top: a cover made over what stays of it, of no background (holding what the strip shows there), taking no pointer, and mapped',
+      CREATED,
+      { type: 'Cover', box: STRIP_KEPT, holds: true },
+      { phase: 'mapped', kind: 'cover' },
+      [{ request: 'CreateWindow', window: W, box: STRIP_KEPT, holds: true }, { request: 'ShapeRectangles', window: W, kind: 'Input', rects: [] }, { request: 'MapWindow', window: W }],
     ],
     ['a window stacked above the cover: the cover above it again', at('mapped', { kind: 'cover' }), { type: 'Restacked' }, {}, [{ request: 'ConfigureWindow', window: W, stackMode: 'Above' }]],
     ['the audience window shown: its cover goes', at('mapped', { kind: 'cover' }), { type: 'Uncover' }, { phase: 'destroyed' }, [{ request: 'DestroyWindow', window: W }]],

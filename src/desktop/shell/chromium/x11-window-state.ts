@@ -20,7 +20,8 @@ import type { Rectangle } from '../types';
  *   its own): left to the window manager as Chromium made it;
  * - `cover`: the shell's own black window over the audience's display, from the moment the
  *   audience screen is asked for until it is shown: override-redirect (no manager frames, places,
- *   focuses or lists it), taking no pointer, raised again over whatever is stacked above it.
+ *   focuses or lists it), taking no pointer, raised again over whatever is stacked above it; or,
+ *   of no background, over a strip taking a new size at its top, holding what it showed there.
  */
 export type WindowKind = 'placed' | 'full-screen' | 'unseen' | 'left' | 'cover';
 
@@ -136,8 +137,11 @@ export type WindowEvent =
    * it, to show there as soon as it is shown.
    */
   | { type: 'ActivatedAfter' }
-  /** The shell asks for the audience screen over the display at `box`: its cover is made there, and mapped. */
-  | { type: 'Cover'; box: Rectangle }
+  /**
+   * The shell asks for the audience screen over the display at `box`: its cover is made there, and
+   * mapped. `holds`: over a strip taking a new size, it holds what the strip showed there instead.
+   */
+  | { type: 'Cover'; box: Rectangle; holds?: boolean }
   /** A window was stacked (ConfigureNotify), made (CreateNotify) or put (ReparentNotify) above the cover. */
   | { type: 'Restacked' }
   /** The audience window is shown (or will not be): the cover goes. */
@@ -170,8 +174,8 @@ export type XRequest =
   | { request: 'SendEvent'; window: number; message: '_NET_ACTIVE_WINDOW' }
   /** DeleteProperty. */
   | { request: 'DeleteProperty'; window: number; property: string }
-  /** CreateWindow of an InputOutput window on the root at `box`, override-redirect, with a black background. */
-  | { request: 'CreateWindow'; window: number; box: Rectangle }
+  /** CreateWindow of an InputOutput window on the root at `box`, override-redirect, with a black background; `holds`: with none, showing what the screen showed there. */
+  | { request: 'CreateWindow'; window: number; box: Rectangle; holds?: boolean }
   | { request: 'MapWindow'; window: number }
   /** ConfigureWindow of its stack mode: above all its siblings. */
   | { request: 'ConfigureWindow'; window: number; stackMode: 'Above' }
@@ -343,7 +347,7 @@ export function transition(window: number, state: WindowState, event: WindowEven
     // Made by the shell, mapped at once: the manager never hears of it. Clicks and the pointer
     // go through it to what lies beneath (the operator may work meanwhile).
     return to({ phase: 'mapped', kind: 'cover' }, [
-      { request: 'CreateWindow', window, box: { ...event.box } },
+      { request: 'CreateWindow', window, box: { ...event.box }, ...(event.holds ? { holds: true } : {}) },
       { request: 'ShapeRectangles', window, kind: 'Input', rects: [] },
       { request: 'MapWindow', window },
     ]);
