@@ -375,6 +375,100 @@ describe.skipIf(!HAVE_TOOLS)('the caption overlay on a display', () => {
     expect(seen, 'the other program showing through the strip after it showed').toEqual([]);
   }, 60_000);
 
+  it('grows upward as its controls show again, its captions holding still where they were, never moved by the growth for a frame', async () => {
+    const controlsShown = () => caption.evaluate(() => document.querySelector('.lsp-controls-visible') !== null);
+    const toggle = () => caption.evaluate(() => document.querySelector<HTMLElement>('.lsp-controls-toggle')!.click());
+    /** One film of the controls shown and hidden a few times: the growth, and the frames about each move compared with the strip holding still, and those of them moved. */
+    const filmed = async (name: string): Promise<{ growth: number; compared: number; moved: string[] }> => {
+      await until(async () => ((await controlsShown()) ? undefined : true), 'the controls to hide', 20_000);
+      await steadyPanel();
+      const rest = await until(() => stripWhereThePanelIs(), 'the strip where the panel is');
+      const film = filmColumn(0, name);
+      let grownTop = rest.y;
+      try {
+        await until(() => (filmedFrames(film) >= 6 ? true : undefined), 'the film to start');
+        // Its controls shown and hidden again by their toggle, a few times: each growth is filmed.
+        // They are left shown, as they were once the strip first showed.
+        for (let time = 0; time < 4; time++) {
+          await toggle();
+          const grown = await until(async () => {
+            const now = await stripWhereThePanelIs();
+            return now && now.y < rest.y - 20 ? now : undefined;
+          }, 'the strip to grow upward');
+          grownTop = grown.y;
+          const from = filmedFrames(film);
+          await until(() => (filmedFrames(film) >= from + 6 ? true : undefined), 'the film to go on');
+          if (time === 3) break;
+          await toggle();
+          await until(async () => {
+            const now = await stripWhereThePanelIs();
+            return now && now.y === rest.y ? true : undefined;
+          }, 'the strip to shrink back');
+        }
+      } finally {
+        film.recording.kill('SIGINT');
+        await film.ended;
+      }
+      const all = readFileSync(film.file);
+      const frames = Math.floor(all.length / FILM_FRAME);
+      const pixel = (frame: number, row: number): [number, number, number] => {
+        const at = frame * FILM_FRAME + row * 3;
+        return [all[at]!, all[at + 1]!, all[at + 2]!];
+      };
+      const low = rest.y + rest.height - 16;
+      const topIn = (frame: number) => {
+        let row = low;
+        while (row > 0 && !isOtherProgram(pixel(frame, row - 1))) row -= 1;
+        return row;
+      };
+      const growth = rest.y - grownTop;
+      // The strip's lower part as it rests, clear of its corners: its captions, which keep their
+      // place as it grows upward keeping its bottom edge.
+      const band = { top: rest.y + 16, bottom: low };
+      const alike = (a: [number, number, number], b: [number, number, number]) => Math.abs(a[0] - b[0]) + Math.abs(a[1] - b[1]) + Math.abs(a[2] - b[2]) < 40;
+      const bright = (p: [number, number, number]) => p[0] + p[1] + p[2] > 300;
+      /** The band's rows whose row `by` higher lies in the strip too. */
+      const bandRows = (by: number) => Array.from({ length: Math.min(band.bottom, low + by) - band.top + 1 }, (_, i) => band.top + i);
+      /** Of those rows in `frame`, the share that show what `other` shows `by` rows higher. */
+      const sameAs = (frame: number, other: number, by: number) => bandRows(by).filter((row) => alike(pixel(frame, row), pixel(other, row - by))).length / bandRows(by).length;
+      /** The share of them that are light in `frame`, `by` rows higher. */
+      const lightIn = (frame: number, by: number) => bandRows(by).filter((row) => bright(pixel(frame, row - by))).length / bandRows(by).length;
+      // Grown or at rest, drawn (Chromium draws it dark for a moment as it takes a new size) and holding still for a tenth of a second.
+      const steady = (frame: number) =>
+        frame + 6 < frames &&
+        [grownTop, rest.y].includes(topIn(frame)) &&
+        lightIn(frame, 0) > 0.1 &&
+        Array.from({ length: 7 }, (_, i) => frame + i).every((f) => topIn(f) === topIn(frame) && sameAs(frame, f, 0) > 0.98);
+      const moved: string[] = [];
+      let compared = 0;
+      // The frames about each growth and shrink: its top moving between its two places.
+      const near = new Set<number>();
+      for (let frame = 1; frame < frames; frame++) {
+        if (topIn(frame) !== topIn(frame - 1)) for (let f = Math.max(0, frame - 10); f < Math.min(frames, frame + 10); f++) near.add(f);
+      }
+      for (const frame of near) {
+        // What it shows next as it holds still, grown or not: a frame showing that moved by the growth, down or up, is a jump.
+        let grown = frame + 1;
+        while (grown < frame + 20 && grown < frames && !steady(grown)) grown += 1;
+        if (!steady(grown)) continue;
+        for (const by of [growth, -growth]) {
+          // Only where what it shows, moved, is not what it shows in place.
+          if (lightIn(grown, by) < 0.1 || sameAs(grown, grown, by) > 0.9) continue;
+          compared += 1;
+          if (sameAs(frame, grown, by) > 0.9 && sameAs(frame, grown, 0) < 0.9) moved.push(`frame ${frame}, top ${topIn(frame)}, moved ${by > 0 ? 'down' : 'up'}`);
+        }
+      }
+      return { growth, compared, moved };
+    };
+    // On a busy machine a film may hold no frame in which the strip rests drawn near a move (the
+    // frames dropped, or captions that look alike moved): it is filmed again then.
+    let result = await filmed('controls-again');
+    for (let again = 1; again < 3 && result.compared === 0; again++) result = await filmed(`controls-again-${again}`);
+    expect(result.growth, 'the growth').toBeGreaterThan(20);
+    expect(result.compared, 'frames compared with the strip holding still').toBeGreaterThan(0);
+    expect(result.moved, 'frames showing its captions moved by the growth').toEqual([]);
+  }, 150_000);
+
   it('grows to hold the language picker the strip opens, and shrinks back to the strip when it closes', async () => {
     await openTargetPicker();
     // It opens beside its chip, not where the chip would be in a window at the screen's corner.
