@@ -132,11 +132,26 @@ describe.each(MANAGERS.filter((manager) => HAVE_TOOLS && haveManager(manager)))(
     });
     expect(rig.x11('xprop', ['-id', strip.id, '_NET_WM_STATE'])).not.toContain('_NET_WM_STATE_FULLSCREEN');
     expect(strip.width).toBeLessThan(SCREEN.width);
-    // Out of the taskbar, as a strip made in its own mode is, where the manager keeps that state.
-    if (rig.x11('xprop', ['-root', '_NET_SUPPORTED']).includes('_NET_WM_STATE_SKIP_TASKBAR')) {
-      await until(() => (rig.x11('xprop', ['-id', strip.id, '_NET_WM_STATE']).includes('_NET_WM_STATE_SKIP_TASKBAR') ? true : undefined), 'the strip out of the taskbar', 10_000).catch((error: unknown) => {
-        throw new Error(`${String(error)}: ${rig.x11('xprop', ['-id', strip.id, '_NET_WM_STATE'])}`);
+    // Out of the taskbar and above the other programs, as a strip made in its own mode is, where
+    // the manager keeps those states.
+    const supported = rig.x11('xprop', ['-root', '_NET_SUPPORTED']);
+    const states = () => rig.x11('xprop', ['-id', strip.id, '_NET_WM_STATE']);
+    for (const wanted of ['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_ABOVE'].filter((name) => supported.includes(name))) {
+      await until(() => (states().includes(wanted) ? true : undefined), `the strip's ${wanted}`, 10_000).catch((error: unknown) => {
+        throw new Error(`${String(error)}: ${states()}`);
       });
+    }
+    if (!supported.includes('_NET_WM_STATE_ABOVE')) return;
+    // And it stays so: the other program activated, as by a click on it, is still beneath the strip.
+    const other = x11VisibleWindows(rig.display).find((w) => w.title.startsWith('Another program'))!;
+    rig.x11('xdotool', ['windowactivate', other.id]);
+    const root = (property: string) => rig.x11('xprop', ['-root', property]);
+    await until(() => (Number(/0x[0-9a-f]+/.exec(root('_NET_ACTIVE_WINDOW'))?.[0]) === Number(other.id) ? true : undefined), 'the other program active', 10_000);
+    expect(states(), 'the strip once the other program is active').toContain('_NET_WM_STATE_ABOVE');
+    if (supported.includes('_NET_CLIENT_LIST_STACKING')) {
+      const stacking = (root('_NET_CLIENT_LIST_STACKING').match(/0x[0-9a-f]+/g) ?? []).map(Number);
+      expect(stacking, 'the windows the manager stacks').toContain(Number(other.id));
+      expect(stacking.indexOf(Number(strip.id)), `the strip above the other program: ${root('_NET_CLIENT_LIST_STACKING')}`).toBeGreaterThan(stacking.indexOf(Number(other.id)));
     }
   });
 });

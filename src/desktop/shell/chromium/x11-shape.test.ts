@@ -779,6 +779,27 @@ describe('a Chromium window under a window manager', () => {
     expect(lastValue(made, 'WM_NORMAL_HINTS')?.slice(5, 9)).toEqual([1050, 980, 1050, 980]);
   });
 
+  it('maps a strip it gives back to a manager that frames it not only once the manager has let it go, its states written again first', async () => {
+    // marco, the strip frameless on the root: it let go of it (WM_STATE) after the shell's unmap,
+    // writing its states without "above" over those the shell had written, and took it in by them.
+    x.supports(['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR']);
+    shaper.watch();
+    await settled();
+    const [key, made] = ['127.0.0.1__window_22', 0x8000b1];
+    shaper.expect(key, () => STRIP_LOOK);
+    x.create({ id: made, parent: x.root, x: 0, y: 0, width: 1050, height: 980, pid: CHROMIUM_PID, instance: key });
+    x.setProperty(made, 'WM_STATE', 'WM_STATE', [1, 0]);
+    x.resize(made, 747, 972);
+    await expect.poll(() => x.mappings.filter((m) => m.window === made)).toEqual([{ window: made, map: false, parent: x.root }]);
+    for (let i = 0; i < 5; i++) await passing(() => undefined);
+    expect(x.mappings.filter((m) => m.window === made), 'mapped while its manager still held it').toHaveLength(1);
+    const before = x.properties.length;
+    x.setProperty(made, '_NET_WM_STATE', 'ATOM', ['_NET_WM_STATE_SKIP_TASKBAR']);
+    x.setProperty(made, 'WM_STATE', 'WM_STATE', [0, 0]);
+    await expect.poll(() => passing(() => x.mappings.at(-1))).toEqual({ window: made, map: true, parent: x.root });
+    expect(x.properties.slice(before).filter((p) => p.window === made && p.name === '_NET_WM_STATE').at(-1)?.values).toContain('_NET_WM_STATE_ABOVE');
+  });
+
   it('gives a strip back to a manager on the root that took it in by Chromium\'s hints, though it holds it at its own size (dwm), and not one mapped once it was of a fixed size', async () => {
     // dwm: no state of the freedesktop's beyond full screen, no frames, a tile held to the window's minimum size.
     shaper.watch();

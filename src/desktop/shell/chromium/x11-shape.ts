@@ -185,6 +185,8 @@ export const PLACED_TRIES = 20;
 export const UNMOVED_TRIES = 200;
 /** How long a manager may take to let a window go (40 × 25 ms). */
 const LET_GO_TRIES = 40;
+/** WM_STATE's state of a window its manager let go. */
+const WITHDRAWN_STATE = 0;
 /** How long a manager may take to say which window is active (20 × 25 ms). */
 const ACTIVE_TRIES = 20;
 /** How long a manager still holding a state it was asked to take away has before it is asked again (4 × 25 ms). */
@@ -249,6 +251,7 @@ const ATOMS = [
   '_WIN_LAYER',
   'WM_WINDOW_ROLE',
   '_NET_WM_CM_S0',
+  'WM_STATE',
 ] as const;
 const PREDEFINED: Record<string, number> = {
   ATOM: ATOM.ATOM,
@@ -933,13 +936,15 @@ export function createX11Shaper(options: X11ShaperOptions): X11Shaper {
 
   /**
    * Unmaps the window for its manager to let it go. A manager that framed it puts it back on the
-   * root as it does; mapped before that, it would show inside a frame no one manages.
+   * root as it does; mapped before that, it would show inside a frame no one manages. Its WM_STATE
+   * says so of a window it did not frame: marco, letting go of the frameless strip, wrote its
+   * states without "above" over those written for the next map, then took it in by them.
    */
   const unmapUntilLetGo = async (x: X11Connection, w: XWindow): Promise<void> => {
     x.request(windowRequest(OP.UNMAP_WINDOW, w.id), false);
     for (let i = 0; i < LET_GO_TRIES && !x.closed; i++) {
-      const tree = await x.request(windowRequest(OP.QUERY_TREE, w.id), true);
-      if (tree.readUInt32LE(12) === x.root) break;
+      const [tree, state] = await Promise.all([x.request(windowRequest(OP.QUERY_TREE, w.id), true), x.request(getPropertyRequest(w.id, atom('WM_STATE'), 0, 1), true).then(propertyValue)]);
+      if (tree.readUInt32LE(12) === x.root && (state.length < 4 || state.readUInt32LE(0) === WITHDRAWN_STATE)) break;
       await pause();
     }
   };

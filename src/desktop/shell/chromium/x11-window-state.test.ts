@@ -161,7 +161,7 @@ describe("a window of our Chromium, from its phase and an event to its next phas
       'states written over before the manager maps it: the property written again',
       unseenInFrame,
       { type: 'PropertyNotify', property: '_NET_WM_STATE', missing: ['_NET_WM_STATE_SKIP_TASKBAR'], viewable: false },
-      { restates: 1 },
+      { statesRewritten: 1 },
       [{ request: 'ChangeProperty', window: W, property: '_NET_WM_STATE', type: 'ATOM', values: STRIP.states }],
     ],
     [
@@ -175,6 +175,14 @@ describe("a window of our Chromium, from its phase and an event to its next phas
       ],
     ],
     ['states dropped again and again: left to the manager after a few turns', { ...unseenInFrame, restates: MAX_REWRITES }, { type: 'PropertyNotify', property: '_NET_WM_STATE', missing: ['_NET_WM_STATE_ABOVE'], viewable: true }, {}, []],
+    ['states written over again and again while unmapped: left after a few turns', { ...unseenInFrame, statesRewritten: MAX_REWRITES }, { type: 'PropertyNotify', property: '_NET_WM_STATE', missing: ['_NET_WM_STATE_ABOVE'], viewable: false }, {}, []],
+    [
+      'states taken away while unmapped to the end, then missing once the manager has it mapped: asked of it',
+      { ...unseenInFrame, phase: 'mapped', statesRewritten: MAX_REWRITES },
+      { type: 'PropertyNotify', property: '_NET_WM_STATE', missing: ['_NET_WM_STATE_ABOVE'], viewable: true },
+      { restates: 1 },
+      [{ request: 'SendEvent', window: W, message: '_NET_WM_STATE', add: '_NET_WM_STATE_ABOVE' }],
+    ],
     [
       'about to be closed, shown in a frame: unseen in it, the frame alone emptied',
       at('mapped', { kind: 'placed', hints: STRIP }),
@@ -192,7 +200,14 @@ describe("a window of our Chromium, from its phase and an event to its next phas
     // Chromium maps a new window at once: the manager may take it in before the shell's hints are on it.
     ['mapped by its manager as its hints were written: taken in by Chromium\'s', at('unseen', { kind: 'placed', hints: FIXED }), { type: 'MapState', mapped: true }, { takenAsMade: true }, []],
     ['still unmapped as its hints were written: taken in by the shell\'s', at('unseen', { kind: 'placed', hints: FIXED }), { type: 'MapState', mapped: false }, { takenAsMade: false }, []],
-    ['mapped again by the shell once its manager let it go: taken in by the hints it has', at('unseen', { kind: 'placed', hints: FIXED, takenAsMade: true }), { type: 'MapWindow' }, { takenAsMade: false }, []],
+    // marco, letting go of a window it had not framed, wrote its states without "above" over the shell's.
+    [
+      'mapped again by the shell once its manager let it go: taken in by the hints it has, its states written again first',
+      at('mapped', { kind: 'placed', hints: FIXED, takenAsMade: true }),
+      { type: 'MapWindow' },
+      { takenAsMade: false },
+      [{ request: 'ChangeProperty', window: W, property: '_NET_WM_STATE', type: 'ATOM', values: FIXED.states }],
+    ],
     ['the shell says anew what a shown window is: every hint written', at('mapped', { kind: 'placed', hints: STRIP }), { type: 'Hints', hints: FIXED }, { hints: FIXED }, hintsOf(FIXED)],
     [
       'a strip made a window of any size (the audience screen): its fixed size taken away',
@@ -203,9 +218,9 @@ describe("a window of our Chromium, from its phase and an event to its next phas
     ],
     [
       'the audience screen made the strip, its full screen dropped and asked for again to the end: the strip\'s states asked for anew',
-      at('mapped', { kind: 'placed', hints: { ...STRIP, states: ['_NET_WM_STATE_FULLSCREEN'] }, restates: MAX_REWRITES }),
+      at('mapped', { kind: 'placed', hints: { ...STRIP, states: ['_NET_WM_STATE_FULLSCREEN'] }, restates: MAX_REWRITES, statesRewritten: MAX_REWRITES }),
       { type: 'Hints', hints: STRIP },
-      { hints: STRIP, restates: 0 },
+      { hints: STRIP, restates: 0, statesRewritten: 0 },
       hintsOf(STRIP),
     ],
     ['a window left to the manager told anew: nothing', at('left', { kind: 'left' }), { type: 'Hints', hints: FIXED }, {}, []],
@@ -260,6 +275,23 @@ describe("a window of our Chromium, from its phase and an event to its next phas
     const result = transition(W, state, event);
     expect(result.state).toEqual({ ...state, ...next });
     expect(result.requests).toEqual(requests);
+  });
+
+  // marco, as the audience screen became the strip: asked for "above" as it dropped it, the strip
+  // was mapped anew by the shell; marco, letting go of a window it had not framed, wrote its states
+  // without "above" over the shell's again and again, then took it in by them.
+  it('asks the manager again for the strip\'s "above" it dropped while the shell mapped the strip anew', () => {
+    const missing = (names: string[], viewable: boolean): WindowEvent => ({ type: 'PropertyNotify', property: '_NET_WM_STATE', missing: names, viewable });
+    const events: WindowEvent[] = [
+      missing(['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR'], true),
+      { type: 'MapWindow' },
+      missing(['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR'], false),
+      missing(['_NET_WM_STATE_ABOVE'], false),
+      missing(['_NET_WM_STATE_ABOVE'], false),
+      missing(['_NET_WM_STATE_ABOVE'], false),
+    ];
+    const state = events.reduce((was, event) => transition(W, was, event).state, at('mapped', { kind: 'full-screen', hints: FIXED }));
+    expect(transition(W, state, missing(['_NET_WM_STATE_ABOVE'], true)).requests).toEqual([{ request: 'SendEvent', window: W, message: '_NET_WM_STATE', add: '_NET_WM_STATE_ABOVE' }]);
   });
 
   it('never leaves a window of the shell unseen past its deadline, from any phase and kind, unless no one is to see it', () => {

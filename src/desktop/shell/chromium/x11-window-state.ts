@@ -65,8 +65,15 @@ export interface WindowState {
   readonly hints: WindowHints | null;
   /** How often hints Chromium wrote over were written again. */
   readonly rewrites: number;
-  /** How often states Chromium or the manager took away were asked for again. */
+  /** How often the manager was asked again for states it took away from the window it had mapped. */
   readonly restates: number;
+  /**
+   * How often states taken away while no manager had the window mapped were written again: by
+   * Chromium before a first map, or by a manager letting go of a window the shell maps anew (marco
+   * writes the strip's states without "above" as it lets it go). Counted apart from `restates`:
+   * those passing turns leave the asks of the manager once it has the window mapped again.
+   */
+  readonly statesRewritten: number;
   /** Mapped by its manager before the shell's hints were on it: the manager went by Chromium's own. */
   readonly takenAsMade: boolean;
   /**
@@ -286,7 +293,7 @@ export const frameless = (state: WindowState): boolean => (state.hints ? !state.
 
 const sameStates = (a: readonly string[], b: readonly string[]): boolean => a.length === b.length && a.every((name) => b.includes(name));
 
-export const CREATED: WindowState = { phase: 'created', kind: null, levels: [], hints: null, rewrites: 0, restates: 0, takenAsMade: false, held: false };
+export const CREATED: WindowState = { phase: 'created', kind: null, levels: [], hints: null, rewrites: 0, restates: 0, statesRewritten: 0, takenAsMade: false, held: false };
 
 const FULL_SCREEN = '_NET_WM_STATE_FULLSCREEN';
 
@@ -393,7 +400,10 @@ export function transition(window: number, state: WindowState, event: WindowEven
       if (!event.mapped || !state.hints || state.phase === 'left') return to({});
       return to({ takenAsMade: true });
     case 'MapWindow':
-      return to({ takenAsMade: false });
+      // Written before the map, as a client writes them: the manager letting the window go may
+      // have written its own over them.
+      if (!state.hints || state.phase === 'left') return to({ takenAsMade: false });
+      return to({ takenAsMade: false }, [{ request: 'ChangeProperty', window, property: '_NET_WM_STATE', type: 'ATOM', values: statesTold(state) }]);
     case 'ReparentNotify': {
       // Framed by Chromium's own hints (it mapped the window before the shell's came), then let
       // out of that frame as the no-frame hint came: marco leaves the frame's sides on the window,
@@ -423,12 +433,14 @@ export function transition(window: number, state: WindowState, event: WindowEven
       if (event.property === '_NET_WM_STATE') {
         // A full screen held back is not asked for.
         const missing = event.missing.filter((name) => statesTold(state).includes(name));
-        if (missing.length === 0 || state.restates >= MAX_REWRITES) return to({});
-        // Not mapped yet, the property is the client's to write; mapped, the manager is asked.
-        const asked: XRequest[] = event.viewable
-          ? missing.map((add) => ({ request: 'SendEvent', window, message: '_NET_WM_STATE', add }))
-          : [{ request: 'ChangeProperty', window, property: '_NET_WM_STATE', type: 'ATOM', values: state.hints.states }];
-        return to({ restates: state.restates + 1 }, asked);
+        if (missing.length === 0) return to({});
+        // Mapped, the manager is asked; not mapped, the property is the client's to write.
+        if (event.viewable) {
+          if (state.restates >= MAX_REWRITES) return to({});
+          return to({ restates: state.restates + 1 }, missing.map((add) => ({ request: 'SendEvent', window, message: '_NET_WM_STATE', add })));
+        }
+        if (state.statesRewritten >= MAX_REWRITES) return to({});
+        return to({ statesRewritten: state.statesRewritten + 1 }, [{ request: 'ChangeProperty', window, property: '_NET_WM_STATE', type: 'ATOM', values: state.hints.states }]);
       }
       if (event.kept || state.rewrites >= MAX_REWRITES) return to({});
       return to({ rewrites: state.rewrites + 1 }, hintRequests(window, state.hints));
@@ -438,7 +450,7 @@ export function transition(window: number, state: WindowState, event: WindowEven
       // A window no longer of a fixed size (the strip made the audience screen) may take any size again.
       const freed: XRequest[] = state.hints?.fixedSize && !event.hints.fixedSize ? [normalHintsRequest(window, null)] : [];
       // Other states (the audience screen made the strip): the manager may be asked for them anew.
-      const restated = state.hints && sameStates(state.hints.states, event.hints.states) ? {} : { restates: 0 };
+      const restated = state.hints && sameStates(state.hints.states, event.hints.states) ? {} : { restates: 0, statesRewritten: 0 };
       // Held back from a full screen it is no longer to have (the audience screen made the strip): nothing is held.
       const held = state.held && event.hints.states.includes(FULL_SCREEN);
       return to({ hints: event.hints, held, ...restated }, [...hintRequests(window, event.hints), ...freed]);
