@@ -142,16 +142,25 @@ describe.each(MANAGERS.filter((manager) => HAVE_TOOLS && haveManager(manager)))(
       });
     }
     if (!supported.includes('_NET_WM_STATE_ABOVE')) return;
-    // And it stays so: the other program activated, as by a click on it, is still beneath the strip.
+    // And it stays so: the other program activated, as by a click on it, is still beneath the
+    // strip. Looked at once the manager has the strip mapped and stacked (the shell may give it
+    // back to the manager as it leaves full screen, and its property says what it was told).
+    const root = (property: string) => rig.x11('xprop', ['-root', property]);
+    const stacking = () => (supported.includes('_NET_CLIENT_LIST_STACKING') ? (root('_NET_CLIENT_LIST_STACKING').match(/0x[0-9a-f]+/g) ?? []).map(Number) : null);
+    const stacked = () => (x11Viewable(strip.id, rig.display) && (stacking()?.includes(Number(strip.id)) ?? true) && states().includes('_NET_WM_STATE_ABOVE') ? true : undefined);
+    await until(stacked, 'the strip mapped and stacked by the manager, above', 10_000).catch((error: unknown) => {
+      throw new Error(`${String(error)}: ${states()}; ${root('_NET_CLIENT_LIST_STACKING')}`);
+    });
     const other = x11VisibleWindows(rig.display).find((w) => w.title.startsWith('Another program'))!;
     rig.x11('xdotool', ['windowactivate', other.id]);
-    const root = (property: string) => rig.x11('xprop', ['-root', property]);
     await until(() => (Number(/0x[0-9a-f]+/.exec(root('_NET_ACTIVE_WINDOW'))?.[0]) === Number(other.id) ? true : undefined), 'the other program active', 10_000);
-    expect(states(), 'the strip once the other program is active').toContain('_NET_WM_STATE_ABOVE');
-    if (supported.includes('_NET_CLIENT_LIST_STACKING')) {
-      const stacking = (root('_NET_CLIENT_LIST_STACKING').match(/0x[0-9a-f]+/g) ?? []).map(Number);
-      expect(stacking, 'the windows the manager stacks').toContain(Number(other.id));
-      expect(stacking.indexOf(Number(strip.id)), `the strip above the other program: ${root('_NET_CLIENT_LIST_STACKING')}`).toBeGreaterThan(stacking.indexOf(Number(other.id)));
+    await until(stacked, 'the strip mapped and stacked by the manager once the other program is active', 10_000).catch((error: unknown) => {
+      throw new Error(`${String(error)}: ${states()}; ${root('_NET_CLIENT_LIST_STACKING')}`);
+    });
+    const order = stacking();
+    if (order) {
+      expect(order, 'the windows the manager stacks').toContain(Number(other.id));
+      expect(order.indexOf(Number(strip.id)), `the strip above the other program: ${root('_NET_CLIENT_LIST_STACKING')}`).toBeGreaterThan(order.indexOf(Number(other.id)));
     }
   });
 });
