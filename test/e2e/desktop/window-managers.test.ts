@@ -32,7 +32,7 @@ const MARGIN = 2;
 const HAVE_TOOLS = programsOnPath('xwininfo', 'xdotool', 'xprop', 'ffmpeg');
 
 /** A case a manager's own way keeps from holding there, and why. */
-type Skips = Partial<Record<'frameless Welcome' | 'launcher beside the strip' | 'Settings over the grown strip' | 'language change', string>>;
+type Skips = Partial<Record<'frameless Welcome' | 'launcher beside the strip' | 'framed window apart from the strip' | 'Settings over the grown strip' | 'language change', string>>;
 
 /** `gaps`: the width a manager leaves beside a window that has the screen to itself. */
 const MANAGERS: { manager: WindowManager; kind: string; skips?: Skips; gaps?: number }[] = [
@@ -53,6 +53,7 @@ const MANAGERS: { manager: WindowManager; kind: string; skips?: Skips; gaps?: nu
     kind: "tiles every window but a utility one, with Debian's configuration",
     skips: {
       'frameless Welcome': 'spectrwm draws its border (border_width, 1 px by default) around every window it tiles, whatever the window\'s no-frame hint says',
+      'framed window apart from the strip': 'spectrwm centres a new floating window on the screen, over the strip, and raises it above the strip',
     },
   },
   { manager: 'openbox+picom', kind: 'frames each window once, under a compositor' },
@@ -459,19 +460,26 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
       await until(() => sameBox(topFrameOf(x11, now.id), now), () => `the frame around ${JSON.stringify(now)}: ${JSON.stringify(topFrameOf(x11, now.id))}`, 5000);
     });
 
+    /** Neither the strip over the window of `page` nor, where the manager keeps its frame beside the window, the window in its frame over the strip. */
+    const uncovered = async (page: Page): Promise<void> => {
+      const title = await page.title();
+      await until(async () => {
+        const window = ourWindow(title);
+        return window && (await clearOfStrip(page, window)) >= 0.9;
+      }, () => `the strip clear of "${title}" (${JSON.stringify(ourWindow(title))}, the strip ${JSON.stringify(shownStrips())})`, 20_000);
+      if (skips['framed window apart from the strip'] !== undefined) return;
+      // Its frame too (the manager's title bar above it) ends where the strip begins: the
+      // launcher is above the strip while it runs, and would cover its controls.
+      const frame = () => outerBoxOf(x11, ourWindow(title)!);
+      await until(() => (shownStrips().every((strip) => !overlap(frame(), strip)) ? true : undefined), () => `"${title}" in its frame ${JSON.stringify(frame())} apart from the strip ${JSON.stringify(shownStrips())}`, 10_000);
+    };
+
     it.skipIf(skips['launcher beside the strip'] !== undefined)('opens the launcher of "New Session..." and Settings where the strip covers neither', { timeout: 120_000 }, async () => {
       // The strip the language change made anew, where it ran, with no picker left open.
       caption = await world!.pageShowing('desktop/caption/index.html');
       await caption.keyboard.press('Escape');
       await until(() => caption.evaluate(() => document.querySelector('.lang-picker-popover--visible') === null), 'no picker open', 5000);
       await stripInPlace();
-      const uncovered = async (page: Page): Promise<void> => {
-        const title = await page.title();
-        await until(async () => {
-          const window = ourWindow(title);
-          return window && (await clearOfStrip(page, window)) >= 0.9;
-        }, () => `the strip clear of "${title}" (${JSON.stringify(ourWindow(title))}, the strip ${JSON.stringify(shownStrips())})`, 20_000);
-      };
       await caption.keyboard.press('Control+n');
       const launcher = await readyLauncher(world!);
       await uncovered(launcher);
@@ -500,6 +508,12 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
         const window = ourWindow(title);
         return window && (await clearOfStrip(settings, window)) >= 0.9;
       }, () => `the strip clear of "${title}" (${JSON.stringify(ourWindow(title))}, the strip ${JSON.stringify(shownStrips())})`, 20_000);
+      // "New Session..." beside the grown strip: the launcher, fitted to the room above it, ends
+      // there with its frame.
+      await caption.keyboard.press('Control+n');
+      const launcher = await readyLauncher(world!);
+      await uncovered(launcher);
+      await launcher.close();
     });
   });
 });
@@ -643,6 +657,23 @@ function topFrameOf(x11: (program: string, args: string[]) => string, id: string
   const within = sw !== undefined && sx! >= 0 && sy! >= 0 && sx! + sw <= width && sy! + sh! <= height;
   if (within) return { x: x + border + sx!, y: y + border + sy!, width: sw, height: sh! };
   return { x, y, width: width + 2 * border, height: height + 2 * border };
+}
+
+/**
+ * Where a managed window shows with its frame: its box and the frame's sides the manager says
+ * (marco's frame window holds invisible borders beyond them), or its frame window's box where
+ * the manager says none.
+ */
+function outerBoxOf(x11: (program: string, args: string[]) => string, window: X11Window): Box {
+  const extents = /_NET_FRAME_EXTENTS\(CARDINAL\) = ([\d, ]+)/.exec(x11('xprop', ['-id', window.id, '_NET_FRAME_EXTENTS']))?.[1]?.split(',').map(Number);
+  if (!extents || extents.length !== 4) return topFrameOf(x11, window.id);
+  const [left, right, top, bottom] = extents as [number, number, number, number];
+  return { x: window.x - left, y: window.y - top, width: window.width + left + right, height: window.height + top + bottom };
+}
+
+/** Whether two boxes share any pixel. */
+function overlap(a: Box, b: Box): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 }
 
 function sameBox(a: { x: number; y: number; width: number; height: number }, b: { x: number; y: number; width: number; height: number }): boolean {

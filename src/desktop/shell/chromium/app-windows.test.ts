@@ -89,12 +89,13 @@ describe.skipIf(!HAVE_DESKTOP)('Chromium shell windows on a display', () => {
 
     const framed = framedWindows();
     got.forEach((m, i) => {
-      const { x, y, width, height } = asked[i]!.bounds;
-      expect(m.outer, `window ${i + 1}`).toEqual([width, height]);
-      // The manager's frame, title bar and all, goes where the window was asked to go.
+      const { x, y } = asked[i]!.bounds;
+      // The manager's frame, title bar and all, takes the box the window was asked for.
       const placed = framed.find((f) => f.frame.x === x && f.frame.y === y);
       expect(placed, `window ${i + 1}`).toBeDefined();
+      expect(placed!.frame, `window ${i + 1}`).toEqual(asked[i]!.bounds);
       expect(m.at, `window ${i + 1}`).toEqual([placed!.window.x, placed!.window.y]);
+      expect(m.outer, `window ${i + 1}`).toEqual([placed!.window.width, placed!.window.height]);
       // As in a desktop web-app shell, the window shows its page's own title.
       expect(m.title, `window ${i + 1}`).toBe('Page title');
       expect(m.pushes, `window ${i + 1}`).toEqual(['opened']);
@@ -111,7 +112,7 @@ describe.skipIf(!HAVE_DESKTOP)('Chromium shell windows on a display', () => {
     await until(() => (windows[1]!.isDestroyed() && windows[2]!.isDestroyed() ? true : undefined), 'two windows to close');
     const next = shell.createWindow({ page: 'measure/index.html', title: 'Launcher', bounds: { x: 10, y: 10, width: 700, height: 500 } });
     windows[0]!.close();
-    expect((await until(() => measured.get(next), 'the replacing window to measure itself')).outer).toEqual([700, 500]);
+    expect(frameOf(await until(() => measured.get(next), 'the replacing window to measure itself'))).toEqual({ x: 10, y: 10, width: 700, height: 500 });
     expect(allClosed).toBe(before);
 
     next.close();
@@ -130,7 +131,7 @@ describe.skipIf(!HAVE_DESKTOP)('Chromium shell windows on a display', () => {
     // Time for a Chromium without windows to end, were it going to.
     await new Promise((r) => setTimeout(r, 700));
     const next = shell.createWindow({ page: 'measure/index.html', title: 'Captions', bounds: { x: 0, y: 880, width: 1280, height: 140 } });
-    expect((await until(() => measured.get(next), 'the replacing window to measure itself')).outer).toEqual([1280, 140]);
+    expect(frameOf(await until(() => measured.get(next), 'the replacing window to measure itself'))).toEqual({ x: 0, y: 880, width: 1280, height: 140 });
     next.close();
     await until(() => (next.isDestroyed() ? true : undefined), 'the replacing window to close');
   }, 30_000);
@@ -140,23 +141,31 @@ describe.skipIf(!HAVE_DESKTOP)('Chromium shell windows on a display', () => {
     const m = await until(() => measured.get(top), 'the window at the top to measure itself');
     const placed = framedWindows().find((f) => f.window.x === m.at[0] && f.window.y === m.at[1]);
     expect(placed).toBeDefined();
-    expect(placed!.frame).toEqual({ x: asked.x, y: asked.y });
-    // The window itself below the title bar, at the size asked.
+    expect(placed!.frame).toEqual(asked);
+    // The window itself below the title bar, within the box asked.
     expect(placed!.window.y).toBeGreaterThan(asked.y);
-    expect(m.outer).toEqual([asked.width, asked.height]);
+    expect(m.outer).toEqual([placed!.window.width, placed!.window.height]);
     top.close();
     await until(() => (top.isDestroyed() ? true : undefined), 'the window at the top to close');
   }, 30_000);
 });
 
+/** The box of the manager's frame around the window that measured itself so. */
+function frameOf(m: Measure): Box | undefined {
+  return framedWindows().find((f) => f.window.x === m.at[0] && f.window.y === m.at[1])?.frame;
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+
 /** Where each window of the page and the manager's frame around it (the root's child holding it) are on the screen. */
-function framedWindows(): { window: { x: number; y: number }; frame: { x: number; y: number } }[] {
+function framedWindows(): { window: Box; frame: Box }[] {
   const display = desktop!.display;
   const info = (args: string[]) => x11Query('xwininfo', args, display);
   const root = /Window id: (0x[0-9a-f]+)/.exec(info(['-root']))![1]!;
   const place = (id: string) => {
     const out = info(['-id', id]);
-    return { x: Number(/Absolute upper-left X: +(-?\d+)/.exec(out)![1]), y: Number(/Absolute upper-left Y: +(-?\d+)/.exec(out)![1]) };
+    const number = (label: string) => Number(new RegExp(`${label}: +(-?\\d+)`).exec(out)![1]);
+    return { x: number('Absolute upper-left X'), y: number('Absolute upper-left Y'), width: number('Width'), height: number('Height') };
   };
   const windows = x11Search('^Page title$', display);
   return windows.map((id) => {

@@ -2,7 +2,7 @@ import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import type { CDPSession } from 'playwright-core';
 import { createManualTimers } from '../../../../test/fakes/manual-timers';
-import { createWindowPlacement, WHOLE_AGAIN_RETRY_MS, WHOLE_AGAIN_TRIES, LOAD_WAIT_MS, OFF_SCREEN, SHIFT_DRAWN_FRAMES, SHIFT_WAIT_MS, PANEL_CORNER_RADIUS, roundedBox, systemWindowBounds } from './window-placement';
+import { createWindowPlacement, WHOLE_AGAIN_RETRY_MS, WHOLE_AGAIN_TRIES, LOAD_WAIT_MS, OFF_SCREEN, SHIFT_DRAWN_FRAMES, SHIFT_WAIT_MS, PANEL_CORNER_RADIUS, roundedBox, systemWindowBounds, framedIn } from './window-placement';
 import type { WindowLook, X11Shaper } from './x11-shape';
 import type { Rectangle } from '../types';
 
@@ -62,6 +62,14 @@ describe('where a window of the shell shows', () => {
     const placement = createWindowPlacement({ key: KEY, cdp, shaper, timers: createManualTimers(), look: () => LOOK });
     for (const shape of shapes) await placement.place(DISPLAY, shape, { overlay });
     expect(placed).toEqual(expected);
+  });
+
+  it.each([
+    ['a title bar and borders', { left: 1, right: 1, top: 20, bottom: 5 }, { x: 201, y: 20, width: 598, height: 375 }],
+    ['no sides', { left: 0, right: 0, top: 0, bottom: 0 }, { x: 200, y: 0, width: 600, height: 400 }],
+    ['sides larger than the box', { left: 400, right: 400, top: 300, bottom: 300 }, { x: 600, y: 300, width: 1, height: 1 }],
+  ])('puts a window in a frame of %s so that the frame takes the box asked for', (_name, sides, inside) => {
+    expect(framedIn({ x: 200, y: 0, width: 600, height: 400 }, sides)).toEqual(inside);
   });
 
   it("lays an overlay's page out for the whole display while it waits for its shape, whatever size its system window has", async () => {
@@ -293,7 +301,7 @@ describe('where a window of the shell shows', () => {
     expect(dressed.map((d) => d.look)).toEqual(expected);
   });
 
-  it('on X, puts a framed window inside the frame the manager draws where it was asked to go, and a frameless one where it was asked', async () => {
+  it('on X, puts a framed window inside the frame the manager draws over the box it was asked for, and a frameless one at that box', async () => {
     const framedLook = { frame: true, above: false, skipTaskbar: false, fullScreen: false };
     const sides = { left: 1, right: 1, top: 20, bottom: 5 };
     const asked = { x: 200, y: 0, width: 600, height: 400 };
@@ -302,7 +310,8 @@ describe('where a window of the shell shows', () => {
     void placement.documentLoaded();
     await placement.place(asked, [], { overlay: false });
     await placement.place({ ...asked, y: 300 }, [], { overlay: false });
-    const inside = { left: 201, top: 20, width: 600, height: 400 };
+    // The frame, title bar and borders, takes the box asked for (beside the strip it ends where the strip begins).
+    const inside = { left: 201, top: 20, width: 598, height: 375 };
     // First where asked (its frame not known yet), then inside its frame; from then on inside it at once.
     expect(framed.placed).toEqual([{ left: 200, top: 0, width: 600, height: 400 }, { left: 200, top: 0, width: 600, height: 400 }, inside, { ...inside, top: 320 }]);
     expect(framed.cuts).toEqual([{ at: KEY, rects: [] }]);
@@ -338,15 +347,18 @@ describe('where a window of the shell shows', () => {
     // Long after the window showed, the manager says its frame: the window goes inside it.
     sides = { left: 1, right: 1, top: 20, bottom: 5 };
     tell();
-    await expect.poll(() => framed.placed.at(-1)).toEqual({ left: 201, top: 20, width: 600, height: 400 });
-    // Its sides change on one side only (a taller title bar, then a wider left border): followed each time.
+    await expect.poll(() => framed.placed.at(-1)).toEqual({ left: 201, top: 20, width: 598, height: 375 });
+    // Its sides change on one side only (a taller title bar, a wider left border, then a wider
+    // bottom and right one, which move nothing but make the window smaller): followed each time.
     for (const [now, at] of [
-      [{ left: 1, right: 1, top: 26, bottom: 5 }, { left: 201, top: 26 }],
-      [{ left: 3, right: 1, top: 26, bottom: 5 }, { left: 203, top: 26 }],
+      [{ left: 1, right: 1, top: 26, bottom: 5 }, { left: 201, top: 26, width: 598, height: 369 }],
+      [{ left: 3, right: 1, top: 26, bottom: 5 }, { left: 203, top: 26, width: 596, height: 369 }],
+      [{ left: 3, right: 1, top: 26, bottom: 9 }, { left: 203, top: 26, width: 596, height: 365 }],
+      [{ left: 3, right: 4, top: 26, bottom: 9 }, { left: 203, top: 26, width: 593, height: 365 }],
     ] as const) {
       sides = { ...now };
       tell();
-      await expect.poll(() => framed.placed.at(-1)).toEqual({ ...at, width: 600, height: 400 });
+      await expect.poll(() => framed.placed.at(-1)).toEqual(at);
     }
     const count = framed.placed.length;
     // Said again, the same: nothing moves.

@@ -164,6 +164,11 @@ const sameLook = (a: WindowLook, b: WindowLook): boolean => a.frame === b.frame 
 const outOfTaskbar = (look: WindowLook): boolean => look.skipTaskbar || look.hidden === true;
 const toldAlike = (a: WindowLook, b: WindowLook): boolean => sameLook(a, b) && outOfTaskbar(a) === outOfTaskbar(b);
 
+/** The window inside a manager's frame of these sides that takes `box`: at least a pixel each way. */
+export function framedIn(box: Rectangle, sides: FrameSides): Rectangle {
+  return { x: box.x + sides.left, y: box.y + sides.top, width: Math.max(1, box.width - sides.left - sides.right), height: Math.max(1, box.height - sides.top - sides.bottom) };
+}
+
 /** Where a window waits that shows nothing yet, where no X shaper keeps it unseen: beyond any screen's corner. */
 export const OFF_SCREEN = -32000;
 
@@ -260,8 +265,9 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
     const look = options.look();
     // Chromium places its X window itself (static gravity), so a manager's frame would stand
     // out above and left of it, its title bar off a screen's top: the frame goes where the
-    // window was asked to, the window inside it by the frame's sides.
-    const inFrame = (around: FrameSides | null): Rectangle => (look.frame && around ? { ...target, x: target.x + around.left, y: target.y + around.top } : target);
+    // window was asked to, the window inside it by the frame's sides. The frame takes the box
+    // asked for, so that its title bar and borders too end where the box does (beside the strip).
+    const inFrame = (around: FrameSides | null): Rectangle => (look.frame && around ? framedIn(target, around) : target);
     let at = inFrame(sides);
     // A shown window taking another size takes the new shift with it.
     const resized = shown && placed !== null && (placed.at.width !== at.width || placed.at.height !== at.height);
@@ -299,7 +305,7 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
     if (look.frame && shaper.usable()) {
       sides = (await shaper.frameSides(key, justHinted)) ?? sides;
       const framed = inFrame(sides);
-      if (framed.x !== at.x || framed.y !== at.y) {
+      if (!sameBox(framed, at)) {
         at = framed;
         await setBounds();
       }
@@ -417,7 +423,7 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
   const followSides = async (): Promise<void> => {
     if (disposed || !last || !options.look().frame) return;
     const now = await shaper.frameSides(key, false);
-    if (!now || (sides && now.left === sides.left && now.top === sides.top)) return;
+    if (!now || (sides && now.left === sides.left && now.top === sides.top && now.right === sides.right && now.bottom === sides.bottom)) return;
     if (last && !disposed) await place(last.bounds, last.shape, { overlay: last.overlay, inPlace: last.inPlace }, true);
   };
   const stopSides = shaper.onFrameSides(key, () => void followSides().catch(() => undefined));
