@@ -635,7 +635,9 @@ describe.skipIf(!HAVE_TOOLS)('an online meeting', () => {
 
   it('opens the session window at its default size and keeps the caption window hidden as the engine', async () => {
     const session = await until(() => ourWindows().find((w) => w.title.includes('Online meeting')), 'the session window');
-    expect({ width: session.width, height: session.height }).toEqual({ width: 960, height: 720 });
+    // Its frame (the sides the manager says) included: the frame takes the window's box.
+    const sides = /_NET_FRAME_EXTENTS\(CARDINAL\) = ([\d, ]+)/.exec(x11('xprop', ['-id', session.id, '_NET_FRAME_EXTENTS']))?.[1]?.split(',').map(Number) ?? [0, 0, 0, 0];
+    expect({ width: session.width + sides[0]! + sides[1]!, height: session.height + sides[2]! + sides[3]! }).toEqual({ width: 960, height: 720 });
     // The caption page runs and lays out its strip, but its window never comes on the screen.
     await until(async () => (await panelBox()).height > 0, 'the caption page to lay out its strip');
     // Mapped, as every window of the shell is, but cut to nothing, itself or in its frame: nothing of it shows.
