@@ -286,7 +286,7 @@ describe('where a window of the shell shows', () => {
   const MONITOR = { frame: true, above: false, skipTaskbar: false, fullScreen: false };
   const BOX = { x: 320, y: 0, width: 986, height: 766 };
   it.each([
-    ["the operator's monitor: told again, in the taskbar now", MONITOR, true, [{ ...MONITOR, hidden: true }, MONITOR]],
+    ["the operator's monitor, framed: in the taskbar as it opened, not told again", MONITOR, true, [{ ...MONITOR, hidden: true }]],
     ['the strip, out of the taskbar either way: not told again', LOOK, true, [{ ...LOOK, hidden: true }]],
     ['not placed yet: told nothing, its first placement tells it', MONITOR, false, []],
   ])('on X, tells the manager anew what a window kept hidden as it opened is, once it is shown: %s', async (_case, shownLook, placedFirst, expected) => {

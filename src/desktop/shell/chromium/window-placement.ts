@@ -1,6 +1,7 @@
 import type { CDPSession } from 'playwright-core';
 import type { Rectangle } from '../types';
 import type { FrameSides, WindowLook, X11Shaper } from './x11-shape';
+import { outOfTaskbar } from './x11-window-state';
 import type { Timeouts } from '../../../common/timers';
 import { TRANSPORT_UNLOAD_LISTENERS } from './transport-script';
 
@@ -160,8 +161,6 @@ export const FIRST_CONTENT_DRAWN = `new Promise((done) => {
 
 const sameBox = (a: Rectangle, b: Rectangle): boolean => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 const sameLook = (a: WindowLook, b: WindowLook): boolean => a.frame === b.frame && a.above === b.above && a.skipTaskbar === b.skipTaskbar && a.fullScreen === b.fullScreen;
-/** A window kept hidden is out of the taskbar as well, whatever it asks for once shown. */
-const outOfTaskbar = (look: WindowLook): boolean => look.skipTaskbar || look.hidden === true;
 const toldAlike = (a: WindowLook, b: WindowLook): boolean => sameLook(a, b) && outOfTaskbar(a) === outOfTaskbar(b);
 
 /** The window inside a manager's frame of these sides that takes `box`: at least a pixel each way. */

@@ -32,7 +32,7 @@ import {
   windowRequest,
   type X11Connection,
 } from './x11-connection';
-import { CREATED, TRANSITION_ATOMS, frameAndTypeKept, framedAsDialog, frameless, isAddressName, normalHints, statesTold, staysAbove, transition, type Size, type WindowEvent, type WindowHints, type WindowKind, type WindowState, type XRequest } from './x11-window-state';
+import { CREATED, TRANSITION_ATOMS, frameAndTypeKept, framedAsDialog, frameless, isAddressName, normalHints, outOfTaskbar, statesTold, staysAbove, transition, type Size, type WindowEvent, type WindowHints, type WindowKind, type WindowState, type XRequest } from './x11-window-state';
 import type { Timeouts } from '../../../common/timers';
 import type { UnseenThread } from './x11-unseen-thread';
 
@@ -1759,7 +1759,7 @@ function hintsOf(look: WindowLook | null, dialog: boolean, size: Size | null, fi
   if (!look) return { decorations: false, type: null, states: [], name: WINDOW_NAME, fixedSize: null };
   const states = [
     ...(look.above ? ['_NET_WM_STATE_ABOVE'] : []),
-    ...(look.skipTaskbar || look.hidden ? ['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'] : []),
+    ...(outOfTaskbar(look) ? ['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'] : []),
     ...(look.fullScreen ? ['_NET_WM_STATE_FULLSCREEN'] : []),
   ];
   const type = typeOf(look, dialog);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CREATED, MAX_REWRITES, framedAsDialog, staysAbove, transition, type ManagerWays, type WindowEvent, type WindowHints, type WindowState, type XRequest } from './x11-window-state';
+import { CREATED, MAX_REWRITES, framedAsDialog, outOfTaskbar, staysAbove, transition, type ManagerWays, type WindowEvent, type WindowHints, type WindowState, type XRequest } from './x11-window-state';
 
 const W = 0x800001;
 const FRAME = 0x300001;
@@ -332,5 +332,18 @@ describe('a floating window of ours no longer asked to be above the others', () 
   ];
   it.each(cases)('%s', (_case, look, floats, floatsAsAbove, kept) => {
     expect(staysAbove(look, floats, { floatsAsAbove })).toBe(kept);
+  });
+});
+
+describe('a window of ours out of every taskbar and pager, as it is first told to the manager', () => {
+  const cases: [string, { frame: boolean; skipTaskbar: boolean; hidden?: boolean }, boolean][] = [
+    ['the strip, which asks to be: out', { frame: false, skipTaskbar: true }, true],
+    ['the caption engine or the audience screen, frameless and kept hidden: out', { frame: false, skipTaskbar: false, hidden: true }, true],
+    ['the launcher or Settings, framed and kept hidden until its page is ready: listed, as it is to be once shown', { frame: true, skipTaskbar: false, hidden: true }, false],
+    ['a framed window shown: listed', { frame: true, skipTaskbar: false, hidden: false }, false],
+    ['a framed window that asks to be out, kept hidden: out', { frame: true, skipTaskbar: true, hidden: true }, true],
+  ];
+  it.each(cases)('%s', (_case, look, out) => {
+    expect(outOfTaskbar(look)).toBe(out);
   });
 });

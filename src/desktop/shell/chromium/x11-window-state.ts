@@ -288,6 +288,17 @@ export function staysAbove(look: { above: boolean; fullScreen: boolean }, floats
   return !look.above && floats && !look.fullScreen && manager.floatsAsAbove;
 }
 
+/**
+ * Out of every taskbar and pager: a window that asks to be, and a frameless one kept hidden (the
+ * caption engine, kept so for good, and the audience screen as it opens). A framed window kept
+ * hidden as it opens (the launcher, Settings, the session's window) is to be listed once shown,
+ * and is told so before its first map: a taskbar reads a window's states as it joins the
+ * manager's client list (tint2 follows none of a window it left out).
+ */
+export function outOfTaskbar(look: { frame: boolean; skipTaskbar: boolean; hidden?: boolean }): boolean {
+  return look.skipTaskbar || (look.hidden === true && !look.frame);
+}
+
 /** Whether the manager is told the window has no frame: by its hints, or, not known yet, as it was made. */
 export const frameless = (state: WindowState): boolean => (state.hints ? !state.hints.decorations : state.phase === 'unseen');
 
