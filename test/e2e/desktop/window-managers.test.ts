@@ -5,7 +5,8 @@
 // (picom), and marco, which composites itself. The same checks in each row: the first window on
 // the screen and drawn, the audience screen of "Translate on a screen" drawn over the whole
 // display, Chromium's file chooser drawn and taking its keys, the caption engine of a meeting
-// recording out of sight and of every taskbar, the strip frameless and floating at its place and
+// recording out of sight and of every taskbar, the launcher, Settings and the session's window in
+// a taskbar that reads a window's states as it joins the client list (tint2), the strip frameless and floating at its place and
 // out of the taskbar, clicks beside the strip and beside an open picker reaching the other
 // program, the launcher closing at the Start click with nothing of it black or in its frame's
 // colours (filmed), and a first run's Welcome window frameless and closed by one click on its ×, the
@@ -24,6 +25,7 @@ import { until } from '../../support/until';
 import { haveManager, type WindowManager } from '../../support/desktop-display';
 import { pixelsOf, readyLauncher, startDesktopRig, type DesktopRig, type Rgb } from '../../support/desktop-rig';
 import { x11Veiled, x11Viewable, x11VisibleWindows, x11Windows, type X11Window } from '../../support/x11-query';
+import { watchClientList, type TaskbarWatch } from '../../support/x11-taskbar';
 
 const SCREEN = { width: 1600, height: 1000 };
 const OTHER_TITLE = 'Another program';
@@ -63,6 +65,7 @@ const MANAGERS: { manager: WindowManager; kind: string; skips?: Skips; gaps?: nu
 describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager)))('the desktop under $manager, which $kind', ({ manager, skips = {}, gaps = 0 }) => {
   let rig: DesktopRig;
   let world: MainRoad | undefined;
+  let taskbar: TaskbarWatch;
 
   const x11 = (program: string, args: string[]): string => rig.x11(program, args);
 
@@ -71,6 +74,16 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
   /** The strip windows shown: mapped, and cut to nothing neither themselves nor in any frame around them (a window not yet shown is). */
   const shownStrips = (): X11Window[] => visibleWindows().filter((w) => w.title === 'Quorel Voice captions' && !x11Veiled(w.id, rig.display));
   const ourWindow = (title: string): X11Window | undefined => visibleWindows().find((w) => w.instance.startsWith('127.0.0.1__window_') && w.title === title);
+
+  /**
+   * Where the manager keeps the skip states: a window to be listed carries none of them at each
+   * of its joins to the client list, which is when a taskbar such as tint2 reads them.
+   */
+  const joinsListed = async (window: X11Window, what: string): Promise<void> => {
+    if (!x11('xprop', ['-root', '_NET_SUPPORTED']).includes('_NET_WM_STATE_SKIP_TASKBAR')) return;
+    const joins = await until(() => (taskbar.skipsAsJoined(window.id).length > 0 ? taskbar.skipsAsJoined(window.id) : undefined), `${what} in the client list`, 10_000);
+    expect(joins, `the skip states of ${what} (${window.id}) as it joined the client list`).toEqual(joins.map(() => []));
+  };
 
   /** What the page renders itself, whatever the screen shows of it. */
   const pageRender = async (page: Page): Promise<{ pixel: (x: number, y: number) => Rgb; width: number; height: number }> => {
@@ -150,13 +163,21 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
   beforeAll(async () => {
     // Another program fills the screen before the program starts: the film or call being translated.
     rig = await startDesktopRig({ screen: SCREEN, manager, name: `quorel-${manager}-desktop-`, other: { title: OTHER_TITLE, colour: OTHER_COLOUR } });
+    taskbar = await watchClientList(rig.display);
   }, 120_000);
 
   // The shell's X requests must not end the window manager: a case in which it ended says so,
   // and the cases after it get a manager again.
-  afterEach(async () => expect(await rig.desktop.restartIfEnded(), 'the window manager after this case').toBeNull());
+  afterEach(async () => {
+    // The next case's Chromium may be given the window ids this one's had.
+    taskbar.forget();
+    expect(await rig.desktop.restartIfEnded(), 'the window manager after this case').toBeNull();
+  });
 
-  afterAll(() => rig?.stop(), 60_000);
+  afterAll(async () => {
+    await taskbar?.close();
+    await rig?.stop();
+  }, 60_000);
 
   it('shows its first window on the screen, drawn, and takes its clicks', { timeout: 120_000 }, async () => {
     world = await rig.startMainRoad();
@@ -171,6 +192,7 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
         throw new Error(`${String(error)}: ${x11('xprop', ['-id', window.id, '_NET_WM_STATE'])}`);
       });
     }
+    await joinsListed(window, 'the launcher');
     // A real click on one of its cards, where the screen shows it, reaches the page.
     const card = await launcher.evaluate(() => {
       const box = document.querySelector('[data-workflow="conference-screen"]')!.getBoundingClientRect();
@@ -267,7 +289,7 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
 
   it('keeps the caption engine of "Record a meeting" out of sight and out of every taskbar, and names every window before it shows', { timeout: 120_000 }, async () => {
     await startJob('meeting-notes');
-    await until(() => ourWindow('Meeting recording – Quorel Voice'), 'the session window', 20_000);
+    await joinsListed(await until(() => ourWindow('Meeting recording – Quorel Voice'), 'the session window', 20_000), 'the session window');
     const engine = await until(() => x11Windows(rig.display).find((w) => w.title === 'Quorel Voice captions'), 'the engine window made', 20_000);
     // Not seen: unmapped, or cut to nothing.
     expect(!x11Viewable(engine.id, rig.display) || x11Veiled(engine.id, rig.display), JSON.stringify(engine)).toBe(true);
@@ -485,7 +507,9 @@ describe.each(MANAGERS.filter(({ manager }) => HAVE_TOOLS && haveManager(manager
       await uncovered(launcher);
       await launcher.close();
       await caption.evaluate(() => document.querySelector<HTMLElement>('[data-action="open-settings"]')!.click());
-      await uncovered(await world!.pageShowing('desktop/pages/settings/index.html'));
+      const settings = await world!.pageShowing('desktop/pages/settings/index.html');
+      await uncovered(settings);
+      await joinsListed(ourWindow(await settings.title())!, 'Settings');
     });
 
     it.skipIf(skips['launcher beside the strip'] !== undefined || skips['Settings over the grown strip'] !== undefined)('keeps Settings clear of the strip grown by the lines saved there', { timeout: 120_000 }, async () => {
