@@ -16,7 +16,8 @@ export type FromTaskbarThread = { type: 'ready' } | { type: 'joined'; joined: Jo
 
 async function watch(display: string, say: (message: FromTaskbarThread) => void): Promise<void> {
   const x = await connectX11({ env: { DISPLAY: display }, openSocket: (where) => createConnection(where) });
-  const [list, state, ...skipAtoms] = await Promise.all(['_NET_CLIENT_LIST', '_NET_WM_STATE', ...SKIPS].map((name) => x.atom(name)));
+  const atoms = await Promise.all(['_NET_CLIENT_LIST', '_NET_WM_STATE', ...SKIPS].map((name) => x.atom(name)));
+  const [list, state, skipAtoms] = [atoms[0]!, atoms[1]!, atoms.slice(2)];
   let listed = new Set<number>();
   let reading = Promise.resolve();
 
