@@ -780,7 +780,7 @@ describe('a Chromium window under a window manager', () => {
     expect(lastValue(made, 'WM_NORMAL_HINTS')?.slice(5, 9)).toEqual([1050, 980, 1050, 980]);
   });
 
-  it('maps a strip it gives back to a manager that frames it not only once the manager has let it go, its states written again first', async () => {
+  it('maps a strip it gives back to a manager that leaves it unframed only once the manager has let it go, its states written again first', async () => {
     // marco, the strip frameless on the root: it let go of it (WM_STATE) after the shell's unmap,
     // writing its states without "above" over those the shell had written, and took it in by them.
     x.supports(['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR']);
